@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/types.js';
+import { TransportError, TRANSPORT } from './rpc/errors.js';
+import { Registry } from './rpc/registry.js';
+import { registerRpc } from './rpc/route.js';
+import type { Services } from './rpc/procedure.js';
+import { allProcedures } from './procedures/index.js';
+import { registerFunctions } from './functions/index.js';
+import { createServices } from './services.js';
+
+/** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
+export const CACHE = {
+  page: 'public, max-age=0, must-revalidate',
+  version: 'no-cache, no-store, must-revalidate',
+  hashed: 'public, max-age=31536000, immutable',
+} as const;
+
+/** Options for building the app (tests pass their own logger). */
+export interface AppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Resolves the public client key: the configured one, else the one kept in the database (made at first start). */
+export async function resolveServiceKey(db: Kysely<Database>, configured: string): Promise<string> {
+  if (configured) return configured;
+  const row = await db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirst();
+  if (row) return row.value;
+  // 156 random bytes give a 208-character key, the length the front ends are used to.
+  const key = crypto.randomBytes(156).toString('base64url');
+  await db.insertInto('service_settings').values({ key: 'service_key', value: key }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const stored = await db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow();
+  return stored.value;
+}
+
+/** The Fastify log options: structured logs with every credential-bearing field redacted. */
+export function logOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', '*.code'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+/** Builds the Campaign service app: procedures, edge functions, settings and the static site. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts;
+  config.serviceKey = await resolveServiceKey(db, config.serviceKey);
+  const app = Fastify({
+    logger: opts.logger ?? logOptions(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    let te: TransportError;
+    if (err instanceof TransportError) te = err;
+    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err.statusCode === 400 && err instanceof SyntaxError)) te = new TransportError('bad_json');
+    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') te = new TransportError('too_large');
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') te = new TransportError('unsupported_media');
+    else if (err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') te = new TransportError('conflict');
+    else if (err.statusCode === 429) te = new TransportError('rate_limited');
+    else {
+      req.log.error({ err }, 'request failed');
+      te = new TransportError('internal');
+    }
+    if (te.kind === 'internal' && err instanceof TransportError) req.log.error({ err }, 'request failed');
+    reply.code(te.status).header('content-type', 'application/json; charset=utf-8').send(te.body());
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && !req.url.startsWith('/rest/') && !req.url.startsWith('/functions/') && fs.existsSync(path.join(config.siteDir, 'index.html'))) {
+      // Unknown page paths fall back to the Field app.
+      return reply.header('cache-control', CACHE.page).type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const t = TRANSPORT.not_found;
+    return reply.code(t.status).send({ message: t.message, code: t.code, details: `${req.method} ${req.url.split('?')[0].slice(0, 120)}` });
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
+
+  const services: Services = createServices(config);
+  const registry = new Registry().add(...allProcedures);
+  registerRpc(app, { db, config, registry, services });
+  registerFunctions(app, { db, config, services });
+
+  app.get('/settings.json', async (req, reply) => {
+    reply.header('cache-control', CACHE.version);
+    return { ...config.page, SERVICE_KEY: config.serviceKey, BUILD: config.build };
+  });
+
+  app.get('/version.json', async (req, reply) => {
+    reply.header('cache-control', CACHE.version);
+    const file = path.join(config.siteDir, 'version.json');
+    let build = config.build;
+    try {
+      build = JSON.parse(fs.readFileSync(file, 'utf8')).build ?? build;
+    } catch {
+      /* no built site: answer the configured stamp */
+    }
+    return { build };
+  });
+
+  app.get('/playbook.json', async (req, reply) => {
+    reply.header('cache-control', CACHE.page).type('application/json; charset=utf-8');
+    return fs.promises.readFile(config.playbookFile);
+  });
+
+  if (fs.existsSync(config.siteDir)) {
+    await app.register(fastifyStatic, {
+      root: config.siteDir,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const rel = path.relative(config.siteDir, file).split(path.sep).join('/');
+        if (rel === 'version.json') res.header('cache-control', CACHE.version);
+        else if (rel.startsWith('assets/')) res.header('cache-control', CACHE.hashed);
+        else res.header('cache-control', CACHE.page);
+        if (rel.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
+      },
+    });
+  }
+  return app;
+}

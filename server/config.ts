@@ -1,0 +1,104 @@
+import path from 'node:path';
+
+/** Page settings handed to the front ends at run time through GET /settings.json. */
+export interface PageSettings {
+  /** Origin of the Campaign service; empty means the page's own origin. */
+  SERVICE_URL: string;
+  /** Origin of the edge functions; empty means the page's own origin + /functions/v1. */
+  FUNCTIONS_URL: string;
+  /** The campaign office's street address shown under the header. */
+  OFFICE_ADDRESS: string;
+  /** The ward label shown under the Map tab's heading. */
+  WARD_LABEL: string;
+  /** Address of the playbook data drawn on the Brief tab. */
+  PLAYBOOK_URL: string;
+  /** Default map centre [lat, lng]. */
+  MAP_CENTER: [number, number];
+  /** Default map zoom. */
+  MAP_ZOOM: number;
+  /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
+  extra: Record<string, string>;
+}
+
+/** SMS provider used by the sms-otp function: a Twilio-style Messages API. */
+export interface SmsSettings {
+  /** Full URL of the provider's "send a message" endpoint; empty disables sending. */
+  url: string;
+  /** HTTP Basic user (account id) for the provider. */
+  user: string;
+  /** HTTP Basic password (auth token) for the provider. */
+  password: string;
+  /** Sender number or name. */
+  from: string;
+}
+
+/** Every setting of the service, typed, with its default. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  serviceKey: string;
+  build: string;
+  siteDir: string;
+  playbookFile: string;
+  sessionTtlMs: number;
+  bcryptCost: number;
+  logLevel: string;
+  trustProxy: boolean;
+  sms: SmsSettings;
+  page: PageSettings;
+}
+
+function num(v: string | undefined, dflt: number): number {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
+  return n;
+}
+
+function center(v: string | undefined): [number, number] {
+  if (!v) return [43.6532, -79.3832];
+  const parts = v.split(',').map((x) => Number(x.trim()));
+  if (parts.length !== 2 || !parts.every(Number.isFinite)) throw new Error('QM_MAP_CENTER must be "lat,lng"');
+  return [parts[0], parts[1]];
+}
+
+/** Reads the configuration from the environment (the one place that reads process.env). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const root = process.cwd();
+  const extra: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (k.startsWith('QM_PAGE_') && v !== undefined) extra[k.slice('QM_PAGE_'.length)] = v;
+  }
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(root, env.QM_DATA_DIR || './data'),
+    databaseUrl: env.QM_DATABASE_URL || '',
+    serviceKey: env.QM_SERVICE_KEY || '',
+    build: env.QM_BUILD || '',
+    siteDir: path.resolve(root, env.QM_SITE_DIR || './dist/site'),
+    playbookFile: path.resolve(root, env.QM_PLAYBOOK_FILE || './public/assets/playbook.json'),
+    sessionTtlMs: num(env.QM_SESSION_TTL_HOURS, 24 * 30) * 3600_000,
+    bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
+    logLevel: env.QM_LOG_LEVEL || 'info',
+    trustProxy: env.QM_TRUST_PROXY === '1',
+    sms: {
+      url: env.QM_SMS_URL || '',
+      user: env.QM_SMS_USER || '',
+      password: env.QM_SMS_PASSWORD || '',
+      from: env.QM_SMS_FROM || '',
+    },
+    page: {
+      SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
+      FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',
+      OFFICE_ADDRESS: env.QM_OFFICE_ADDRESS || '100 Queen St W, Toronto, ON',
+      WARD_LABEL: env.QM_WARD_LABEL || 'Ward 10 · Spadina–Fort York',
+      PLAYBOOK_URL: '/playbook.json',
+      MAP_CENTER: center(env.QM_MAP_CENTER),
+      MAP_ZOOM: num(env.QM_MAP_ZOOM, 14),
+      extra,
+    },
+  };
+}

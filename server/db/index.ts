@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { Database } from './types.js';
+import { migrateToLatest } from './migrate.js';
+
+/** Either the database or a transaction on it; procedures take this. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+/** Which SQL dialect is in use; column types in migrations depend on it. */
+export type DialectName = 'sqlite' | 'postgres';
+
+/** An open, migrated database. */
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL connection URL; empty opens the embedded SQLite file. */
+  databaseUrl: string;
+  /** Folder of the SQLite file (created when missing). */
+  dataDir: string;
+  /** Pool size for PostgreSQL (default 10). */
+  poolSize?: number;
+}
+
+// pg returns int8 (COUNT, bigint) as text by default; our counters fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** Opens the configured database and brings its schema to the latest migration. */
+export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
+  let db: Kysely<Database>;
+  let dialect: DialectName;
+  if (opts.databaseUrl) {
+    dialect = 'postgres';
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    // An idle connection dropped by the server (restart, failover) must not end the process;
+    // the pool makes a new connection for the next query.
+    pool.on('error', (err) => console.warn('database connection lost:', err.message));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(path.join(opts.dataDir, 'quillmark.sqlite'));
+    file.pragma('journal_mode = WAL');
+    // The bundled SQLite defaults WAL to NORMAL, which can roll back acknowledged saves on power loss.
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  await migrateToLatest(db, dialect);
+  return { db, dialect, close: () => db.destroy() };
+}

@@ -1,0 +1,37 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './index.js';
+import { migrations } from './migrations/index.js';
+
+/** A migration step written once for both dialects; `t` names the column types of the dialect. */
+export type MigrationStep = (db: Kysely<any>, t: ColumnTypes) => Promise<void>;
+
+/** Column types that differ between the dialects. */
+export interface ColumnTypes {
+  json: 'jsonb' | 'text';
+  real: 'double precision' | 'real';
+  bigint: 'bigint' | 'integer';
+}
+
+function columnTypes(dialect: DialectName): ColumnTypes {
+  return dialect === 'postgres'
+    ? { json: 'jsonb', real: 'double precision', bigint: 'bigint' }
+    : { json: 'text', real: 'real', bigint: 'integer' };
+}
+
+/** Runs every pending migration, forward only, under the dialect's migration lock. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const t = columnTypes(dialect);
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, step] of Object.entries(migrations)) out[name] = { up: (d) => step(d, t) };
+      return out;
+    },
+  };
+  const migrator = new Migrator({ db, provider, migrationTableName: 'qm_migrations', migrationLockTableName: 'qm_migrations_lock' });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
+  }
+}

@@ -1,0 +1,121 @@
+/** Table types of the service's database. Times are ISO-8601 UTC texts with milliseconds. */
+
+/** A JSON value as stored: JSON text in SQLite, jsonb in PostgreSQL (see db/json.ts). */
+export type JsonColumn = unknown;
+/** Booleans are stored as 0/1 integers in both dialects so that rows read the same. */
+export type Flag = number;
+
+export interface ServiceSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface CampaignsTable {
+  id: string;
+  name: string;
+  candidate_name: string;
+  ward: string;
+  region: string;
+  tagline: string;
+  verified: Flag;
+  brand: JsonColumn;
+  contact: JsonColumn;
+  center: JsonColumn | null;
+  bbox: JsonColumn | null;
+  verification: JsonColumn | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MembersTable {
+  campaign_id: string;
+  id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  name: string;
+  role: string;
+  team_id: string | null;
+  email: string;
+  phone: string;
+  photo_url: string;
+  active: Flag;
+  created_at: string;
+  last_login: string | null;
+  last_active: string | null;
+  online: Flag;
+  lat: number | null;
+  lng: number | null;
+  stats: JsonColumn | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  kind: string;
+  campaign_id: string | null;
+  member_id: string | null;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface PhoneCodesTable {
+  phone_key: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
+export interface DoorsTable {
+  campaign_id: string;
+  id: string;
+  hkey: string | null;
+  num: string;
+  street: string;
+  pc: string;
+  lat: number | null;
+  lng: number | null;
+  status: string;
+  name: string;
+  phone: string;
+  email: string;
+  support: string;
+  lawn_sign: Flag;
+  ride: Flag;
+  ride_advance: Flag;
+  whatsapp: Flag;
+  vote_plan: string;
+  voters: JsonColumn;
+  notes: string;
+  building_type: string;
+  unit: string;
+  visit_date: string | null;
+  voted: Flag | null;
+  assigned_to: string | null;
+  created_at: string;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+export interface CampaignVersionsTable {
+  campaign_id: string;
+  doors_version: number;
+}
+
+export interface Database {
+  service_settings: ServiceSettingsTable;
+  campaigns: CampaignsTable;
+  members: MembersTable;
+  sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
+  phone_codes: PhoneCodesTable;
+  doors: DoorsTable;
+  campaign_versions: CampaignVersionsTable;
+}

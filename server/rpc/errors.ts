@@ -1,0 +1,45 @@
+/** Transport-level failures, from one table: status, code and the message a client sees. */
+export const TRANSPORT = {
+  unknown_procedure: { status: 404, code: 'PGRST202', message: 'Unknown procedure' },
+  bad_arguments: { status: 400, code: '22023', message: 'Invalid arguments' },
+  bad_json: { status: 400, code: 'PGRST102', message: 'The request body is not valid JSON' },
+  missing_key: { status: 401, code: 'PGRST301', message: 'Missing or wrong API key' },
+  unsupported_media: { status: 415, code: 'PGRST415', message: 'The request body must be JSON' },
+  too_large: { status: 413, code: 'PGRST413', message: 'Request body too large' },
+  conflict: { status: 409, code: '23505', message: 'duplicate key value violates unique constraint' },
+  not_found: { status: 404, code: 'PGRST116', message: 'Not found' },
+  forbidden: { status: 403, code: '42501', message: 'Not allowed' },
+  rate_limited: { status: 429, code: 'PGRST429', message: 'Too many requests' },
+  internal: { status: 500, code: 'XX000', message: 'The service could not complete the request' },
+} as const;
+
+export type TransportKind = keyof typeof TRANSPORT;
+
+/** A failure answered with a non-success status and `{message, code, details}`. */
+export class TransportError extends Error {
+  readonly kind: TransportKind;
+  readonly details: string;
+  constructor(kind: TransportKind, details = '', message?: string) {
+    super(message ?? TRANSPORT[kind].message);
+    this.kind = kind;
+    this.details = details;
+  }
+  /** The JSON body of the answer. */
+  body(): { message: string; code: string; details: string } {
+    return { message: this.message, code: TRANSPORT[this.kind].code, details: this.details };
+  }
+  get status(): number {
+    return TRANSPORT[this.kind].status;
+  }
+}
+
+/** A business refusal: answered with HTTP 200 and `{error: text}`, shown verbatim by the front ends. */
+export class Refusal extends Error {}
+
+/** Refuses the call with clear words for the user. */
+export function refuse(text: string): never {
+  throw new Refusal(text);
+}
+
+/** The refusal of a session that is missing, expired or revoked (front ends sign out on these words). */
+export const SESSION_REFUSED = 'Your session has expired or is invalid — please sign in again';

@@ -1,0 +1,93 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { z } from 'zod';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+/** Who may call a procedure: anyone with the public key, any member, a campaign admin, the platform owner. */
+export type Access = 'public' | 'member' | 'admin' | 'owner';
+
+/** The signed-in member behind a `p_token`. */
+export interface SessionMember {
+  kind: 'member';
+  tokenHash: string;
+  memberId: string;
+  campaignId: string;
+  role: string;
+}
+
+/** The platform owner behind a `p_token`. */
+export interface SessionOwner {
+  kind: 'owner';
+  tokenHash: string;
+}
+
+/** Everything a handler may use. Handlers never read `p_token` and never take a campaign id from arguments. */
+export interface Ctx {
+  /** The database, or the transaction the handler runs in. */
+  db: Db;
+  /** The database itself, for work outside the handler's transaction. */
+  root: Kysely<Database>;
+  config: Config;
+  log: FastifyBaseLogger;
+  /** The caller's address (for rate limits). */
+  ip: string;
+  /** The member session; set for 'member' and 'admin' procedures. */
+  session: SessionMember | null;
+  /** The owner session; set for 'owner' procedures. */
+  owner: SessionOwner | null;
+  /** Runs work in one transaction on the root database. */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** Services the procedures share (caches, clients), set up once per app. */
+  services: Services;
+}
+
+/** Long-lived helpers shared by handlers; later subsystems add their own members. */
+export interface Services {
+  [name: string]: unknown;
+}
+
+/** A member procedure's context, with the session known to be present. */
+export type MemberCtx = Ctx & { session: SessionMember };
+
+/** A raw answer: bytes already serialised (and maybe compressed) by the handler. */
+export interface RawAnswer {
+  raw: true;
+  json: Buffer;
+  gzip?: Buffer;
+  etag?: string;
+}
+
+export interface ProcedureDef<S extends z.ZodType = z.ZodType> {
+  name: string;
+  access: Access;
+  /** The argument schema (runtime check and TypeScript type from one definition); `p_token` is handled by the route. */
+  args: S;
+  /** Runs the whole handler in one transaction. */
+  writes?: boolean;
+  handler: (ctx: any, args: z.infer<S>) => Promise<unknown>;
+}
+
+/** Declares a procedure; the handler's context type follows the access rule. */
+export function procedure<S extends z.ZodType, A extends Access>(def: {
+  name: string;
+  access: A;
+  args: S;
+  writes?: boolean;
+  handler: (ctx: A extends 'member' | 'admin' ? MemberCtx : A extends 'owner' ? Ctx & { owner: SessionOwner } : Ctx, args: z.infer<S>) => Promise<unknown>;
+}): ProcedureDef<S> {
+  return def as ProcedureDef<S>;
+}
+
+/** Common argument pieces. */
+export const arg = {
+  /** A text bounded in length (default 500). */
+  text: (max = 500) => z.string().max(max),
+  /** An optional text that may be null or absent. */
+  optText: (max = 500) => z.string().max(max).nullish(),
+  /** A service id as text. */
+  id: () => z.string().min(1).max(100),
+};
+
+export { z };

@@ -1,0 +1,70 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { flag } from '../db/json.js';
+import { nowIso } from '../util.js';
+import type { SessionMember, SessionOwner } from '../rpc/procedure.js';
+
+/** The stored form of a token: its SHA-256 hash, so a copy of the database holds no usable token. */
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new session token: 256 bits from the system's CSPRNG, as base64url text. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Issues a session and answers its token; only the hash is stored. */
+export async function issueSession(
+  db: Db,
+  who: { kind: 'member'; campaignId: string; memberId: string } | { kind: 'owner' },
+  ttlMs: number,
+): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      kind: who.kind,
+      campaign_id: who.kind === 'member' ? who.campaignId : null,
+      member_id: who.kind === 'member' ? who.memberId : null,
+      created_at: nowIso(now),
+      expires_at: nowIso(now + ttlMs),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** Resolves a token to its live session: not revoked, not expired, and (for members) an active member. */
+export async function resolveSession(db: Db, token: unknown): Promise<SessionMember | SessionOwner | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .leftJoin('members', (j) => j.onRef('members.campaign_id', '=', 'sessions.campaign_id').onRef('members.id', '=', 'sessions.member_id'))
+    .select(['sessions.kind', 'sessions.campaign_id', 'sessions.member_id', 'sessions.expires_at', 'sessions.revoked_at', 'members.role', 'members.active'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.revoked_at || row.expires_at <= nowIso()) return null;
+  if (row.kind === 'owner') return { kind: 'owner', tokenHash };
+  if (row.kind !== 'member' || !row.campaign_id || !row.member_id || !flag(row.active)) return null;
+  return { kind: 'member', tokenHash, campaignId: row.campaign_id, memberId: row.member_id, role: row.role ?? 'volunteer' };
+}
+
+/** Revokes one session by its token hash. */
+export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: nowIso() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+}
+
+/** Revokes every session of a member (on removal or password change). */
+export async function revokeMemberSessions(db: Db, campaignId: string, memberId: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowIso() })
+    .where('campaign_id', '=', campaignId)
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,10 @@
+import type { Config } from './config.js';
+import type { Services } from './rpc/procedure.js';
+import { SmsClient } from './functions/sms-client.js';
+
+/** The long-lived helpers shared by procedures and functions. */
+export function createServices(config: Config): Services {
+  return {
+    sms: new SmsClient(config.sms),
+  };
+}
