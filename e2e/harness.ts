@@ -1,0 +1,124 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** A free loopback port. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real Campaign service running as its own process on a fresh data directory. */
+export interface RunningService {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the process (SIGTERM, then waits). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+  /** The public key the pages use. */
+  key(): Promise<string>;
+  /** Calls a procedure over HTTP. */
+  rpc(name: string, args?: Record<string, unknown>): Promise<any>;
+}
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > end) throw new Error(`service did not answer at ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the service from the built site (run `vite build` first; `npm test` does). */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/site/index.html'))) throw new Error('the site is not built: run `npx vite build`');
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-'));
+  let child: ChildProcess | null = null;
+  const url = `http://127.0.0.1:${port}`;
+  const svc: RunningService = {
+    url,
+    port,
+    dataDir,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(ROOT, 'dist/site'), QM_LOG_LEVEL: 'warn', QM_DATABASE_URL: '', ...env },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      await waitFor(`${url}/settings.json`, 20_000);
+    },
+    async stop() {
+      const c = child;
+      child = null;
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.exitCode === null && c.kill('SIGKILL'), 5000);
+      });
+    },
+    async key() {
+      const r = await fetch(`${url}/settings.json`);
+      return (await r.json()).SERVICE_KEY;
+    },
+    async rpc(name, args = {}) {
+      const key = await svc.key();
+      const r = await fetch(`${url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      return r.json();
+    },
+  };
+  await svc.start();
+  return svc;
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** Launches headless Chromium with the flags this closed network needs. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context (a second call gives a second phone). */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
