@@ -1,0 +1,77 @@
+import type { Db } from '../db/index.js';
+import { toJson } from '../db/json.js';
+import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
+import { procedure, z } from '../rpc/procedure.js';
+import { revokeSession } from '../security/tokens.js';
+import { nowIso } from '../util.js';
+import { presentCampaign, presentMember, type Campaign, type Member } from './presenters.js';
+
+/** The signed-in member and their campaign, as `qm_me` answers and a `Session` carries. */
+export interface SignedIn {
+  user: Member;
+  campaign: Campaign;
+}
+
+/** Reads a member and their campaign for an answer; null when either is gone. */
+export async function loadSignedIn(db: Db, campaignId: string, memberId: string): Promise<SignedIn | null> {
+  const member = await db.selectFrom('members').selectAll().where('campaign_id', '=', campaignId).where('id', '=', memberId).executeTakeFirst();
+  if (!member) return null;
+  const campaign = await db.selectFrom('campaigns').selectAll().where('id', '=', campaignId).executeTakeFirst();
+  if (!campaign) return null;
+  return { user: presentMember(member), campaign: presentCampaign(campaign) };
+}
+
+/** `qm_me`: the member and campaign behind the caller's token. */
+export const qmMe = procedure({
+  name: 'qm_me',
+  access: 'member',
+  args: z.object({}),
+  async handler(ctx) {
+    const found = await loadSignedIn(ctx.db, ctx.session.campaignId, ctx.session.memberId);
+    return found ?? { error: SESSION_REFUSED };
+  },
+});
+
+/** `qm_logout`: revokes the caller's session. */
+export const qmLogout = procedure({
+  name: 'qm_logout',
+  access: 'member',
+  args: z.object({}),
+  writes: true,
+  async handler(ctx) {
+    await revokeSession(ctx.db, ctx.session.tokenHash);
+    return { ok: true };
+  },
+});
+
+const VERIFICATION_LIMITS = { cert: 80, phone: 40, office: 120 } as const;
+
+const verificationText = (label: string, max: number) => (v: string | null | undefined) => {
+  const t = (v ?? '').trim();
+  if ([...t].length > max) refuse(`The ${label} is too long — at most ${max} characters`);
+  return t;
+};
+
+/** `qm_set_verification` (admins): keeps the details the platform owner checks before marking a campaign verified. */
+export const qmSetVerification = procedure({
+  name: 'qm_set_verification',
+  access: 'admin',
+  args: z.object({
+    p_cert: z.string().max(10_000).nullish(),
+    p_phone: z.string().max(10_000).nullish(),
+    p_office: z.string().max(10_000).nullish(),
+  }),
+  writes: true,
+  async handler(ctx, args) {
+    const cert = verificationText('registration / certification #', VERIFICATION_LIMITS.cert)(args.p_cert);
+    const phone = verificationText('phone number', VERIFICATION_LIMITS.phone)(args.p_phone);
+    const office = verificationText('office', VERIFICATION_LIMITS.office)(args.p_office);
+    const now = nowIso();
+    await ctx.db
+      .updateTable('campaigns')
+      .set({ verification: toJson({ cert, phone, office, submitted_at: now }), updated_at: now })
+      .where('id', '=', ctx.session.campaignId)
+      .execute();
+    return { ok: true };
+  },
+});
