@@ -1,3 +1,4 @@
+export {};
 /**
  * Runs every benchmark and prints one table: each figure beside a floor measured in the same run,
  * and their ratio. Absolute figures drift between machines; the ratios are what to compare.

@@ -1,25 +1,42 @@
 /**
  * The Field app's start-up order: settings, the database client, then every module's install in
- * this order (later modules wrap what earlier ones published), and finally the sign-in.
+ * this order (later modules wrap what earlier ones published), and finally the sign-in, so the
+ * first answer from the service always meets the fully wrapped enterApp.
  */
 import { loadSettings } from '../service/settings.js';
 import { createClient } from '../service/field-rpc.js';
+import { installBase } from './shell/install.js';
+import { installBrief } from './shell/brief.js';
+import { installSession, installPhoneCheck } from './session/install.js';
+import { installScrollTop } from './shell/scroll-top.js';
+import { installDoors } from '../doors/install.js';
+import { installBuildCheck } from './shell/build-check.js';
+import { bootAuth } from './session/boot.js';
 
-type Install = () => void;
+type Install = () => unknown;
+
+/** Every module, in start-up order. */
+const MODULES: Array<[string, Install]> = [
+  ['shell', installBase],
+  ['brief', installBrief],
+  ['session', installSession],
+  ['scroll-top', installScrollTop],
+  ['phone-check', installPhoneCheck],
+  ['door store', installDoors],
+  ['build-check', () => installBuildCheck()],
+];
 
 async function start(): Promise<void> {
   await loadSettings();
   createClient();
-  const modules: Array<[string, Install]> = [
-    // filled in below as subsystems land
-  ];
-  for (const [name, install] of modules) {
+  for (const [name, install] of MODULES) {
     try {
       install();
     } catch (err) {
       console.error(`module ${name} failed to install`, err);
     }
   }
+  await bootAuth();
 }
 
 void start();

@@ -54,6 +54,25 @@ export function onSignOut(name: string, fn: Hook): void {
   leaveHooks.push({ name, fn });
 }
 
+const beforeLeaveHooks: Array<{ name: string; fn: Hook }> = [];
+
+/** Registers a step that runs first at sign-out, while the token is still held (the offline report); it is not waited for. */
+export function onBeforeSignOut(name: string, fn: Hook): void {
+  beforeLeaveHooks.push({ name, fn });
+}
+
+/** Runs the steps registered with `onBeforeSignOut` in install order without waiting for them. */
+export function runBeforeSignOutHooks(): void {
+  for (const h of beforeLeaveHooks) {
+    try {
+      const r = h.fn();
+      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((err) => console.warn(`sign-out step ${h.name} failed`, err));
+    } catch (err) {
+      console.warn(`sign-out step ${h.name} failed`, err);
+    }
+  }
+}
+
 /** Starts a new sign-in: stores the session in memory and advances the sign-in number. */
 export function beginSession(token: string, me: Me, campaign: any): void {
   epoch++;

@@ -1,0 +1,24 @@
+/** Device storage keys of the Field app shell (device settings shared by everyone who uses the phone). */
+
+/** Sound effects off: "1", on: "0" (default on). */
+export const QM_MUTE = 'qm_mute';
+/** Zoom factor of the tab content, one of the text-size steps (default 1). */
+export const QM_FONTSCALE = 'qm_fontscale';
+
+/** Reads a device setting; null when absent or when the store cannot be read. */
+export function readSetting(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a device setting; a store that refuses the write is ignored (the setting lasts for the page). */
+export function writeSetting(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* private mode or a full store: keep going without persisting */
+  }
+}

@@ -1,0 +1,62 @@
+/** The header: candidate picture or initial, word mark, candidate and ward, clock strip, theme button, text size, user chip. */
+import { html, nothing, render } from 'lit-html';
+import { isAdmin, S } from '../session/state.js';
+import { qmFontStep } from './font-size.js';
+import { headerModel, PRODUCT } from './header-model.js';
+import { publish } from './ops.js';
+import { sfx } from './sfx.js';
+
+let themeHandler: (() => void) | null = null;
+let chipHandler: (() => void) | null = null;
+
+/** Sets what the theme button 🎨 does (the branding editor opens it). */
+export function setThemeButtonHandler(fn: (() => void) | null): void {
+  themeHandler = fn;
+}
+
+/** Sets what a tap on the user chip does after the tap sound (the user menu opens it). */
+export function setUserChipHandler(fn: (() => void) | null): void {
+  chipHandler = fn;
+}
+
+function onTheme(): void {
+  themeHandler?.();
+}
+
+function onChip(): void {
+  sfx.tap();
+  chipHandler?.();
+}
+
+/** Draws the header from the signed-in campaign and member and sets the window title. */
+export function drawHeader(): void {
+  const el = document.getElementById('hdr');
+  const m = headerModel(S.CAMPAIGN, S.ME);
+  document.title = m.title;
+  if (!el) return;
+  render(
+    html`<div class="hdr-row">
+      <div class="hdr-pic" aria-hidden="true">${m.picture ? html`<img src=${m.picture} alt="" />` : html`<span class="hdr-initial">${m.initial}</span>`}</div>
+      <div class="hdr-id">
+        <div class="hdr-mark">${PRODUCT}</div>
+        <div class="hdr-line hdr-text"><b class="hdr-cand">${m.candidate}</b>${m.wardLine ? html`<span class="hdr-ward">${m.wardLine}</span>` : nothing}</div>
+        ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
+        <div id="hdrclock" class="hdr-clock"></div>
+      </div>
+      <div class="hdr-tools">
+        ${isAdmin() ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
+        <button type="button" id="fsdown" class="hdr-btn" aria-label="Smaller text" @click=${() => qmFontStep(-1)}>A−</button>
+        <button type="button" id="fsup" class="hdr-btn" aria-label="Larger text" @click=${() => qmFontStep(1)}>A+</button>
+        <button type="button" id="userchip" class="user-chip" @click=${onChip}>
+          <span class="chip-av">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret">▾</span>
+        </button>
+      </div>
+    </div>`,
+    el,
+  );
+}
+
+/** Publishes `renderHeader`. */
+export function installHeader(): void {
+  publish('renderHeader', drawHeader);
+}
