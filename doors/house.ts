@@ -1,0 +1,318 @@
+/** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
+import { addressKey } from './norm-street.js';
+import { campaignId } from '../field/session/state.js';
+
+/** The five outcomes of a knock. */
+export type StatusKey = 'not' | 'supporter' | 'not_supporting' | 'undecided' | 'no_answer';
+
+/** The service's row id as received (text or number). */
+export type DbId = string | number;
+
+/** One eligible voter living at an address. */
+export interface Voter {
+  name: string;
+  phone?: string;
+  email?: string;
+}
+
+/** One door of the turf: a household, or one unit of a building. */
+export interface House {
+  /** Local identity, unique in the door list: the text form of the service id, or "h_new{n}". */
+  id: string;
+  /** The service's row id, null until the service has stored the door. */
+  dbid: DbId | null;
+  num: string;
+  street: string;
+  pc: string;
+  lat: number | null;
+  lng: number | null;
+  status: StatusKey;
+  name: string;
+  phone: string;
+  email: string;
+  support: string;
+  lawnSign: boolean;
+  ride: boolean;
+  rideAdvance: boolean;
+  whatsapp: boolean;
+  votePlan?: string;
+  voters: Voter[];
+  notes: string;
+  building_type?: string;
+  unit?: string;
+  /** The day the door is scheduled to be knocked (only its first ten characters are compared). */
+  visitDate?: string | null;
+  /** Has voted; absent while nobody has answered. */
+  voted?: boolean;
+  assigned_to?: string | null;
+  updated_at: string | null;
+  by: string | null;
+}
+
+/** The wire form of a door as the service sends and takes it. */
+export interface HouseRow {
+  id?: DbId | null;
+  num: string;
+  street: string;
+  pc: string;
+  lat: number | null;
+  lng: number | null;
+  status: StatusKey;
+  name: string;
+  phone: string;
+  email: string;
+  support: string;
+  lawn_sign: boolean;
+  ride: boolean;
+  ride_advance: boolean;
+  whatsapp: boolean;
+  vote_plan: string;
+  voters: Voter[];
+  notes: string;
+  building_type: string;
+  unit: string;
+  visit_date: string | null;
+  voted?: boolean;
+  assigned_to?: string | null;
+  updated_at?: string | null;
+  updated_by?: string | null;
+}
+
+/** The status keys in legend order: Not Knocked, Supporter, Not Supporting, Undecided, No Answer. */
+export const STATUS_ORDER: readonly StatusKey[] = ['not', 'supporter', 'not_supporting', 'undecided', 'no_answer'];
+
+/** The label of each status, shown everywhere. */
+export const LABEL: Readonly<Record<StatusKey, string>> = {
+  not: 'Not Knocked',
+  supporter: 'Supporter',
+  not_supporting: 'Not Supporting',
+  undecided: 'Undecided',
+  no_answer: 'No Answer',
+};
+
+/** The colour of a door of each status on the grid, the map and the charts. */
+export const COL: Readonly<Record<StatusKey, string>> = {
+  not: '#cbd5e1',
+  supporter: '#16a34a',
+  not_supporting: '#dc2626',
+  undecided: '#f5a623',
+  no_answer: '#2563eb',
+};
+
+/** The status badge colours: background and text. */
+export const BADGE: Readonly<Record<StatusKey, { bg: string; fg: string }>> = {
+  not: { bg: '#e2e8f0', fg: '#475569' },
+  supporter: { bg: '#dcfce7', fg: '#15803d' },
+  not_supporting: { bg: '#fee2e2', fg: '#b91c1c' },
+  undecided: { bg: '#fef3c7', fg: '#92680b' },
+  no_answer: { bg: '#dbeafe', fg: '#1e40af' },
+};
+
+/** The support answers a canvasser can record (empty means not asked). */
+export const SUPPORT_VALUES: readonly string[] = ['Supporting', 'Not Supporting', 'Undecided', 'No Answer'];
+
+/** The voting plans (empty means not asked). */
+export const VOTE_PLANS: readonly string[] = ['election', 'advance', 'undecided'];
+
+/** The prompt of the empty property type. */
+export const BUILDING_TYPE_PROMPT = 'Select property type…';
+
+/** The property types in the order the visit sheet offers them (after the empty choice). */
+export const BUILDING_TYPES: readonly string[] = [
+  'Detached House',
+  'Semi-Detached House',
+  'Townhome',
+  'Condo Building',
+  'Rental/Apartment Building',
+  'Other',
+];
+
+/** The property types for which a unit number is expected. */
+export const MULTI_UNIT_TYPES: readonly string[] = ['Townhome', 'Condo Building', 'Rental/Apartment Building'];
+
+/** True when the value is one of the five status keys. */
+export function isStatusKey(v: unknown): v is StatusKey {
+  return typeof v === 'string' && (STATUS_ORDER as readonly string[]).includes(v);
+}
+
+/** The status that goes with a support answer; any text other than the three known ones is `undecided`. */
+export function supportToStatus(support: string): StatusKey {
+  if (support === 'Supporting') return 'supporter';
+  if (support === 'Not Supporting') return 'not_supporting';
+  if (support === 'No Answer') return 'no_answer';
+  return 'undecided';
+}
+
+/** True when the door has been knocked (any status but `not`). */
+export function isKnocked(h: Pick<House, 'status'>): boolean {
+  return h.status !== 'not';
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** A position from the wire: a finite number, or null for null, missing, empty or unreadable values. */
+function coord(v: unknown): number | null {
+  if (v == null || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function has(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+/** A door from a service row; the local id is the text form of the row's id. */
+export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House {
+  const h: House = {
+    id: row.id == null ? '' : String(row.id),
+    dbid: row.id ?? null,
+    num: text(row.num),
+    street: text(row.street),
+    pc: text(row.pc),
+    lat: coord(row.lat),
+    lng: coord(row.lng),
+    status: isStatusKey(row.status) ? row.status : 'not',
+    name: text(row.name),
+    phone: text(row.phone),
+    email: text(row.email),
+    support: text(row.support),
+    lawnSign: !!row.lawn_sign,
+    ride: !!row.ride,
+    rideAdvance: !!row.ride_advance,
+    whatsapp: !!row.whatsapp,
+    votePlan: text(row.vote_plan),
+    voters: Array.isArray(row.voters) ? row.voters : [],
+    notes: text(row.notes),
+    building_type: text(row.building_type),
+    unit: text(row.unit),
+    visitDate: row.visit_date ?? null,
+    assigned_to: row.assigned_to ?? null,
+    updated_at: row.updated_at ?? null,
+    by: row.updated_by ?? null,
+  };
+  if (has(row, 'voted')) h.voted = !!row.voted;
+  return h;
+}
+
+/** A door rebuilt from a queued payload: `id` is the local key, the service id comes from the payload. */
+export function houseFromPayload(id: string, p: Partial<HouseRow> & Record<string, any>): House {
+  const h = houseFromDb(p);
+  h.id = id;
+  h.dbid = p.id ?? null;
+  h.updated_at = null;
+  h.by = null;
+  return h;
+}
+
+/** The wire form of a door; `id` only once stored, `voted` only when known, `assigned_to` only when set. */
+export function houseToPayload(h: House): HouseRow {
+  const row: HouseRow = {
+    num: text(h.num),
+    street: text(h.street),
+    pc: text(h.pc),
+    lat: h.lat ?? null,
+    lng: h.lng ?? null,
+    status: h.status || 'not',
+    name: text(h.name),
+    phone: text(h.phone),
+    email: text(h.email),
+    support: text(h.support),
+    lawn_sign: !!h.lawnSign,
+    ride: !!h.ride,
+    ride_advance: !!h.rideAdvance,
+    whatsapp: !!h.whatsapp,
+    vote_plan: text(h.votePlan),
+    voters: Array.isArray(h.voters) ? h.voters : [],
+    notes: text(h.notes),
+    building_type: text(h.building_type),
+    unit: text(h.unit),
+    visit_date: h.visitDate ?? null,
+  };
+  if (typeof h.voted === 'boolean') row.voted = h.voted;
+  if (h.assigned_to != null) row.assigned_to = h.assigned_to;
+  if (h.dbid != null) row.id = h.dbid;
+  return row;
+}
+
+/**
+ * Completes every record of a list in place: missing flags become false, a missing voting plan
+ * empty, voters that are not a list an empty list, missing texts empty and a missing status "not".
+ */
+export function normHouses(list: House[]): House[] {
+  for (const h of list) {
+    if (typeof h.ride !== 'boolean') h.ride = !!h.ride;
+    if (typeof h.rideAdvance !== 'boolean') h.rideAdvance = !!h.rideAdvance;
+    if (typeof h.lawnSign !== 'boolean') h.lawnSign = !!h.lawnSign;
+    if (typeof h.whatsapp !== 'boolean') h.whatsapp = !!h.whatsapp;
+    if (h.votePlan == null) h.votePlan = '';
+    if (!Array.isArray(h.voters)) h.voters = [];
+    if (!isStatusKey(h.status)) h.status = 'not';
+    for (const k of ['num', 'street', 'pc', 'name', 'phone', 'email', 'support', 'notes'] as const) {
+      if (typeof h[k] !== 'string') h[k] = text(h[k]);
+    }
+    if (h.dbid === undefined) h.dbid = null;
+    if (h.lat === undefined) h.lat = null;
+    if (h.lng === undefined) h.lng = null;
+    if (h.updated_at === undefined) h.updated_at = null;
+    if (h.by === undefined) h.by = null;
+  }
+  return list;
+}
+
+/**
+ * The identity key of a door: campaign id, number, normalised street and unit joined by "|";
+ * the empty text ("no key") when the number or the normalised street is empty.
+ */
+export function _hkey(h: Pick<House, 'num' | 'street' | 'unit'>): string {
+  const addr = addressKey(h.num, h.street, h.unit);
+  return addr ? `${campaignId()}|${addr}` : '';
+}
+
+/** The id of the next door created on the phone: "h_new" and the smallest number from 1 not taken. */
+export function newDoorId(list: readonly Pick<House, 'id'>[]): string {
+  const taken = new Set<number>();
+  for (const h of list) {
+    const m = /^h_new(\d+)$/.exec(h.id);
+    if (m) taken.add(Number(m[1]));
+  }
+  let n = 1;
+  while (taken.has(n)) n++;
+  return `h_new${n}`;
+}
+
+/** What a door created on the phone may start with (a picked search result, or the typed street). */
+export interface NewDoorFields {
+  num?: string;
+  street?: string;
+  pc?: string;
+  lat?: number | null;
+  lng?: number | null;
+}
+
+/** A new, not yet stored door with an id free in `list`; not knocked, no resident, no service id. */
+export function newDoor(fields: NewDoorFields = {}, list: readonly Pick<House, 'id'>[] = []): House {
+  return {
+    id: newDoorId(list),
+    dbid: null,
+    num: text(fields.num),
+    street: text(fields.street),
+    pc: text(fields.pc),
+    lat: coord(fields.lat),
+    lng: coord(fields.lng),
+    status: 'not',
+    name: '',
+    phone: '',
+    email: '',
+    support: '',
+    lawnSign: false,
+    ride: false,
+    rideAdvance: false,
+    whatsapp: false,
+    voters: [],
+    notes: '',
+    updated_at: null,
+    by: null,
+  };
+}

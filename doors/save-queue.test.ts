@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DoorService, badgeText, dropCacheDb, freshDoors, settle, toastIsRed, toastText, useDoorTimers } from './test-kit.js';
+
+let svc: DoorService;
+let app: Awaited<ReturnType<typeof freshDoors>>;
+
+beforeEach(async () => {
+  useDoorTimers();
+  await dropCacheDb();
+  svc = new DoorService();
+  svc.addRow('c1', { id: 'd1', num: '12', street: 'Main St', unit: '4B' });
+  app = await freshDoors(svc);
+  await app.signIn('m1');
+  await settle();
+  svc.calls.length = 0;
+});
+
+afterEach(async () => {
+  await app.signOut();
+  app.uninstall();
+  await app.cache.closeCache();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function door(id = 'd1') {
+  const h = app.store.byId(id);
+  if (!h) throw new Error(`no door ${id}`);
+  return h;
+}
+
+const saves = () => svc.callsTo('qm_house_save');
+
+describe('save', () => {
+  it('stamps the door, writes its Outbox entry at once and sends nothing before 700 ms', async () => {
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    expect(h.updated_at).toBe(new Date().toISOString());
+    expect(h.by).toBe('m1');
+    const entry = app.outbox.outboxAll().d1;
+    expect(entry.p.status).toBe('supporter');
+    expect(entry.c).toBe('c1');
+    await vi.advanceTimersByTimeAsync(699);
+    expect(saves()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(saves()).toHaveLength(1);
+  });
+
+  it('tells the saved hooks after every save and puts a new door first in the list', () => {
+    const seen: Array<string | undefined> = [];
+    const off = app.queue.onDoorSaved((d) => seen.push(d?.id));
+    const h = app.addDoor.addNewDoor({ street: 'Typed Street' });
+    app.queue.save();
+    off();
+    app.queue.save(h);
+    expect(seen).toEqual(['h_new1', undefined]);
+    expect(app.store.doors()[0]).toBe(h);
+    expect(h).toMatchObject({ street: 'Typed Street', by: 'm1' });
+  });
+
+  it('sends three changes within 700 ms as one call carrying the last state', async () => {
+    const h = door();
+    for (const [i, status] of (['supporter', 'undecided', 'no_answer'] as const).entries()) {
+      h.status = status;
+      h.notes = `visit ${i}`;
+      app.queue.save(h);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0].p_house).toMatchObject({ id: 'd1', status: 'no_answer', notes: 'visit 2' });
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(svc.campaignRows('c1').get('d1')).toMatchObject({ status: 'no_answer', updated_by: 'm1' });
+  });
+
+  it('sends a change made during an in-flight save 700 ms after the first call ends, and removes the entry only then', async () => {
+    const h = door();
+    svc.holding = true;
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    h.notes = 'came back later';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(app.outbox.outboxAll().d1.p.notes).toBe('came back later');
+    const ended = Date.now();
+    await vi.advanceTimersByTimeAsync(699);
+    expect(saves()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(svc.calls.at(-1)!.at - ended).toBe(700);
+    expect(saves()[1].p_house.notes).toBe('came back later');
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('sends the service id learnt from the first answer with the second save of a new door', async () => {
+    svc.holding = true;
+    const h = app.addDoor.addNewDoor({ num: '7', street: 'Elm Road' });
+    expect(h.id).toBe('h_new1');
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    h.name = 'Ana Silva';
+    app.queue.save(h);
+    svc.holding = false;
+    svc.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(saves()[0].p_house).not.toHaveProperty('id');
+    expect(saves()[1].p_house.id).toBe(h.dbid);
+    expect(h.dbid).not.toBeNull();
+    expect(svc.campaignRows('c1').size).toBe(2);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it.each([
+    ['code 23505', { status: 409, json: { message: 'conflict', code: '23505', details: '' } }],
+    ['HTTP 409 alone', { status: 409, json: { message: 'conflict', code: 'X', details: '' } }],
+    ['"duplicate key" in the message', { status: 400, json: { message: 'ERROR: Duplicate Key value violates unique constraint', code: 'X' } }],
+    ['"already exists" in the details', { status: 400, json: { message: '', code: 'X', details: 'Key (hkey) already exists.' } }],
+  ])('counts a duplicate-key refusal (%s) as stored and removes the entry', async (_, reply) => {
+    svc.next('qm_house_save', reply);
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it.each([
+    ['an error answer without a row', { json: { error: 'Session expired — please sign in again' } }],
+    ['a refusal status', { status: 401, json: { message: 'Session expired', code: '401' } }],
+    ['a row without an id', { json: { updated_at: '2026-07-20T18:00:00.000Z' } }],
+    ['an empty list', { json: [] }],
+  ])('keeps the entry and retries after %s', async (_, reply) => {
+    svc.next('qm_house_save', reply);
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(app.outbox.outboxCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('counts a row carrying a note about a secondary write as stored', async () => {
+    svc.next('qm_house_save', { json: [{ id: 'd1', updated_at: '2026-07-20T18:00:05.000Z', error: 'push not sent' }] });
+    const h = door();
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(h.updated_at).toBe('2026-07-20T18:00:05.000Z');
+  });
+
+  it('retries after 1.5 s and 3 s without network, then shows the red toast and the badge, then replays every 30 s', async () => {
+    svc.offline = true;
+    const h = door();
+    h.status = 'undecided';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    const first = svc.calls.at(-1)!.at;
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(saves()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(svc.calls.at(-1)!.at - first).toBe(1500);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(saves()).toHaveLength(2);
+    expect(toastText()).not.toContain('Save failed');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(saves()).toHaveLength(3);
+    expect(toastText()).toBe('⚠️ Save failed — kept on this phone, retrying every 30s');
+    expect(toastIsRed()).toBe(true);
+    expect(badgeText()).toBe('⚠️ 1 unsaved — will retry');
+    expect(app.outbox.outboxCount()).toBe(1);
+    // nothing more until the 30 s replay
+    const before = saves().length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(saves()).toHaveLength(before);
+    svc.offline = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(saves().length).toBe(before + 1);
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(badgeText()).toBeNull();
+    expect(svc.campaignRows('c1').get('d1')!.status).toBe('undecided');
+  });
+
+  it('replays at once when the network comes back', async () => {
+    svc.offline = true;
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700 + 1500 + 3000);
+    await settle();
+    expect(saves()).toHaveLength(3);
+    svc.offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(saves()).toHaveLength(4);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('gives up on a save that hangs after 30 s and takes the failure path', async () => {
+    svc.hang = true;
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.queue._inflight.has('d1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(app.queue._inflight.has('d1')).toBe(false);
+    svc.hang = false;
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('sends the property type and unit as values, or null when empty', async () => {
+    const h = door();
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    h.unit = '';
+    h.building_type = 'Condo Building';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves().map((b) => [b.p_building_type, b.p_unit])).toEqual([[null, '4B'], ['Condo Building', null]]);
+  });
+
+  it('flushes at once when the page is hidden or left', async () => {
+    const h = door();
+    app.queue.save(h);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(saves()).toHaveLength(1);
+    // undo the page hidden state
+    delete (document as any).visibilityState;
+    h.notes = 'x';
+    app.queue.save(h);
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(saves()).toHaveLength(2);
+  });
+});
+
+describe('cache write', () => {
+  it('writes the door list to the cache 1500 ms after the last change, and at once at sign-out', async () => {
+    const h = door();
+    h.notes = 'first';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    h.notes = 'second';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(1499);
+    await settle();
+    expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('second');
+    h.notes = 'third';
+    app.queue.save(h);
+    await app.signOut();
+    await settle();
+    expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('third');
+  });
+});
+
+describe('identity key', () => {
+  it('lets a new door adopt the service id a save learnt for its address', async () => {
+    const a = app.addDoor.addNewDoor({ num: '9', street: 'Oak Avenue' });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(a.dbid).not.toBeNull();
+    // a second copy of the same address made before the list was reloaded
+    const b = app.addDoor.addNewDoor({ num: '9', street: 'oak ave' });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_house.id).toBe(a.dbid);
+    expect(svc.campaignRows('c1').size).toBe(2);
+    expect(b.dbid).toBe(a.dbid);
+  });
+
+  it('never lets two blank new doors share a service id', async () => {
+    const a = app.addDoor.addNewDoor();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    const b = app.addDoor.addNewDoor();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(b.id).toBe('h_new2');
+    expect(saves()[1].p_house).not.toHaveProperty('id');
+    expect(a.dbid).not.toBeNull();
+    expect(b.dbid).not.toBeNull();
+    expect(b.dbid).not.toBe(a.dbid);
+    expect(app.queue._savedKeyId.size).toBe(0);
+  });
+});
+
+describe('sign-out during a save', () => {
+  it.each([
+    ['a refusal', { status: 500, json: { message: 'Something went wrong', code: '500' } } as const],
+    ['a success', null],
+  ])('drops the late answer (%s) and sends nothing of the earlier member under the next token', async (_, late) => {
+    if (late) svc.next('qm_house_save', late);
+    svc.holding = true;
+    const h = door();
+    h.status = 'supporter';
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    h.notes = 'second change, waiting';
+    app.queue.save(h);
+    await app.signOut();
+    expect(app.queue._dirty.size).toBe(0);
+    expect(app.queue._inflight.size).toBe(0);
+    expect(app.store.doors()).toEqual([]);
+    await app.signIn('m2');
+    svc.holding = false;
+    svc.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves().filter((b) => b.p_token === 'tok-m2')).toHaveLength(0);
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(badgeText()).toBeNull();
+    // A's change still waits in A's own Outbox
+    expect(JSON.parse(localStorage.getItem('qm_pending_sync_m1')!).d1.p.notes).toBe('second change, waiting');
+  });
+});

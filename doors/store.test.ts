@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DoorService, dropCacheDb, freshDoors, settle, toastText, useDoorTimers } from './test-kit.js';
+import type { House } from './house.js';
+
+let svc: DoorService;
+let app: Awaited<ReturnType<typeof freshDoors>>;
+
+beforeEach(async () => {
+  useDoorTimers();
+  await dropCacheDb();
+  svc = new DoorService();
+  svc.addRow('c1', { id: 'd1', num: '12', street: 'Main St', unit: '4B', name: 'Kim' });
+  svc.addRow('c1', { id: 'd2', num: '14', street: 'Main St' });
+  app = await freshDoors(svc);
+});
+
+afterEach(async () => {
+  await app.signOut();
+  app.uninstall();
+  await app.cache.closeCache();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const ids = () => app.store.doors().map((h) => h.id);
+const loads = () => svc.callsTo('qm_houses');
+
+function cachedDoor(over: Partial<House>): House {
+  return { ...app.house.houseFromDb({ id: 'd1', num: '12', street: 'Main St' }), ...over };
+}
+
+describe('loadHouses', () => {
+  it('without a cache: toasts the loading notice, shows the rows, caches them and toasts the count', async () => {
+    const drawn: number[] = [];
+    app.redraw.registerDoorView('grid', () => drawn.push(app.store.doors().length));
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    expect(toastText()).toBe('⏳ Loading doors…');
+    expect(app.store.loading()).toBe(true);
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    expect(drawn.at(-1)).toBe(2);
+    expect(toastText()).toBe('✅ 2 doors ready');
+    expect(app.store.loading()).toBe(false);
+    expect(app.store.turfLoaded()).toBe(true);
+    expect((await app.cache.idbGetHouses('c1'))!.map((h) => h.id)).toEqual(['d1', 'd2']);
+  });
+
+  it('shows the count with thousands separators', async () => {
+    for (let i = 0; i < 1234; i++) svc.addRow('c2', { num: String(i + 1), street: 'Long Rd' });
+    await app.signIn('m1', 'c2');
+    await settle();
+    expect(toastText()).toBe(`✅ ${(1234).toLocaleString()} doors ready`);
+    expect(toastText()).toBe('✅ 1,234 doors ready');
+  });
+
+  it('shows the cached turf before the service answers, then the rows with no loading notice', async () => {
+    await app.cache.idbSetHouses('c1', [cachedDoor({ name: 'from cache' })]);
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    expect(ids()).toEqual(['d1']);
+    expect(app.store.byId('d1')!.name).toBe('from cache');
+    expect(toastText()).toBe('');
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    expect(app.store.byId('d1')!.name).toBe('Kim');
+  });
+
+  it.each([
+    ['a refusal', { status: 401, json: { message: 'Session expired' } }, '⚠️ Could not load turf — using the copy saved on this phone'],
+    ['an error in the answer', { json: { error: 'Nope' } }, '⚠️ Could not load turf — using the copy saved on this phone'],
+    ['no reply', 'offline' as const, '⚠️ Network error loading turf — using the copy saved on this phone'],
+  ])('on %s toasts the failure and keeps the list, or says nothing when the cache was shown', async (_, reply, text) => {
+    svc.next('qm_houses', reply);
+    await app.signIn('m1');
+    await settle();
+    expect(toastText()).toBe(text);
+    expect(ids()).toEqual([]);
+    expect(app.store.turfLoaded()).toBe(false);
+    await app.signOut();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toastText()).toBe('');
+
+    await app.cache.idbSetHouses('c1', [cachedDoor({})]);
+    svc.next('qm_houses', reply);
+    await app.signIn('m1');
+    await settle();
+    expect(toastText()).toBe('');
+    expect(ids()).toEqual(['d1']);
+    expect(app.store.loading()).toBe(false);
+  });
+
+  it('says nothing when a cached copy was shown and the service has no doors', async () => {
+    await app.cache.idbSetHouses('c3', [cachedDoor({})]);
+    await app.signIn('m1', 'c3');
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(toastText()).toBe('');
+    expect(app.store.turfLoaded()).toBe(true);
+  });
+
+  it('gives up on a load that hangs after 30 s, takes the no-reply path and lets the next load run', async () => {
+    svc.hang = true;
+    await app.signIn('m1');
+    await settle();
+    expect(app.store.loading()).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(app.store.loading()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(app.store.loading()).toBe(false);
+    expect(toastText()).toBe('⚠️ Network error loading turf — using the copy saved on this phone');
+    svc.hang = false;
+    await app.store.loadHouses();
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+  });
+
+  it('runs one load at a time', async () => {
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    await app.store.loadHouses();
+    expect(loads()).toHaveLength(1);
+    svc.holding = false;
+    svc.release();
+    await settle();
+  });
+
+  it('drops an answer that arrives for an earlier sign-in, and that load never blocks the next one', async () => {
+    svc.addRow('c2', { id: 'e1', num: '1', street: 'Other St' });
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    await app.signOut();
+    expect(app.store.loading()).toBe(false);
+    await app.signIn('m2', 'c2');
+    await settle();
+    expect(loads()).toHaveLength(2);
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(ids()).toEqual(['e1']);
+    expect(toastText()).toBe('✅ 1 doors ready');
+  });
+
+  it('forgets the list and the turf-loaded mark at sign-out, and tells the hook each time the turf arrives', async () => {
+    let pings = 0;
+    app.store.onTurfLoaded(() => pings++);
+    await app.signIn('m1');
+    await settle();
+    expect(pings).toBe(1);
+    expect(app.store.turfLoaded()).toBe(true);
+    await app.signOut();
+    expect(app.store.turfLoaded()).toBe(false);
+    expect(app.store.doors()).toEqual([]);
+    await app.signIn('m1');
+    await settle();
+    expect(pings).toBe(2);
+  });
+
+  it('does nothing without a database client', async () => {
+    const bare = await freshDoors(svc, { client: false });
+    await bare.signIn('m1');
+    await settle();
+    expect(loads()).toHaveLength(0);
+    await bare.signOut();
+    bare.uninstall();
+  });
+});
+
+describe('pending changes over a loaded list', () => {
+  it('shows at the front a door with a pending entry that the rows lack', async () => {
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      h_new1: { p: { num: '3', street: 'Pine St', name: 'New neighbour', status: 'supporter', voters: [] }, c: 'c1', t: Date.now() - 1000 },
+    }));
+    svc.offline = false;
+    svc.next('qm_house_save', 'offline');
+    await app.signIn('m1');
+    await settle();
+    expect(ids()[0]).toBe('h_new1');
+    expect(app.store.byId('h_new1')).toMatchObject({ name: 'New neighbour', status: 'supporter', dbid: null, updated_at: new Date(Date.now() - 1000).toISOString() });
+    expect(ids().slice(1)).toEqual(['d1', 'd2']);
+  });
+
+  it('keeps the loaded unit when the pending change has an empty unit, and lets the pending fields win', async () => {
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      d1: { p: { id: 'd1', num: '12', street: 'Main St', unit: '', building_type: '', notes: 'pending note', status: 'undecided', voters: [] }, c: 'c1', t: Date.now() },
+    }));
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    svc.holding = false;
+    svc.release();
+    await settle();
+    const d1 = app.store.byId('d1')!;
+    expect(d1.unit).toBe('4B');
+    expect(d1.notes).toBe('pending note');
+    expect(d1.status).toBe('undecided');
+    expect(d1.name).toBe('Kim');
+  });
+
+  it('replays the Outbox after the load', async () => {
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      d2: { p: { id: 'd2', num: '14', street: 'Main St', status: 'no_answer', voters: [] }, c: 'c1', t: Date.now() },
+    }));
+    await app.signIn('m1');
+    await settle();
+    expect(svc.callsTo('qm_house_save').map((b) => b.p_house.status)).toEqual(['no_answer']);
+    expect(svc.campaignRows('c1').get('d2')!.status).toBe('no_answer');
+  });
+});

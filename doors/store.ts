@@ -1,0 +1,131 @@
+/** The door store: showing a list, loading the turf (cache first, then the service) and the load marks. */
+import { houseFromDb, normHouses, type House, type HouseRow } from './house.js';
+import { doors, putDoors } from './list.js';
+import { applyLocalPending } from './pending.js';
+import { dedupeDisplay } from './dedupe.js';
+import { rerenderAll } from './redraw.js';
+import { idbGetHouses, idbSetHouses } from './cache.js';
+import { outboxReplay } from './replay.js';
+import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
+import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
+import { toast } from '../field/shell/toast.js';
+
+/** The door list and the lookup by local id, owned by the list module. */
+export { doors, byId } from './list.js';
+
+/** A load that has not been answered after this long is given up and takes the no-reply path (ms). */
+export const LOAD_LIMIT_MS = 30_000;
+
+/** The notices of a load. */
+export const LOAD_TEXT = {
+  loading: '⏳ Loading doors…',
+  refused: '⚠️ Could not load turf — using the copy saved on this phone',
+  network: '⚠️ Network error loading turf — using the copy saved on this phone',
+} as const;
+
+/** "✅ {n} doors ready", the count with the device's thousands separators. */
+export function readyText(n: number): string {
+  return `✅ ${n.toLocaleString()} doors ready`;
+}
+
+/** Shows a list: makes it the door list, completes it, lays pending changes over it, de-duplicates and redraws. */
+export function setDoors(list: House[]): void {
+  putDoors(list);
+  normHouses(doors());
+  applyLocalPending();
+  dedupeDisplay();
+  rerenderAll();
+}
+
+/** Empties the door list and redraws (sign-in, sign-out). */
+export function clearDoors(): void {
+  putDoors([]);
+  rerenderAll();
+}
+
+let loadMark: object | null = null;
+let turfMark = false;
+type TurfHook = () => void;
+const turfHooks = new Set<TurfHook>();
+
+/** True while a load is running. */
+export function loading(): boolean {
+  return loadMark !== null;
+}
+
+/** True once the current sign-in's turf has arrived from the service. */
+export function turfLoaded(): boolean {
+  return turfMark;
+}
+
+/** Calls `fn` each time the turf arrives from the service (presence sends its ping at once); returns its removal. */
+export function onTurfLoaded(fn: TurfHook): () => void {
+  turfHooks.add(fn);
+  return () => turfHooks.delete(fn);
+}
+
+/** Forgets the load marks of a sign-in (a load still running is dropped when its answer arrives). */
+export function resetStore(): void {
+  loadMark = null;
+  turfMark = false;
+}
+
+function rowsOf(out: Outcome): HouseRow[] | null {
+  if (out.error || !Array.isArray(out.data)) return null;
+  return (out.data as unknown[]).filter((r): r is HouseRow => !!r && typeof r === 'object' && (r as HouseRow).id != null && (r as HouseRow).id !== '');
+}
+
+/**
+ * Loads the door list: shows the cached copy when the list is empty, then the service's rows with
+ * every pending change laid over them; gives up after 30 s. Does nothing when not signed in, without
+ * a client, or while a load runs. An answer that arrives for an earlier sign-in is dropped.
+ */
+export async function loadHouses(): Promise<void> {
+  if (!signedIn() || !hasClient() || loadMark) return;
+  const mark = {};
+  loadMark = mark;
+  const epoch = sessionEpoch();
+  const cid = campaignId();
+  const token = S.TOKEN;
+  let shown = false;
+  try {
+    const cached = await idbGetHouses(cid);
+    if (!isCurrent(epoch)) return;
+    if (cached && cached.length > 0 && doors().length === 0) {
+      setDoors(cached);
+      shown = true;
+    }
+    if (!shown) toast(LOAD_TEXT.loading);
+    let out: Outcome;
+    try {
+      out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS });
+    } catch {
+      if (!isCurrent(epoch)) return;
+      loadMark = null;
+      if (!shown) toast(LOAD_TEXT.network);
+      return;
+    }
+    if (!isCurrent(epoch)) return;
+    loadMark = null;
+    const rows = rowsOf(out);
+    if (!rows) {
+      if (!shown) toast(LOAD_TEXT.refused);
+      return;
+    }
+    setDoors(rows.map(houseFromDb));
+    turfMark = true;
+    for (const fn of turfHooks) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('turf loaded hook failed', err);
+      }
+    }
+    void idbSetHouses(cid, doors());
+    if (!(shown && doors().length === 0)) toast(readyText(doors().length));
+    outboxReplay();
+  } finally {
+    // whatever happened, this load no longer holds the mark
+    if (loadMark === mark) loadMark = null;
+  }
+}
