@@ -18,8 +18,15 @@ export async function hitLimit(db: Db, key: string, limit: number, windowMs: num
     )
     .returning('count')
     .executeTakeFirstOrThrow();
+  // Now and then, drop counters of windows long past so the table does not grow without end.
+  if (Math.random() < PRUNE_CHANCE) await db.deleteFrom('rate_limits').where('window_start', '<', now - PRUNE_AGE_MS).execute();
   return Number(row.count) <= limit;
 }
+
+/** Share of attempts that also prune old counters. */
+const PRUNE_CHANCE = 0.01;
+/** Counters older than this are pruned (longer than any window in use). */
+const PRUNE_AGE_MS = 24 * 3600_000;
 
 /** Reads how many attempts `key` has in the current window, without counting one. */
 export async function peekLimit(db: Db, key: string, windowMs: number, now = Date.now()): Promise<number> {
