@@ -1,5 +1,9 @@
 import type { ProcedureDef } from '../rpc/procedure.js';
 import { authProcedures } from './auth.js';
+import { doorProcedures } from './doors.js';
+import { presenceProcedures } from './presence.js';
+import { teamProcedures } from './team.js';
+import { teamsProcedures } from './teams.js';
 
 /** Every procedure of the service, grouped by domain. */
-export const allProcedures: ProcedureDef[] = [...authProcedures];
+export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures];

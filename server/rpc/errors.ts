@@ -10,6 +10,7 @@ export const TRANSPORT = {
   not_found: { status: 404, code: 'PGRST116', message: 'Not found' },
   forbidden: { status: 403, code: '42501', message: 'Not allowed' },
   rate_limited: { status: 429, code: 'PGRST429', message: 'Too many requests' },
+  refused: { status: 403, code: 'P0001', message: 'Refused' },
   internal: { status: 500, code: 'XX000', message: 'The service could not complete the request' },
 } as const;
 

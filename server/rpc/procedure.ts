@@ -66,6 +66,8 @@ export interface ProcedureDef<S extends z.ZodType = z.ZodType> {
   args: S;
   /** Runs the whole handler in one transaction. */
   writes?: boolean;
+  /** Answers refusals (session, access, `refuse`) with a non-success status instead of 200 `{error}`. */
+  refusalsAsStatus?: boolean;
   handler: (ctx: any, args: z.infer<S>) => Promise<unknown>;
 }
 
@@ -75,6 +77,7 @@ export function procedure<S extends z.ZodType, A extends Access>(def: {
   access: A;
   args: S;
   writes?: boolean;
+  refusalsAsStatus?: boolean;
   handler: (ctx: A extends 'member' | 'admin' ? MemberCtx : A extends 'owner' ? Ctx & { owner: SessionOwner } : Ctx, args: z.infer<S>) => Promise<unknown>;
 }): ProcedureDef<S> {
   return def as ProcedureDef<S>;

@@ -66,6 +66,10 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     const parsed = def.args.safeParse(rest);
     if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
 
+    const refusal = (text: string) => {
+      if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
+      return { error: text };
+    };
     const ctx: Ctx = {
       db,
       root: db,
@@ -80,11 +84,11 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     if (def.access !== 'public') {
       const s = await resolveSession(db, p_token);
       if (def.access === 'owner') {
-        if (!s || s.kind !== 'owner') return { error: SESSION_REFUSED };
+        if (!s || s.kind !== 'owner') return refusal(SESSION_REFUSED);
         ctx.owner = s;
       } else {
-        if (!s || s.kind !== 'member') return { error: SESSION_REFUSED };
-        if (def.access === 'admin' && s.role !== 'admin') return { error: 'Only campaign admins can do that' };
+        if (!s || s.kind !== 'member') return refusal(SESSION_REFUSED);
+        if (def.access === 'admin' && s.role !== 'admin') return refusal('Only campaign admins can do that');
         ctx.session = s;
       }
     }
@@ -95,7 +99,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         ? await db.transaction().execute((trx) => def.handler({ ...ctx, db: trx }, parsed.data))
         : await def.handler(ctx, parsed.data);
     } catch (err) {
-      if (err instanceof Refusal) return { error: err.message };
+      if (err instanceof Refusal) return refusal(err.message);
       throw err;
     }
     if (isRaw(answer)) return sendRaw(req, reply, answer);

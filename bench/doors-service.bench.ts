@@ -1,0 +1,241 @@
+/**
+ * Door procedures of the Campaign service under load: `qm_houses` for a 20,000-door campaign and
+ * `qm_house_save`, at 50 concurrent connections over loopback, each beside a floor measured in
+ * the same run (a bare node:http server answering the same bytes from a buffer; a bare node:http
+ * server doing the single-row door update through the same database driver).
+ *
+ * SQLite always runs (in a temporary folder); PostgreSQL too when QM_BENCH_PG_URL names a
+ * server whose role may create databases (a throw-away database is made and dropped).
+ * QM_BENCH_SECONDS sets the length of each load run (default 5).
+ *
+ *   npx tsx bench/doors-service.bench.ts
+ */
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { DialectName } from '../server/db/index.js';
+import type { TestService } from '../test/service-harness.js';
+
+/** One figure beside its floor. */
+export interface Row {
+  name: string;
+  value: number;
+  floor: number;
+  ratio: number;
+  unit: string;
+}
+
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const DOORS = 20_000;
+const CONNECTIONS = 50;
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.QM_BENCH_SECONDS) || 5));
+/** Client threads for the door-list runs: reading large answers costs the load client more than the server. */
+const CLIENT_WORKERS = 4;
+/** Doors the save runs cycle through. */
+const SAVE_POOL = 1000;
+
+const STREETS = ['Main St', 'Queen Street West', 'Elm Ave', 'Birch Crescent', 'Lakeshore Blvd', 'Oak Dr', 'Pine Rd', 'Cedar Ln'];
+const STATUSES = ['not', 'supporter', 'not_supporting', 'undecided', 'no_answer'];
+
+function seedRow(i: number): Record<string, unknown> {
+  const status = STATUSES[i % STATUSES.length];
+  return {
+    num: String(1 + (i % 400)),
+    street: `${STREETS[i % STREETS.length]} ${Math.floor(i / 3200)}`,
+    pc: 'M5V 2T6',
+    lat: 43.6 + (i % 1000) / 1e4,
+    lng: -79.4 - Math.floor(i / 1000) / 1e4,
+    status,
+    name: `Resident ${i}`,
+    phone: i % 3 ? '' : `416555${String(i % 10000).padStart(4, '0')}`,
+    email: i % 4 ? '' : `resident${i}@example.org`,
+    support: '',
+    lawn_sign: i % 7 === 0,
+    ride: false,
+    ride_advance: false,
+    whatsapp: i % 5 === 0,
+    vote_plan: '',
+    voters: i % 6 ? [] : [{ name: `Voter ${i}`, phone: '', email: '' }],
+    notes: i % 10 ? '' : 'Prefers evening visits; dog in the yard.',
+  };
+}
+
+async function listen(server: http.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function load(url: string, opts: Record<string, unknown>): Promise<LoadResult> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: 'POST', ...opts });
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`load run on ${url} had ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+  return r;
+}
+
+function compare(label: string, got: LoadResult, floor: LoadResult): Row[] {
+  return [
+    { name: `${label} requests`, value: got.requests.average, floor: floor.requests.average, ratio: got.requests.average / floor.requests.average, unit: 'req/s' },
+    { name: `${label} p50`, value: got.latency.p50, floor: floor.latency.p50, ratio: got.latency.p50 / Math.max(floor.latency.p50, 0.01), unit: 'ms' },
+    { name: `${label} p99`, value: got.latency.p99, floor: floor.latency.p99, ratio: got.latency.p99 / Math.max(floor.latency.p99, 0.01), unit: 'ms' },
+  ];
+}
+
+/** A bare server answering every request with the given bytes. */
+function bufferServer(body: Buffer, encoding: string | null): http.Server {
+  return http.createServer(async (req, res) => {
+    await readBody(req);
+    const headers: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length };
+    if (encoding) headers['content-encoding'] = encoding;
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+}
+
+/** A bare server doing the single-row door update through the same driver as the service. */
+function updateServer(svc: TestService, campaignId: string): { server: http.Server; close: () => Promise<void> } {
+  const sqlUpdate = 'UPDATE doors SET notes = $1, status = $2, updated_at = $3 WHERE campaign_id = $4 AND id = $5';
+  let run: (args: unknown[]) => Promise<void>;
+  let close: () => Promise<void>;
+  if (svc.dialect === 'postgres') {
+    const pool = new pg.Pool({ connectionString: svc.config.databaseUrl, max: 4 });
+    run = async (args) => void (await pool.query(sqlUpdate, args));
+    close = () => pool.end();
+  } else {
+    const file = new SQLite(path.join(svc.config.dataDir, 'quillmark.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = FULL');
+    file.pragma('busy_timeout = 5000');
+    const stmt = file.prepare(sqlUpdate.replace(/\$\d/g, '?'));
+    run = async (args) => void stmt.run(...args);
+    close = async () => void file.close();
+  }
+  const server = http.createServer(async (req, res) => {
+    try {
+      const body = JSON.parse(await readBody(req));
+      const h = body.p_house;
+      await run([h.notes, h.status, new Date().toISOString(), campaignId, h.id]);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ id: h.id }));
+    } catch (err) {
+      res.writeHead(500);
+      res.end(String(err));
+    }
+  });
+  return { server, close };
+}
+
+async function benchDialect(dialect: DialectName): Promise<Row[]> {
+  const { startService } = await import('../test/service-harness.js');
+  const { seedMember } = await import('../test/fixtures.js');
+  const svc = await startService(dialect);
+  const opened: http.Server[] = [];
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const who = await seedMember(svc);
+    for (let i = 0; i < DOORS; i += 2000) {
+      const r = await svc.rpc('qm_houses_import', { p_token: who.token, p_houses: Array.from({ length: 2000 }, (_, k) => seedRow(i + k)) });
+      if (r.status !== 200) throw new Error(`seeding failed: ${r.raw}`);
+    }
+    const key = (await svc.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow()).value;
+    const port = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = (p: string) => `${port.replace('localhost', '127.0.0.1')}${p}`;
+    const headers = { 'content-type': 'application/json', apikey: key, authorization: `Bearer ${key}` };
+    const housesBody = JSON.stringify({ p_token: who.token });
+
+    // The bytes a dashboard receives; the first call also builds the cache.
+    const plain = await fetch(url('/rest/v1/rpc/qm_houses'), { method: 'POST', headers: { ...headers, 'accept-encoding': 'identity' }, body: housesBody });
+    const plainBytes = Buffer.from(await plain.arrayBuffer());
+    const rows = JSON.parse(plainBytes.toString('utf8')) as Array<Record<string, unknown>>;
+    if (rows.length !== DOORS) throw new Error(`expected ${DOORS} doors, got ${rows.length}`);
+    const gzipBytes = zlib.gzipSync(plainBytes, { level: 6 });
+    const out: Row[] = [];
+    const tag = `[${dialect}]`;
+
+    for (const [label, encoding, bytes] of [
+      ['qm_houses gzip', 'gzip', gzipBytes],
+      ['qm_houses plain', null, plainBytes],
+    ] as const) {
+      const got = await load(url('/rest/v1/rpc/qm_houses'), { headers: { ...headers, 'accept-encoding': encoding ?? 'identity' }, body: housesBody, workers: CLIENT_WORKERS });
+      const floorServer = bufferServer(bytes, encoding);
+      opened.push(floorServer);
+      const floor = await load(`http://127.0.0.1:${await listen(floorServer)}/`, { headers, body: housesBody, workers: CLIENT_WORKERS });
+      out.push(...compare(`${tag} ${label}`, got, floor));
+    }
+
+    // A rebuild after a write, beside serialising and compressing the same rows in memory.
+    const target = rows[0];
+    const rebuilds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await svc.rpc('qm_house_save', { p_token: who.token, p_house: { ...target, notes: `rebuild ${i}` } });
+      const t0 = performance.now();
+      const r = await fetch(url('/rest/v1/rpc/qm_houses'), { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip' }, body: housesBody });
+      await r.arrayBuffer();
+      rebuilds.push(performance.now() - t0);
+    }
+    const t1 = performance.now();
+    for (let i = 0; i < 3; i++) zlib.gzipSync(Buffer.from(JSON.stringify(rows)), { level: 6 });
+    const floorRebuild = (performance.now() - t1) / 3;
+    const rebuild = rebuilds.reduce((a, b) => a + b, 0) / rebuilds.length;
+    out.push({ name: `${tag} qm_houses rebuild after a write`, value: rebuild, floor: floorRebuild, ratio: rebuild / floorRebuild, unit: 'ms' });
+
+    // Saves cycle through the first doors with changing notes and status.
+    const pool = rows.slice(0, SAVE_POOL);
+    let n = 0;
+    const saveRequest = (req: Record<string, unknown>) => {
+      const door = pool[n % SAVE_POOL];
+      const k = n++;
+      req.body = JSON.stringify({ p_token: who.token, p_house: { ...door, notes: `visit ${k}`, status: STATUSES[k % STATUSES.length] }, p_building_type: null, p_unit: null });
+      return req;
+    };
+    const got = await load(url('/rest/v1/rpc/qm_house_save'), { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
+    const floor = updateServer(svc, who.campaignId);
+    opened.push(floor.server);
+    closers.push(floor.close);
+    n = 0;
+    const floorRun = await load(`http://127.0.0.1:${await listen(floor.server)}/`, { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
+    out.push(...compare(`${tag} qm_house_save`, got, floorRun));
+    return out;
+  } finally {
+    for (const s of opened) await new Promise((r) => s.close(r));
+    for (const c of closers) await c();
+    await svc.close();
+  }
+}
+
+/** Runs the door-procedure benchmarks and answers their rows. */
+export async function run(): Promise<Row[]> {
+  // The service harness makes its throw-away PostgreSQL database on the server it is pointed at.
+  if (process.env.QM_BENCH_PG_URL) process.env.QM_TEST_PG_URL = process.env.QM_BENCH_PG_URL;
+  const rows = await benchDialect('sqlite');
+  if (process.env.QM_BENCH_PG_URL) rows.push(...(await benchDialect('postgres')));
+  return rows;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = await run();
+  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
+  console.log(['figure', 'value', 'floor', 'ratio', 'unit'].join('\t'));
+  for (const r of rows) console.log([r.name, fmt(r.value), fmt(r.floor), r.ratio.toFixed(2), r.unit].join('\t'));
+}

@@ -1,0 +1,110 @@
+/** One campaign's door list, serialised once and kept ready to send. */
+export interface DoorListEntry {
+  /** The campaign's door version read before the doors were read (the bytes hold at least that state). */
+  version: number;
+  json: Buffer;
+  gzip: Buffer;
+  etag: string;
+  /** Number of doors in the list. */
+  count: number;
+}
+
+/** Limits of the cache: how many campaigns and how many bytes it keeps (defaults 32 and 512 MiB). */
+export interface DoorListCacheOptions {
+  maxCampaigns?: number;
+  maxBytes?: number;
+}
+
+type Build = () => Promise<Omit<DoorListEntry, 'version'>>;
+
+/**
+ * Per-campaign cache of serialised door lists, in process memory. An entry serves a request when
+ * it was built at the version the request read from the database or a later one (versions only
+ * grow, and a build reads the version before the doors), so several processes on one database
+ * stay correct: each checks the shared version before it serves its own bytes. Rebuilds run once
+ * per campaign at a time (concurrent requests share them) and the least recently used campaigns
+ * are dropped beyond the limits.
+ */
+export class DoorListCache {
+  private readonly entries = new Map<string, DoorListEntry>();
+  private readonly pending = new Map<string, { version: number; promise: Promise<DoorListEntry> }>();
+  private readonly maxCampaigns: number;
+  private readonly maxBytes: number;
+  private bytes = 0;
+  /** How many builds have run (for tests and monitoring). */
+  builds = 0;
+
+  constructor(opts: DoorListCacheOptions = {}) {
+    this.maxCampaigns = Math.max(1, opts.maxCampaigns ?? 32);
+    this.maxBytes = Math.max(1, opts.maxBytes ?? 512 * 1024 * 1024);
+  }
+
+  /** The campaign's list valid at `version`, building it with `build` only when no held or running build covers it. */
+  async get(campaignId: string, version: number, build: Build): Promise<DoorListEntry> {
+    const hit = this.entries.get(campaignId);
+    if (hit && hit.version >= version) {
+      // Map order is recency order: move the hit to the end.
+      this.entries.delete(campaignId);
+      this.entries.set(campaignId, hit);
+      return hit;
+    }
+    const running = this.pending.get(campaignId);
+    if (running && running.version >= version) return running.promise;
+
+    this.builds++;
+    const promise = build().then((made) => {
+      const entry: DoorListEntry = { ...made, version };
+      this.store(campaignId, entry);
+      return entry;
+    });
+    const mark = { version, promise };
+    this.pending.set(campaignId, mark);
+    const clear = () => {
+      if (this.pending.get(campaignId) === mark) this.pending.delete(campaignId);
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  /** Drops a campaign's entry (the version check alone keeps answers right; this only frees memory). */
+  drop(campaignId: string): void {
+    const old = this.entries.get(campaignId);
+    if (!old) return;
+    this.entries.delete(campaignId);
+    this.bytes -= size(old);
+  }
+
+  /** Number of campaigns held. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Bytes held by all entries. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
+  /** True when the campaign's entry is held (without touching its recency). */
+  has(campaignId: string): boolean {
+    return this.entries.has(campaignId);
+  }
+
+  private store(campaignId: string, entry: DoorListEntry): void {
+    const old = this.entries.get(campaignId);
+    // A slower build of an older version never replaces a newer entry.
+    if (old && old.version > entry.version) return;
+    this.drop(campaignId);
+    this.entries.set(campaignId, entry);
+    this.bytes += size(entry);
+    for (const [id, e] of this.entries) {
+      if (this.entries.size <= this.maxCampaigns && this.bytes <= this.maxBytes) break;
+      if (id === campaignId) continue;
+      this.entries.delete(id);
+      this.bytes -= size(e);
+    }
+  }
+}
+
+function size(e: DoorListEntry): number {
+  return e.json.length + e.gzip.length;
+}

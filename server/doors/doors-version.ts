@@ -1,0 +1,22 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+/**
+ * Raises the campaign's door version by one, inside the caller's transaction. Every transaction
+ * that changes a campaign's doors calls this FIRST: the upsert locks the campaign's version row,
+ * so door writes of one campaign are serialised (an address lookup then sees every earlier
+ * commit), versions follow commit order, and no two door writers can deadlock on it.
+ */
+export async function bumpDoorsVersion(db: Db, campaignId: string): Promise<void> {
+  await db
+    .insertInto('campaign_versions')
+    .values({ campaign_id: campaignId, doors_version: 1 })
+    .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ doors_version: sql<number>`campaign_versions.doors_version + 1` }))
+    .execute();
+}
+
+/** The campaign's current door version (0 before its first door write); one indexed single-row read. */
+export async function readDoorsVersion(db: Db, campaignId: string): Promise<number> {
+  const row = await db.selectFrom('campaign_versions').select('doors_version').where('campaign_id', '=', campaignId).executeTakeFirst();
+  return row ? Number(row.doors_version) : 0;
+}

@@ -1,0 +1,88 @@
+import type { Selectable } from 'kysely';
+import type { DoorsTable } from '../db/types.js';
+import { flag, fromJson } from '../db/json.js';
+
+/** One voter living at a door. */
+export interface Voter {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+/** A door as the service answers it (the `HouseRow` wire form). */
+export interface HouseRow {
+  id: string;
+  num: string;
+  street: string;
+  pc: string;
+  lat: number | null;
+  lng: number | null;
+  status: string;
+  name: string;
+  phone: string;
+  email: string;
+  support: string;
+  lawn_sign: boolean;
+  ride: boolean;
+  ride_advance: boolean;
+  whatsapp: boolean;
+  vote_plan: string;
+  voters: Voter[];
+  notes: string;
+  building_type: string;
+  unit: string;
+  visit_date: string | null;
+  /** Left out while nobody has answered it, so a phone never reads "not voted" into an unknown. */
+  voted?: boolean;
+  assigned_to: string | null;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** A stored door row. */
+export type DoorRow = Selectable<DoorsTable>;
+
+/** Voters in their one stored shape: name, phone and email texts, in that order. */
+export function canonVoters(value: unknown): Voter[] {
+  const list = fromJson<unknown>(value, []);
+  if (!Array.isArray(list)) return [];
+  return list.map((v: any) => ({ name: String(v?.name ?? ''), phone: String(v?.phone ?? ''), email: String(v?.email ?? '') }));
+}
+
+function num(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Shapes a stored door as its `HouseRow`; only the columns named here ever leave the service. */
+export function toHouseRow(r: DoorRow): HouseRow {
+  const row: HouseRow = {
+    id: String(r.id),
+    num: r.num,
+    street: r.street,
+    pc: r.pc,
+    lat: num(r.lat),
+    lng: num(r.lng),
+    status: r.status,
+    name: r.name,
+    phone: r.phone,
+    email: r.email,
+    support: r.support,
+    lawn_sign: flag(r.lawn_sign),
+    ride: flag(r.ride),
+    ride_advance: flag(r.ride_advance),
+    whatsapp: flag(r.whatsapp),
+    vote_plan: r.vote_plan,
+    voters: canonVoters(r.voters),
+    notes: r.notes,
+    building_type: r.building_type,
+    unit: r.unit,
+    visit_date: r.visit_date,
+    assigned_to: r.assigned_to,
+    updated_at: r.updated_at,
+    updated_by: r.updated_by,
+  };
+  if (r.voted !== null && r.voted !== undefined) row.voted = flag(r.voted);
+  return row;
+}

@@ -1,0 +1,376 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
+import { seedMember, type Seeded } from '../../test/fixtures.js';
+
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** A door payload as a phone sends it, with overrides. */
+function buildDoor(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
+    lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
+    building_type: '', unit: '', visit_date: null,
+    ...over,
+  };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+for (const dialect of DIALECTS) {
+  describe(`door procedures (${dialect})`, () => {
+    let svc: TestService;
+
+    beforeAll(async () => {
+      svc = await startService(dialect);
+    });
+    afterAll(async () => {
+      await svc?.close();
+    });
+
+    const save = (who: Seeded, house: Record<string, unknown>, extra: Record<string, unknown> = {}, on: TestService = svc) =>
+      on.rpc('qm_house_save', { p_token: who.token, p_house: house, p_building_type: null, p_unit: null, ...extra });
+
+    const saved = async (who: Seeded, house: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
+      const r = await save(who, house, extra);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(typeof r.body.id).toBe('string');
+      return r.body;
+    };
+
+    const houses = async (who: Seeded, on: TestService = svc): Promise<any[]> => {
+      const r = await on.rpc('qm_houses', { p_token: who.token });
+      expect(r.status).toBe(200);
+      expect(Array.isArray(r.body), JSON.stringify(r.body)).toBe(true);
+      return r.body;
+    };
+
+    describe('qm_houses', () => {
+      it('answers [] for a campaign without doors', async () => {
+        const a = await seedMember(svc);
+        const r = await svc.rpc('qm_houses', { p_token: a.token });
+        expect(r.status).toBe(200);
+        expect(r.body).toEqual([]);
+      });
+
+      it('answers every door as a HouseRow in creation order, leaving voted out where nobody set it', async () => {
+        const a = await seedMember(svc);
+        const first = await saved(a, buildDoor({ num: '1', street: 'Elm St', lawn_sign: true, voters: [{ name: 'Ann', phone: '4165550101' }] }));
+        const second = await saved(a, buildDoor({ num: '2', street: 'Elm St', voted: false, lat: 43.65, lng: -79.38 }));
+        const third = await saved(a, buildDoor({ num: '3', street: 'Elm St', voted: true, status: 'supporter', support: 'Supporting' }));
+
+        const rows = await houses(a);
+        expect(rows.map((r) => r.id)).toEqual([first.id, second.id, third.id]);
+        expect('voted' in rows[0]).toBe(false);
+        expect(rows[1].voted).toBe(false);
+        expect(rows[2].voted).toBe(true);
+        for (const r of rows) {
+          expect(typeof r.id).toBe('string');
+          expect(r.updated_at).toMatch(ISO_MS);
+          expect(r.updated_by).toBe(a.memberId);
+          for (const f of ['lawn_sign', 'ride', 'ride_advance', 'whatsapp']) expect(typeof r[f]).toBe('boolean');
+          expect('hkey' in r || 'campaign_id' in r || 'created_at' in r).toBe(false);
+        }
+        expect(rows[0]).toMatchObject({ num: '1', street: 'Elm St', lawn_sign: true, ride: false, lat: null, voters: [{ name: 'Ann', phone: '4165550101', email: '' }] });
+        expect(rows[1]).toMatchObject({ lat: 43.65, lng: -79.38 });
+        // The save's answer is the row qm_houses serves.
+        expect(rows[2]).toEqual(third);
+      });
+    });
+
+    describe('qm_house_save', () => {
+      it('inserts a door without id and updates it by id', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '10', street: 'Oak Ave', notes: 'dog' }));
+        expect(made).toMatchObject({ num: '10', street: 'Oak Ave', notes: 'dog', status: 'not', updated_by: a.memberId });
+        expect(made.updated_at).toMatch(ISO_MS);
+
+        const changed = await saved(a, buildDoor({ id: made.id, num: '10', street: 'Oak Ave', status: 'undecided', support: 'Undecided', ride: true, vote_plan: 'election' }));
+        expect(changed.id).toBe(made.id);
+        expect(changed).toMatchObject({ status: 'undecided', support: 'Undecided', ride: true, vote_plan: 'election', notes: '' });
+        const rows = await houses(a);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toEqual(changed);
+      });
+
+      it('stores p_building_type and p_unit over the door’s own when they are not null', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '5', street: 'Bay St', building_type: 'Other', unit: '1' }), { p_building_type: 'Condo Building', p_unit: '12B' });
+        expect(made).toMatchObject({ building_type: 'Condo Building', unit: '12B' });
+        const kept = await saved(a, buildDoor({ id: made.id, num: '5', street: 'Bay St', building_type: 'Condo Building', unit: '' }));
+        expect(kept).toMatchObject({ building_type: 'Condo Building', unit: '' });
+      });
+
+      it('refuses an id of another campaign with a non-success status and changes nothing', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc);
+        const theirs = await saved(b, buildDoor({ num: '7', street: 'Pine Rd', name: 'Bea', status: 'supporter', support: 'Supporting' }));
+        const before = await houses(b);
+
+        for (const id of [theirs.id, 'no-such-door']) {
+          const r = await save(a, buildDoor({ id, num: '7', street: 'Pine Rd', name: 'Mallory', status: 'not_supporting' }));
+          expect(r.status).toBeGreaterThanOrEqual(400);
+          expect(r.body?.id).toBeUndefined();
+          expect(String(r.body?.message)).not.toMatch(/duplicate key|already exists/i);
+        }
+        expect(await houses(b)).toEqual(before);
+        expect(await houses(a)).toEqual([]);
+      });
+
+      it('answers a refused session with a non-success status', async () => {
+        const r = await svc.rpc('qm_house_save', { p_token: 'x'.repeat(40), p_house: buildDoor({ num: '1', street: 'Elm St' }) });
+        expect(r.status).toBeGreaterThanOrEqual(400);
+        expect(r.body.message).toMatch(/session/i);
+        // Other procedures keep the 200 {error} form of a refusal.
+        const other = await svc.rpc('qm_houses', { p_token: 'x'.repeat(40) });
+        expect(other.status).toBe(200);
+        expect(other.body.error).toMatch(/session/i);
+      });
+
+      it('makes a retry without id update the door its lost first answer stored, with the newer fields', async () => {
+        const a = await seedMember(svc);
+        const first = await saved(a, buildDoor({ num: '12', street: 'Main Street', unit: '4B', status: 'not' }));
+        const retry = await saved(a, buildDoor({ num: '12', street: 'main st.', unit: '4b', status: 'supporter', support: 'Supporting', notes: 'wants a sign', lawn_sign: true }));
+        expect(retry.id).toBe(first.id);
+        const rows = await houses(a);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({ id: first.id, street: 'main st.', status: 'supporter', notes: 'wants a sign', lawn_sign: true });
+      });
+
+      it('stores one door when retries of a new door arrive at the same time', async () => {
+        const a = await seedMember(svc);
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => save(a, buildDoor({ num: '31', street: 'Spruce St', notes: `try ${i}` }))),
+        );
+        expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
+        expect(new Set(answers.map((r) => r.body.id)).size).toBe(1);
+        expect(await houses(a)).toHaveLength(1);
+      });
+
+      it('never merges doors without an address, and never lets a blank value erase a matched door’s', async () => {
+        const a = await seedMember(svc);
+        const one = await saved(a, buildDoor());
+        const two = await saved(a, buildDoor());
+        expect(one.id).not.toBe(two.id);
+        const numberOnly = await saved(a, buildDoor({ num: '9' }));
+        const numberOnlyAgain = await saved(a, buildDoor({ num: '9' }));
+        expect(numberOnly.id).not.toBe(numberOnlyAgain.id);
+        expect(await houses(a)).toHaveLength(4);
+
+        const known = await saved(a, buildDoor({ num: '40', street: 'Birch Cres', name: 'Cy', status: 'supporter', support: 'Supporting', lat: 43.7, lng: -79.4 }));
+        const blank = await saved(a, buildDoor({ num: '40', street: 'Birch Crescent', notes: 'second visit' }));
+        expect(blank.id).toBe(known.id);
+        expect(blank).toMatchObject({ name: 'Cy', status: 'supporter', support: 'Supporting', lat: 43.7, notes: 'second visit' });
+      });
+
+      it('leaves visit_date and assigned_to as stored on an existing door, and writes them on a new one', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '3', street: 'Ash St', visit_date: '2026-07-20', assigned_to: a.memberId }));
+        expect(made).toMatchObject({ visit_date: '2026-07-20', assigned_to: a.memberId });
+        // Scheduling moves the door to another day and another member.
+        await svc.db.updateTable('doors').set({ visit_date: '2026-07-21', assigned_to: 'someone-else' }).where('id', '=', made.id).execute();
+        const stale = await saved(a, buildDoor({ id: made.id, num: '3', street: 'Ash St', visit_date: '2026-07-20', status: 'no_answer', support: 'No Answer' }));
+        expect(stale).toMatchObject({ visit_date: '2026-07-21', assigned_to: 'someone-else', status: 'no_answer' });
+        const viaKey = await saved(a, buildDoor({ num: '3', street: 'Ash St', visit_date: null, assigned_to: null }));
+        expect(viaKey).toMatchObject({ id: made.id, visit_date: '2026-07-21', assigned_to: 'someone-else' });
+      });
+
+      it('writes voted only when the payload has it', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '8', street: 'Cedar Ln', voted: true }));
+        const { voted: _v, ...withoutVoted } = buildDoor({ id: made.id, num: '8', street: 'Cedar Ln', notes: 'n' });
+        expect((await saved(a, withoutVoted)).voted).toBe(true);
+        expect((await saved(a, { ...withoutVoted, voted: null })).voted).toBe(true);
+        expect((await saved(a, { ...withoutVoted, voted: false })).voted).toBe(false);
+        expect((await houses(a))[0].voted).toBe(false);
+      });
+
+      it('keeps updated_by and updated_at when a save only places the door on the map', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const made = await saved(a, buildDoor({ num: '21', street: 'Lake Dr', status: 'supporter', support: 'Supporting' }));
+        await pause(5);
+        const placed = await saved(b, buildDoor({ id: made.id, num: '21', street: 'Lake Dr', status: 'supporter', support: 'Supporting', lat: 43.61, lng: -79.51 }));
+        expect(placed).toMatchObject({ lat: 43.61, lng: -79.51, updated_by: a.memberId, updated_at: made.updated_at });
+        expect((await houses(a))[0]).toMatchObject({ lat: 43.61, updated_by: a.memberId, updated_at: made.updated_at });
+
+        await pause(5);
+        const knocked = await saved(b, buildDoor({ id: made.id, num: '21', street: 'Lake Dr', status: 'undecided', support: 'Undecided', lat: 43.61, lng: -79.51 }));
+        expect(knocked.updated_by).toBe(b.memberId);
+        expect(knocked.updated_at > made.updated_at).toBe(true);
+      });
+
+      it('keeps the identity key in step with the address', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor());
+        await saved(a, buildDoor({ id: made.id, num: '77', street: 'Queen Street West' }), { p_unit: '3' });
+        const retry = await saved(a, buildDoor({ num: '77', street: 'queen st w', unit: '3', notes: 'retry' }));
+        expect(retry.id).toBe(made.id);
+        expect(await houses(a)).toHaveLength(1);
+      });
+
+      const long = (n: number) => 'x'.repeat(n);
+      const bad: Array<[string, Record<string, unknown>, Record<string, unknown>?]> = [
+        ['an unknown status', { status: 'maybe' }],
+        ['an unknown support answer', { support: 'Yes' }],
+        ['an unknown vote plan', { vote_plan: 'sometime' }],
+        ['an unknown property type', { building_type: 'Castle' }],
+        ['21 voters', { voters: Array.from({ length: 21 }, (_, i) => ({ name: `V${i}` })) }],
+        ['voters that are not a list', { voters: { name: 'Ann' } }],
+        ['a voter without a name', { voters: [{ phone: '4165550101' }] }],
+        ['a house number of 21 characters', { num: long(21) }],
+        ['a street of 201 characters', { street: long(201) }],
+        ['notes of 5001 characters', { notes: long(5001) }],
+        ['a NUL character in the notes', { notes: 'a\u0000b' }],
+        ['a NUL character in a voter’s name', { voters: [{ name: 'A\u0000' }] }],
+        ['a latitude beyond 90', { lat: 91 }],
+        ['a longitude beyond -180', { lng: -181 }],
+        ['a latitude given as text', { lat: '43.5' }],
+        ['a visit date that is not a date', { visit_date: 'tomorrow' }],
+        ['voted as text', { voted: 'yes' }],
+        ['a flag as text', { lawn_sign: 'true' }],
+        ['a name that is not text', { name: 42 }],
+        ['an unknown p_building_type', {}, { p_building_type: 'Castle' }],
+        ['a p_unit of 41 characters', {}, { p_unit: long(41) }],
+        ['a p_house that is a list', { __list: true }],
+        ['no p_house at all', { __missing: true }],
+      ];
+
+      it.each(bad)('refuses %s with a non-success status and changes nothing', async (_label, over, extra = {}) => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '1', street: 'Maple St', name: 'Dee' }));
+        const before = await houses(a);
+        const house = over.__list ? [buildDoor()] : over.__missing ? undefined : buildDoor({ id: made.id, num: '1', street: 'Maple St', name: 'Changed', ...over });
+        const args: Record<string, unknown> = { p_token: a.token, p_building_type: null, p_unit: null, ...extra };
+        if (house !== undefined) args.p_house = house;
+        const r = await svc.rpc('qm_house_save', args);
+        expect(r.status).toBe(400);
+        expect(r.body.details || r.body.message).toBeTruthy();
+        expect(await houses(a)).toEqual(before);
+      });
+    });
+
+    describe('qm_houses_import', () => {
+      const importRow = (i: number, over: Record<string, unknown> = {}) => {
+        const { building_type: _b, unit: _u, visit_date: _v, ...row } = buildDoor({ num: String(i), street: 'Import Rd', pc: 'M5V 1A1', lat: 43.6 + i / 1e5, lng: -79.4, name: `R${i}`, ...over });
+        return row;
+      };
+
+      it('stores every row as a new door, in file order, for a volunteer too', async () => {
+        const admin = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer' });
+        const rows = Array.from({ length: 1000 }, (_, i) => importRow(i + 1));
+        rows[0] = importRow(1, { id: 'ignored-id' });
+        const r = await svc.rpc('qm_houses_import', { p_token: vol.token, p_houses: rows });
+        expect(r.status).toBe(200);
+        expect(r.body).toEqual({ imported: 1000 });
+        const stored = await houses(admin);
+        expect(stored.map((h) => h.name)).toEqual(rows.map((h) => h.name));
+        expect(stored[0].id).not.toBe('ignored-id');
+        expect(stored[999]).toMatchObject({ num: '1000', street: 'Import Rd', pc: 'M5V 1A1', status: 'not', updated_by: vol.memberId });
+        expect('voted' in stored[0]).toBe(false);
+        // Imported doors have identity keys: a phone's save of the same address finds them.
+        const again = await saved(admin, buildDoor({ num: '5', street: 'Import Road', status: 'no_answer' }));
+        expect(again.id).toBe(stored[4].id);
+      });
+
+      it('refuses more than 2000 rows with a clear error and stores nothing', async () => {
+        const a = await seedMember(svc);
+        const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: Array.from({ length: 2001 }, (_, i) => importRow(i)) });
+        expect(r.status).toBe(400);
+        expect(r.body.message).toMatch(/at most 2000 doors/);
+        expect(await houses(a)).toEqual([]);
+      });
+
+      it.each([
+        ['a bad status', { status: 'yes' }, /Row 1500: status must be one of/],
+        ['a latitude out of range', { lat: 123 }, /Row 1500: lat must lie between/],
+        ['a NUL character in a text', { street: 'Main\u0000St' }, /Row 1500: street must not contain NUL/],
+        ['a row that is not a door', null, /Row 1500: the door must be an object/],
+      ])('refuses the whole import when one row has %s, naming the row', async (_label, over, message) => {
+        const a = await seedMember(svc);
+        const rows: unknown[] = Array.from({ length: 1600 }, (_, i) => importRow(i + 1));
+        rows[1499] = over === null ? 'oops' : importRow(1500, over);
+        const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: rows });
+        expect(r.status).toBe(400);
+        expect(r.body.message).toMatch(message);
+        expect(await houses(a)).toEqual([]);
+      });
+
+      it('answers {imported: 0} for an empty list and refuses a list that is not one', async () => {
+        const a = await seedMember(svc);
+        expect((await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: [] })).body).toEqual({ imported: 0 });
+        expect((await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: { num: '1' } })).status).toBe(400);
+      });
+    });
+
+    describe('the cached door list', () => {
+      it('answers the new state after every kind of write', async () => {
+        const a = await seedMember(svc);
+        expect(await houses(a)).toEqual([]);
+        const made = await saved(a, buildDoor({ num: '1', street: 'Cache St' }));
+        expect((await houses(a)).map((h) => h.id)).toEqual([made.id]);
+        await saved(a, buildDoor({ id: made.id, num: '1', street: 'Cache St', status: 'supporter', support: 'Supporting' }));
+        expect((await houses(a))[0].status).toBe('supporter');
+        await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: [buildDoor({ num: '2', street: 'Cache St' })] });
+        expect(await houses(a)).toHaveLength(2);
+        // A refused save leaves the version alone and the list as it was.
+        await save(a, buildDoor({ id: made.id, status: 'bogus' }));
+        expect((await houses(a))[0].status).toBe('supporter');
+      });
+
+      it('serves another campaign’s list only to that campaign', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc);
+        await saved(a, buildDoor({ num: '1', street: 'Only A St' }));
+        await houses(a);
+        expect(await houses(b)).toEqual([]);
+        await saved(b, buildDoor({ num: '1', street: 'Only B St' }));
+        expect((await houses(a)).map((h) => h.street)).toEqual(['Only A St']);
+        expect((await houses(b)).map((h) => h.street)).toEqual(['Only B St']);
+      });
+
+      it('stays right across two service processes on one database', async () => {
+        const other = await svc.sibling();
+        try {
+          const a = await seedMember(svc);
+          const made = await saved(a, buildDoor({ num: '1', street: 'Twin St' }));
+          // Both processes hold the list in their caches.
+          expect(await houses(a, svc)).toHaveLength(1);
+          expect(await houses(a, other)).toHaveLength(1);
+
+          const r = await save(a, buildDoor({ id: made.id, num: '1', street: 'Twin St', status: 'no_answer', support: 'No Answer' }), {}, other);
+          expect(r.status).toBe(200);
+          expect((await houses(a, svc))[0].status).toBe('no_answer');
+
+          await saved(a, buildDoor({ num: '2', street: 'Twin St' }));
+          expect((await houses(a, other)).map((h) => h.num)).toEqual(['1', '2']);
+          expect(await houses(a, other)).toEqual(await houses(a, svc));
+        } finally {
+          await other.close();
+        }
+      });
+
+      it('answers gzip to a caller that accepts it, with the same rows', async () => {
+        const a = await seedMember(svc);
+        for (let i = 0; i < 30; i++) await saved(a, buildDoor({ num: String(i), street: 'Gzip Ave', notes: `door ${i}` }));
+        const key = (await svc.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow()).value;
+        const call = (encoding: string) =>
+          svc.app.inject({
+            method: 'POST',
+            url: '/rest/v1/rpc/qm_houses',
+            headers: { 'content-type': 'application/json', apikey: key, authorization: `Bearer ${key}`, 'accept-encoding': encoding },
+            payload: JSON.stringify({ p_token: a.token }),
+          });
+        const packed = await call('gzip, deflate');
+        expect(packed.statusCode).toBe(200);
+        expect(packed.headers['content-encoding']).toBe('gzip');
+        const unpacked = JSON.parse(zlib.gunzipSync(packed.rawPayload).toString('utf8'));
+        const plain = await call('identity');
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(unpacked).toEqual(JSON.parse(plain.body));
+        expect(unpacked).toHaveLength(30);
+      });
+    });
+  });
+}
