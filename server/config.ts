@@ -16,6 +16,22 @@ export interface PageSettings {
   MAP_CENTER: [number, number];
   /** Default map zoom. */
   MAP_ZOOM: number;
+  /** Google Geocoding key (QM_GOOGLE_GEOCODE_KEY); empty sends every lookup straight to Nominatim. */
+  GOOGLE_GEOCODE_KEY: string;
+  /** Origin of the Google Geocoding service (QM_GOOGLE_GEOCODE_URL, default https://maps.googleapis.com). */
+  GOOGLE_GEOCODE_URL: string;
+  /** Google Maps Embed key for the door's Street View and satellite pictures (QM_MAPS_EMBED_KEY); empty shows a note instead. */
+  MAPS_EMBED_KEY: string;
+  /** City, province and country that complete a door's address for geocoding (QM_REGION_SUFFIX, default "Toronto, ON, Canada"). */
+  REGION_SUFFIX: string;
+  /** Origin of the Nominatim service (QM_NOMINATIM_URL, default https://nominatim.openstreetmap.org). */
+  NOMINATIM_URL: string;
+  /** Operator's contact address sent to Nominatim as `email` (QM_GEO_CONTACT_EMAIL); empty sends none. */
+  GEO_CONTACT_EMAIL: string;
+  /** Two-letter country code for Google's `region` and Nominatim's `countrycodes` (QM_GEO_COUNTRY, default "ca"). */
+  GEO_COUNTRY: string;
+  /** Bias box of the campaign area, "{south},{west}|{north},{east}" (QM_GEO_BOUNDS); empty sends no `bounds`. */
+  GEO_BOUNDS: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -64,6 +80,29 @@ function center(v: string | undefined): [number, number] {
   return [parts[0], parts[1]];
 }
 
+function country(v: string | undefined): string {
+  const c = (v ?? 'ca').trim().toLowerCase();
+  if (c && !/^[a-z]{2}$/.test(c)) throw new Error('QM_GEO_COUNTRY must be two letters, like "ca"');
+  return c;
+}
+
+function bounds(v: string | undefined): string {
+  const b = (v ?? '').trim();
+  if (!b) return '';
+  const m = /^\s*(-?[\d.]+)\s*,\s*(-?[\d.]+)\s*\|\s*(-?[\d.]+)\s*,\s*(-?[\d.]+)\s*$/.exec(b);
+  const n = m ? m.slice(1).map(Number) : [];
+  if (!m || !n.every(Number.isFinite) || n[0] > n[2] || Math.abs(n[0]) > 90 || Math.abs(n[2]) > 90) {
+    throw new Error('QM_GEO_BOUNDS must be "{south},{west}|{north},{east}" in decimal degrees');
+  }
+  return `${n[0]},${n[1]}|${n[2]},${n[3]}`;
+}
+
+function origin(v: string | undefined, dflt: string, name: string): string {
+  const u = (v ?? '').trim() || dflt;
+  if (!/^https?:\/\/[^/\s]+/i.test(u)) throw new Error(`${name} must be an http(s) address`);
+  return u.replace(/\/+$/, '');
+}
+
 /** Reads the configuration from the environment (the one place that reads process.env). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const root = process.cwd();
@@ -98,6 +137,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       PLAYBOOK_URL: '/playbook.json',
       MAP_CENTER: center(env.QM_MAP_CENTER),
       MAP_ZOOM: num(env.QM_MAP_ZOOM, 14),
+      GOOGLE_GEOCODE_KEY: (env.QM_GOOGLE_GEOCODE_KEY || '').trim(),
+      GOOGLE_GEOCODE_URL: origin(env.QM_GOOGLE_GEOCODE_URL, 'https://maps.googleapis.com', 'QM_GOOGLE_GEOCODE_URL'),
+      MAPS_EMBED_KEY: (env.QM_MAPS_EMBED_KEY || '').trim(),
+      REGION_SUFFIX: env.QM_REGION_SUFFIX ?? 'Toronto, ON, Canada',
+      NOMINATIM_URL: origin(env.QM_NOMINATIM_URL, 'https://nominatim.openstreetmap.org', 'QM_NOMINATIM_URL'),
+      GEO_CONTACT_EMAIL: (env.QM_GEO_CONTACT_EMAIL || '').trim(),
+      GEO_COUNTRY: country(env.QM_GEO_COUNTRY),
+      GEO_BOUNDS: bounds(env.QM_GEO_BOUNDS),
       extra,
     },
   };

@@ -109,6 +109,18 @@ export interface CampaignVersionsTable {
   doors_version: number;
 }
 
+/** A campaign's team; `name_key` (trimmed, lower case) keeps team names unique within a campaign. */
+export interface TeamsTable {
+  campaign_id: string;
+  id: string;
+  name: string;
+  name_key: string;
+  zone: string;
+  color: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
@@ -118,4 +130,5 @@ export interface Database {
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
+  teams: TeamsTable;
 }

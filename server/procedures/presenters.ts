@@ -1,4 +1,4 @@
-import type { CampaignsTable, MembersTable } from '../db/types.js';
+import type { CampaignsTable, MembersTable, TeamsTable } from '../db/types.js';
 import { flag, fromJson } from '../db/json.js';
 
 /** How long after its last report a member still counts as online (120 s). */
@@ -50,8 +50,31 @@ function obj(v: unknown): Record<string, unknown> {
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
+/** The member columns an answer is made from: never the password hash or the username key. */
+export const MEMBER_COLUMNS = [
+  'id',
+  'name',
+  'username',
+  'role',
+  'team_id',
+  'email',
+  'phone',
+  'photo_url',
+  'active',
+  'created_at',
+  'last_login',
+  'last_active',
+  'online',
+  'lat',
+  'lng',
+  'stats',
+] as const satisfies ReadonlyArray<keyof MembersTable>;
+
+/** A member row as read for an answer. */
+export type MemberRow = Pick<MembersTable, (typeof MEMBER_COLUMNS)[number]>;
+
 /** Shapes a member row for an answer; `online` holds only while the last report is under 120 s old. */
-export function presentMember(row: MembersTable, now: number = Date.now()): Member {
+export function presentMember(row: MemberRow, now: number = Date.now()): Member {
   const lastActive = row.last_active ?? null;
   const recent = lastActive !== null && Date.parse(lastActive) > now - ONLINE_WINDOW_MS;
   return {
@@ -89,4 +112,61 @@ export function presentCampaign(row: CampaignsTable): Campaign {
     center: fromJson<unknown>(row.center, null),
     bbox: fromJson<unknown>(row.bbox, null),
   };
+}
+
+/** Who is reading a roster: their own row and an admin's view are complete. */
+export interface RosterViewer {
+  memberId: string;
+  role: string;
+}
+
+/**
+ * Shapes a member row for the roster. A volunteer reading someone else's row gets no position,
+ * phone, e-mail or last sign-in ("Let the campaign admin see where you're canvassing").
+ */
+export function presentRosterMember(row: MemberRow, viewer: RosterViewer, now: number = Date.now()): Member {
+  const m = presentMember(row, now);
+  if (viewer.role === 'admin' || m.id === viewer.memberId) return m;
+  return { ...m, phone: '', email: '', last_login: null, lat: null, lng: null };
+}
+
+/** A team member as the team list carries them. */
+export interface TeamMemberSummary {
+  id: string;
+  name: string;
+  username: string;
+  role: string;
+}
+
+/** The team as every client reads it. */
+export interface Team {
+  id: string;
+  name: string;
+  zone: string;
+  color: string;
+  members: TeamMemberSummary[];
+  member_count: number;
+  streets: unknown[];
+  created_at: string;
+  updated_at: string;
+}
+
+/** Shapes a team row and its active members for an answer (no street assignments are kept yet: always empty). */
+export function presentTeam(row: Pick<TeamsTable, 'id' | 'name' | 'zone' | 'color' | 'created_at' | 'updated_at'>, members: TeamMemberSummary[]): Team {
+  return {
+    id: String(row.id),
+    name: row.name,
+    zone: row.zone ?? '',
+    color: row.color,
+    members,
+    member_count: members.length,
+    streets: [],
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** Shapes a member row for a team's `members` list. */
+export function presentTeamMember(row: Pick<MembersTable, 'id' | 'name' | 'username' | 'role'>): TeamMemberSummary {
+  return { id: String(row.id), name: row.name ?? '', username: row.username, role: row.role === 'admin' ? 'admin' : 'volunteer' };
 }

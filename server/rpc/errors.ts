@@ -1,8 +1,8 @@
 /** Transport-level failures, from one table: status, code and the message a client sees. */
 export const TRANSPORT = {
   unknown_procedure: { status: 404, code: 'PGRST202', message: 'Unknown procedure' },
-  bad_arguments: { status: 400, code: '22023', message: 'Invalid arguments' },
-  bad_json: { status: 400, code: 'PGRST102', message: 'The request body is not valid JSON' },
+  bad_arguments: { status: 400, code: '22023', message: 'The arguments of this call are not right' },
+  bad_json: { status: 400, code: 'PGRST102', message: 'The request body is not JSON' },
   missing_key: { status: 401, code: 'PGRST301', message: 'Missing or wrong API key' },
   unsupported_media: { status: 415, code: 'PGRST415', message: 'The request body must be JSON' },
   too_large: { status: 413, code: 'PGRST413', message: 'Request body too large' },

@@ -1,0 +1,200 @@
+import { flag, toFlag } from '../db/json.js';
+import type { MembersTable } from '../db/types.js';
+import { refuse } from '../rpc/errors.js';
+import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { hashPassword, passwordProblem } from '../security/passwords.js';
+import { newId, nowIso } from '../util.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameKey, usernameProblem } from './auth-username.js';
+import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
+import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
+import { GUARD_TEXTS, activeAdminIds, claimTeam, lockCampaign, revokeSessionsExcept } from './team-guards.js';
+
+// Texts are typed loosely (bounded only against abuse) so that a bad value gets a clear refusal.
+const loose = () => z.string().max(10_000).nullish();
+const photoArg = () => z.string().max(MEMBER_PHOTO_MAX_CHARS * 2).nullish();
+const teamArg = () => z.string().max(100).nullish();
+
+/** `qm_team`: the caller's campaign's members, removed ones included; a volunteer sees less of others. */
+const qmTeam = procedure({
+  name: 'qm_team',
+  access: 'member',
+  args: z.object({}),
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('members')
+      .select(MEMBER_COLUMNS)
+      .where('campaign_id', '=', ctx.session.campaignId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const now = Date.now();
+    const viewer = { memberId: ctx.session.memberId, role: ctx.session.role };
+    return rows.map((r) => presentRosterMember(r, viewer, now));
+  },
+});
+
+/** `qm_create_user` (admins): a new active member of the caller's campaign; answers `{id}`. */
+const qmCreateUser = procedure({
+  name: 'qm_create_user',
+  access: 'admin',
+  args: z.object({
+    p_name: loose(),
+    p_username: loose(),
+    p_password: loose(),
+    p_phone: loose(),
+    p_email: loose(),
+    p_role: loose(),
+    p_team_id: teamArg(),
+    p_photo_url: photoArg(),
+  }),
+  async handler(ctx, args) {
+    const username = (args.p_username ?? '').trim();
+    const password = args.p_password ?? '';
+    if (!(args.p_name ?? '').trim() || !username || !password) refuse(MEMBER_TEXTS.createRequired);
+    const name = memberName(args.p_name);
+    const badName = usernameProblem(username);
+    if (badName) refuse(badName);
+    const badPassword = passwordProblem(password);
+    if (badPassword) refuse(badPassword);
+    const phone = memberPhone(args.p_phone);
+    const email = memberEmail(args.p_email);
+    const role = memberRole(args.p_role);
+    const photo = memberPhoto(args.p_photo_url);
+    const teamId = teamIdArg(args.p_team_id);
+    const campaignId = ctx.session.campaignId;
+
+    // An early look saves a bcrypt round for a name that is clearly taken; the unique index decides races.
+    if (await usernameInUse(ctx.db, username)) refuse(USERNAME_TAKEN);
+    const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
+
+    return ctx.tx(async (db) => {
+      if (teamId) await claimTeam(db, campaignId, teamId);
+      const id = newId();
+      try {
+        await db
+          .insertInto('members')
+          .values({
+            campaign_id: campaignId,
+            id,
+            username,
+            username_key: usernameKey(username),
+            password_hash: passwordHash,
+            name,
+            role,
+            team_id: teamId,
+            email,
+            phone,
+            photo_url: photo,
+            active: 1,
+            created_at: nowIso(),
+            last_login: null,
+            last_active: null,
+            online: 0,
+            lat: null,
+            lng: null,
+            stats: null,
+          })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
+        throw err;
+      }
+      return { id };
+    });
+  },
+});
+
+const patchArg = z.object({
+  name: loose(),
+  phone: loose(),
+  email: loose(),
+  role: loose(),
+  password: loose(),
+  photo_url: photoArg(),
+  active: z.boolean().nullish(),
+  team_id: teamArg(),
+});
+
+/** The columns a patch changes; a field left out of the patch (or null, where null has no meaning) stays. */
+function patchColumns(patch: z.infer<typeof patchArg>): Partial<MembersTable> {
+  const set: Partial<MembersTable> = {};
+  if (patch.name !== undefined) set.name = memberName(patch.name);
+  if (patch.phone !== undefined) set.phone = memberPhone(patch.phone);
+  if (patch.email !== undefined) set.email = memberEmail(patch.email);
+  if (patch.role !== undefined && patch.role !== null) set.role = memberRole(patch.role);
+  if (patch.photo_url !== undefined) set.photo_url = memberPhoto(patch.photo_url);
+  if (patch.active !== undefined && patch.active !== null) set.active = toFlag(patch.active);
+  if (patch.team_id !== undefined) set.team_id = teamIdArg(patch.team_id);
+  return set;
+}
+
+/**
+ * `qm_update_user` (admins): changes a member of the caller's campaign. A new password revokes the
+ * member's other sessions; `active` false removes the member (sessions revoked, sign-in refused).
+ * A change that would leave the campaign without an active admin is refused.
+ */
+const qmUpdateUser = procedure({
+  name: 'qm_update_user',
+  access: 'admin',
+  args: z.object({ p_user_id: arg.id(), p_patch: patchArg }),
+  async handler(ctx, args) {
+    const set = patchColumns(args.p_patch);
+    const password = args.p_patch.password ?? '';
+    if (password) {
+      const bad = passwordProblem(password);
+      if (bad) refuse(bad);
+      set.password_hash = await hashPassword(password, ctx.config.bcryptCost);
+    }
+    const { campaignId, memberId: callerId, tokenHash } = ctx.session;
+    const targetId = args.p_user_id;
+
+    return ctx.tx(async (db) => {
+      await lockCampaign(db, campaignId);
+      const target = await db
+        .selectFrom('members')
+        .select(['role', 'active'])
+        .where('campaign_id', '=', campaignId)
+        .where('id', '=', targetId)
+        .executeTakeFirst();
+      if (!target) refuse(GUARD_TEXTS.member);
+      const admins = await activeAdminIds(db, campaignId);
+      // The caller may have been demoted or removed since their session was checked.
+      if (!admins.includes(callerId)) refuse(GUARD_TEXTS.notAdmin);
+      const wasAdmin = target.role === 'admin' && flag(target.active);
+      const staysAdmin = (set.role ?? target.role) === 'admin' && flag(set.active ?? target.active);
+      if (wasAdmin && !staysAdmin && admins.every((id) => id === targetId)) refuse(GUARD_TEXTS.lastAdmin);
+      if (set.team_id) await claimTeam(db, campaignId, set.team_id);
+
+      if (Object.keys(set).length > 0) {
+        await db.updateTable('members').set(set).where('campaign_id', '=', campaignId).where('id', '=', targetId).execute();
+      }
+      if (set.active === 0) await revokeSessionsExcept(db, campaignId, targetId, null);
+      else if (password) await revokeSessionsExcept(db, campaignId, targetId, targetId === callerId ? tokenHash : null);
+      return { ok: true };
+    });
+  },
+});
+
+/** `qm_user_team` (admins): puts a member of the caller's campaign on one of its teams, or on none. */
+const qmUserTeam = procedure({
+  name: 'qm_user_team',
+  access: 'admin',
+  writes: true,
+  args: z.object({ p_user_id: arg.id(), p_team_id: teamArg() }),
+  async handler(ctx, args) {
+    const { campaignId } = ctx.session;
+    const teamId = teamIdArg(args.p_team_id);
+    if (teamId) await claimTeam(ctx.db, campaignId, teamId);
+    const r = await ctx.db
+      .updateTable('members')
+      .set({ team_id: teamId })
+      .where('campaign_id', '=', campaignId)
+      .where('id', '=', args.p_user_id)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) refuse(GUARD_TEXTS.member);
+    return { ok: true };
+  },
+});
+
+/** The roster and member procedures. */
+export const teamProcedures: ProcedureDef[] = [qmTeam, qmCreateUser, qmUpdateUser, qmUserTeam];
