@@ -32,6 +32,19 @@ describe('rerenderAll', () => {
   });
 });
 
+describe('redrawViews', () => {
+  it('redraws only the named views that are registered, a failing one not stopping the others', () => {
+    const drawn: string[] = [];
+    app.redraw.registerDoorView('counters', () => drawn.push('counters'));
+    app.redraw.registerDoorView('grid', () => {
+      throw new Error('boom');
+    });
+    app.redraw.registerDoorView('markers', () => drawn.push('markers'));
+    app.redraw.redrawViews('grid', 'counters', 'stats');
+    expect(drawn).toEqual(['counters']);
+  });
+});
+
 describe('markListsDirty and the sheet-closing redraw', () => {
   function track() {
     const drawn: string[] = [];

@@ -38,6 +38,11 @@ export function rerenderAll(): void {
   for (const [name, fn] of views) run(name, fn);
 }
 
+/** Redraws the named door views that are registered (the visit sheet redraws counters and grid after a choice), each on its own. */
+export function redrawViews(...names: string[]): void {
+  for (const name of names) run(name, views.get(name));
+}
+
 /** Redraws the list of the tab showing and clears the stale mark. */
 export function markListsDirty(): void {
   stale = false;

@@ -48,6 +48,21 @@ describe('save', () => {
     expect(saves()).toHaveLength(1);
   });
 
+  it('keeps the knock stamp with keepStamp and still queues and sends the change', async () => {
+    const h = door();
+    h.updated_at = '2026-07-19T09:15:00.000Z';
+    h.by = 'm7';
+    h.lat = 43.65;
+    h.lng = -79.38;
+    app.queue.save(h, { keepStamp: true });
+    expect(h).toMatchObject({ updated_at: '2026-07-19T09:15:00.000Z', by: 'm7' });
+    expect(app.outbox.outboxAll().d1.p).toMatchObject({ lat: 43.65, lng: -79.38 });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0].p_house).toMatchObject({ id: 'd1', lat: 43.65, lng: -79.38 });
+  });
+
   it('tells the saved hooks after every save and puts a new door first in the list', () => {
     const seen: Array<string | undefined> = [];
     const off = app.queue.onDoorSaved((d) => seen.push(d?.id));

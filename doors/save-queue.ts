@@ -38,12 +38,18 @@ export function onDoorSaved(fn: SavedHook): () => void {
   return () => savedHooks.delete(fn);
 }
 
+/** How a change is saved: `keepStamp` leaves `updated_at` and `by` as they were (placing a door on the map is not a knock). */
+export interface SaveOptions {
+  keepStamp?: boolean;
+}
+
 /**
- * The single entry point of a change to a door: stamps `updated_at` and `by`, schedules the cache
- * write, queues the door and tells the saved hooks. Without a door it only schedules the cache write.
+ * The single entry point of a change to a door: stamps `updated_at` and `by` (unless `keepStamp`),
+ * schedules the cache write, queues the door and tells the saved hooks. Without a door it only
+ * schedules the cache write.
  */
-export function save(door?: House): void {
-  if (door) {
+export function save(door?: House, opts: SaveOptions = {}): void {
+  if (door && !opts.keepStamp) {
     door.updated_at = new Date().toISOString();
     door.by = S.ME?.id != null ? String(S.ME.id) : null;
   }

@@ -32,6 +32,14 @@ export interface PageSettings {
   GEO_COUNTRY: string;
   /** Bias box of the campaign area, "{south},{west}|{north},{east}" (QM_GEO_BOUNDS); empty sends no `bounds`. */
   GEO_BOUNDS: string;
+  /** Address template of the live map's tiles (QM_MAP_TILE_URL, default OpenStreetMap's https://tile.openstreetmap.org/{z}/{x}/{y}.png). */
+  MAP_TILE_URL: string;
+  /** Attribution text shown on the live map, as plain text (QM_MAP_TILE_ATTRIBUTION, default "© OpenStreetMap contributors"). */
+  MAP_TILE_ATTRIBUTION: string;
+  /** Page the attribution links to (QM_MAP_TILE_ATTRIBUTION_URL, default https://www.openstreetmap.org/copyright); empty links nowhere. */
+  MAP_TILE_ATTRIBUTION_URL: string;
+  /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
+  MAP_TILE_MAX_ZOOM: number;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -97,6 +105,26 @@ function bounds(v: string | undefined): string {
   return `${n[0]},${n[1]}|${n[2]},${n[3]}`;
 }
 
+function tileUrl(v: string | undefined): string {
+  const u = (v ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (!/^https?:\/\/[^/\s]+\/\S*$/i.test(u) || !['{z}', '{x}', '{y}'].every((p) => u.includes(p))) {
+    throw new Error('QM_MAP_TILE_URL must be an http(s) address holding {z}, {x} and {y}');
+  }
+  return u;
+}
+
+function link(v: string | undefined, dflt: string, name: string): string {
+  const u = (v ?? dflt).trim();
+  if (u && !/^https?:\/\/[^/\s]+\S*$/i.test(u)) throw new Error(`${name} must be an http(s) address or empty`);
+  return u;
+}
+
+function maxZoom(v: string | undefined): number {
+  const z = num(v, 19);
+  if (!Number.isInteger(z) || z < 1 || z > 24) throw new Error('QM_MAP_TILE_MAX_ZOOM must be a whole number from 1 to 24');
+  return z;
+}
+
 function origin(v: string | undefined, dflt: string, name: string): string {
   const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+/i.test(u)) throw new Error(`${name} must be an http(s) address`);
@@ -145,6 +173,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       GEO_CONTACT_EMAIL: (env.QM_GEO_CONTACT_EMAIL || '').trim(),
       GEO_COUNTRY: country(env.QM_GEO_COUNTRY),
       GEO_BOUNDS: bounds(env.QM_GEO_BOUNDS),
+      MAP_TILE_URL: tileUrl(env.QM_MAP_TILE_URL),
+      MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
+      MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
+      MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
       extra,
     },
   };
