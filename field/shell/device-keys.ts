@@ -22,3 +22,9 @@ export function writeSetting(key: string, value: string): void {
     /* private mode or a full store: keep going without persisting */
   }
 }
+
+/** Location sharing: "1" after it was switched on, "0" after it was switched off (default off). */
+export const QM_GEO = 'qm_geo';
+
+/** The Stats tab's scope after a tap: "me" or "team" (absent: picked by role, not stored). */
+export const QM_STATSCOPE = 'qm_statscope';
