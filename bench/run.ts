@@ -14,6 +14,7 @@ interface Row {
 const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['door list on the phone', () => import('./doors-client.bench.js')],
   ['door procedures', () => import('./doors-service.bench.js')],
+  ['canvassing screens at 50,000 doors', () => import('./canvass.bench.js')],
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
 ];
 

@@ -10,6 +10,10 @@ import { installBrief } from './shell/brief.js';
 import { installSession, installPhoneCheck } from './session/install.js';
 import { installScrollTop } from './shell/scroll-top.js';
 import { installDoors } from '../doors/install.js';
+import { installCanvass } from './canvass/install.js';
+import { installAdmin } from './admin/install.js';
+import { installStats } from './stats/install.js';
+import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { bootAuth } from './session/boot.js';
 
@@ -23,6 +27,10 @@ const MODULES: Array<[string, Install]> = [
   ['scroll-top', installScrollTop],
   ['phone-check', installPhoneCheck],
   ['door store', installDoors],
+  ['canvass', installCanvass],
+  ['admin', installAdmin],
+  ['stats', installStats],
+  ['presence', installPresence],
   ['build-check', () => installBuildCheck()],
 ];
 

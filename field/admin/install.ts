@@ -1,0 +1,43 @@
+/** Installs team and member administration: the Admin tab, the team poll and their sign-in and sign-out steps. */
+import './styles.css';
+import { onSignIn, onSignOut } from '../session/state.js';
+import { curTab, registerTabOpen } from '../shell/tabs.js';
+import { drawAdminTab, openAdminTab } from './admin-tab.js';
+import { onRosterLoaded, runRosterLoaded, setRoster } from './roster-state.js';
+import { onTeamsLoaded, runTeamsLoaded, setTeams } from './team-state.js';
+import { renderTeam } from './roster-list.js';
+import { renderTeams } from './team-cards.js';
+import { closeMemberEditor } from './member-editor.js';
+import { startTeamPoll, stopTeamPoll } from './team-poll.js';
+
+let installed = false;
+
+/**
+ * Installs once: draws the Admin tab's sections, redraws its lists after each poll while it shows,
+ * starts the team poll at sign-in and, at sign-out, stops it and empties the roster and the team
+ * list (and their drawn rows), so nothing of one campaign stays on the page for the next person.
+ */
+export function installAdmin(): void {
+  if (installed) return;
+  installed = true;
+  drawAdminTab();
+  registerTabOpen('admin', openAdminTab, 'team and roster');
+  onRosterLoaded('admin roster', () => {
+    if (curTab() === 'admin') renderTeam();
+  });
+  onTeamsLoaded('admin team cards', () => {
+    if (curTab() === 'admin') renderTeams();
+  });
+  onSignIn('team poll', () => startTeamPoll());
+  onSignOut('team poll', () => {
+    stopTeamPoll();
+    closeMemberEditor();
+    setRoster([]);
+    setTeams([]);
+    renderTeam();
+    renderTeams();
+    // the statistics and chat screens drop the people they drew as well
+    runRosterLoaded();
+    runTeamsLoaded();
+  });
+}

@@ -1,0 +1,53 @@
+/** The figures and initials shown for a member in the roster and the member editor. */
+import type { Member, MemberStats } from './roster-state.js';
+
+/** A reported counter, 0 when missing or not a number. */
+export function statOf(stats: MemberStats | null | undefined, key: keyof MemberStats): number {
+  const v = stats?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Supporters × 100 ÷ doors to the nearest whole number; 0 when there are no doors. */
+export function supportRate(supporters: number, doors: number): number {
+  return doors > 0 ? Math.round((supporters * 100) / doors) : 0;
+}
+
+/** One figure of the member editor's grid. */
+export interface Figure {
+  value: string;
+  label: string;
+}
+
+/** The six figures of the member editor: doors, supporters, lawn signs, support rate, rides, undecided. */
+export function editorFigures(m: Pick<Member, 'stats'>): Figure[] {
+  const s = m.stats;
+  const doors = statOf(s, 'doors');
+  const supporters = statOf(s, 'supporters');
+  return [
+    { value: String(doors), label: 'doors' },
+    { value: String(supporters), label: 'supporters' },
+    { value: String(statOf(s, 'lawn')), label: 'lawn signs' },
+    { value: `${supportRate(supporters, doors)}%`, label: 'support rate' },
+    { value: String(statOf(s, 'ridesA') + statOf(s, 'ridesE')), label: 'rides' },
+    { value: String(statOf(s, 'undecided')), label: 'undecided' },
+  ];
+}
+
+/** The first character of the first word and, with several words, of the last, in upper case; "?" for an empty name. */
+export function initialsOf(name: string | null | undefined): string {
+  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  const first = [...words[0]][0] ?? '';
+  const last = words.length > 1 ? ([...words[words.length - 1]][0] ?? '') : '';
+  return (first + last).toUpperCase();
+}
+
+/** The avatar letter of the roster: the display name's first character in upper case. */
+export function avatarLetter(display: string): string {
+  return ([...display][0] ?? '?').toUpperCase();
+}
+
+/** True for a picture the page may show: a data URL of an image (what the photo scaling makes). */
+export function isPhotoUrl(url: string | null | undefined): boolean {
+  return typeof url === 'string' && url.startsWith('data:image/');
+}

@@ -1,0 +1,80 @@
+/** The door counters of the turf card, the statistics and the presence report. */
+import type { House } from '../../doors/house.js';
+import { doors } from '../../doors/list.js';
+import { S } from '../session/state.js';
+
+/** The counters of a set of doors. */
+export interface Counts {
+  /** Doors with any status but `not`. */
+  knocked: number;
+  supporter: number;
+  not_supporting: number;
+  undecided: number;
+  no_answer: number;
+  /** Doors taking a lawn sign. */
+  lawn: number;
+  /** Doors needing a ride on election day. */
+  ride: number;
+  /** Doors needing a ride to the advance poll. */
+  rideAdvance: number;
+  /** Doors joining the WhatsApp broadcast. */
+  whatsapp: number;
+  /** Doors whose voting plan is "advance". */
+  advance: number;
+}
+
+/** All counters at zero. */
+export function zeroCounts(): Counts {
+  return { knocked: 0, supporter: 0, not_supporting: 0, undecided: 0, no_answer: 0, lawn: 0, ride: 0, rideAdvance: 0, whatsapp: 0, advance: 0 };
+}
+
+/** The counters over the doors of `list` that pass `filter` (every door without one), in one pass. */
+export function countDoors(list: readonly House[], filter?: (h: House) => boolean): Counts {
+  const c = zeroCounts();
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (filter && !filter(h)) continue;
+    switch (h.status) {
+      case 'supporter':
+        c.supporter++;
+        c.knocked++;
+        break;
+      case 'not_supporting':
+        c.not_supporting++;
+        c.knocked++;
+        break;
+      case 'undecided':
+        c.undecided++;
+        c.knocked++;
+        break;
+      case 'no_answer':
+        c.no_answer++;
+        c.knocked++;
+        break;
+      case 'not':
+        break;
+      default:
+        // a status outside the table still counts as knocked: only `not` is "not knocked"
+        c.knocked++;
+    }
+    if (h.lawnSign) c.lawn++;
+    if (h.ride) c.ride++;
+    if (h.rideAdvance) c.rideAdvance++;
+    if (h.whatsapp) c.whatsapp++;
+    if (h.votePlan === 'advance') c.advance++;
+  }
+  return c;
+}
+
+/** The counters over every door of the door list that passes the optional filter. */
+export function counts(filter?: (h: House) => boolean): Counts {
+  return countDoors(doors(), filter);
+}
+
+/** The counters over the doors whose last change the signed-in member made (all zero when nobody is signed in). */
+export function myCounts(): Counts {
+  const me = S.ME?.id;
+  if (me == null || me === '') return zeroCounts();
+  const id = String(me);
+  return counts((h) => h.by != null && String(h.by) === id);
+}

@@ -1,0 +1,169 @@
+/**
+ * The Knock List tab: the add and import buttons, the search field, the day chips, the list tools
+ * row, the status chips and a window of the filtered doors.
+ */
+import { html, nothing, render } from 'lit-html';
+import type { House } from '../../doors/house.js';
+import { doors } from '../../doors/list.js';
+import { sessionTimers } from '../../common/timers.js';
+import { isAdmin } from '../session/state.js';
+import { sfx } from '../shell/sfx.js';
+import { tabBody } from '../shell/tabs.js';
+import { dayFilterTest, renderDayChips } from './day-filter.js';
+import { rowHtml } from './door-row.js';
+import { STATUS_FILTERS, knockListResult, listQuery, type ListCriteria } from './list-filter.js';
+import { buildKnockListAction, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
+import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
+import { qmNT } from './notes-i18n.js';
+import { addResident } from './visit-sheet.js';
+
+/** The knock list's search field's placeholder. */
+export const LIST_SEARCH_PLACEHOLDER = '🔎  Search address or name…';
+/** Shown when no door passes the filters. */
+export const LIST_EMPTY = 'No residents in this filter.';
+/** How long the search waits after the last keystroke (ms). */
+export const SEARCH_DEBOUNCE_MS = 150;
+
+const SEARCH_TIMER = 'canvass.list-search';
+
+let listFlt = 'all';
+let query = '';
+let win = WINDOW_FIRST;
+
+/** The status filter key ("all" at every page start). */
+export function listFilter(): string {
+  return listFlt;
+}
+
+/** The knock list's query (lower-cased, trimmed). */
+export function listQueryText(): string {
+  return query;
+}
+
+/** Sets the knock list's query from the search field's text (no redraw). */
+export function setListQuery(text: string): void {
+  query = listQuery(text);
+}
+
+/** What the knock list filters and orders by now (`gotv`: the mode already asked for, to ask only once per redraw). */
+export function listCriteria(gotv: GotvMode | null = currentGotv(), now: Date = new Date()): ListCriteria {
+  return { status: listFlt, day: dayFilterTest(now), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder() };
+}
+
+/** The knock list's result, in order: the filters, the day filter and the query applied to the door list. */
+export function qmListFiltered(): House[] {
+  return knockListResult(doors(), listCriteria());
+}
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function onSearchInput(e: Event): void {
+  const input = e.target as HTMLInputElement;
+  sessionTimers.timeout(SEARCH_TIMER, () => {
+    setListQuery(input.value);
+    renderList();
+  }, SEARCH_DEBOUNCE_MS);
+}
+
+function addDoor(): void {
+  try {
+    void addResident();
+  } catch (err) {
+    console.error('adding a door failed', err);
+  }
+}
+
+function actions() {
+  const imp = importDoorsAction();
+  const build = isAdmin() ? buildKnockListAction() : null;
+  return html`<div class="qm-list-actions">
+    <button type="button" class="btn btn-block" data-act="add" @click=${addDoor}>➕ Add a resident / new door</button>
+    ${imp ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="import" @click=${() => imp()}>⬆️ Import doors / voters (CSV or Excel)</button>` : nothing}
+    ${build ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="build" @click=${() => build()}>📋 Build knock list — pick the doors for a day</button>` : nothing}
+  </div>`;
+}
+
+/** Builds (or refreshes) the tab's layout; the chip rows, tools row and rows are drawn into their own places. */
+function drawLayout(body: HTMLElement): void {
+  render(
+    html`${actions()}
+      <input id="listq" class="qm-search" type="search" autocomplete="off" placeholder=${LIST_SEARCH_PLACEHOLDER} aria-label="Search address or name" @input=${onSearchInput} />
+      <div id="list-days"></div>
+      <div id="listtools" class="qm-tools"></div>
+      <div id="list-status"></div>
+      <div id="list-rows" class="qm-rows"></div>`,
+    body,
+  );
+}
+
+/** Draws the status chips (hidden in get-out-the-vote mode). */
+export function renderListFilters(): void {
+  const box = el('list-status');
+  if (!box) return;
+  box.hidden = currentGotv() !== null;
+  box.className = 'chips statuschips';
+  render(
+    html`${STATUS_FILTERS.map(
+      (f) => html`<button type="button" class="chip${f.key === listFlt ? ' on' : ''}" data-status=${f.key} aria-pressed=${f.key === listFlt ? 'true' : 'false'} @click=${() => pickStatus(f.key)}>${f.chip}</button>`,
+    )}`,
+    box,
+  );
+}
+
+/** A tap on a status chip: `tap`, the new filter, then the chips and the list redrawn. */
+export function pickStatus(key: string): void {
+  sfx.tap();
+  listFlt = key;
+  renderListFilters();
+  renderList();
+}
+
+/** Redraws the list tools row (the planning tools draw it; their labels follow the dictation language). */
+export function renderListTools(): void {
+  const box = el('listtools');
+  if (box) drawListTools(box);
+}
+
+/** The "Show more" button of a list, or nothing when the whole result is shown. */
+export function showMoreButton(rest: number, total: number, onMore: () => void) {
+  if (rest <= 0) return nothing;
+  return html`<button type="button" class="qm-more" @click=${onMore}>${showMoreText(qmNT('showMore'), rest, total)}</button>`;
+}
+
+/**
+ * Draws the Knock List tab: the window is 80 rows on a plain redraw and grows by 200 with `more`.
+ * In get-out-the-vote mode that mode's view draws the window instead of the rows.
+ */
+export function renderList(more = false): void {
+  const body = tabBody('list');
+  if (!body) return;
+  const fresh = !el('list-rows');
+  drawLayout(body);
+  if (fresh) {
+    renderDayChips(el('list-days')!);
+    renderListTools();
+  }
+  renderListFilters();
+  win = nextWindow(win, more);
+  const gotv = currentGotv();
+  const result = knockListResult(doors(), listCriteria(gotv));
+  const { shown, rest } = windowOf(result.length, win);
+  const rows = el('list-rows')!;
+  if (result.length === 0) {
+    render(html`<p class="empty">${LIST_EMPTY}</p>`, rows);
+    return;
+  }
+  const drawn = gotv ? gotv.view(result, shown) : html`${result.slice(0, shown).map(rowHtml)}`;
+  render(html`${drawn}${showMoreButton(rest, result.length, () => renderList(true))}`, rows);
+}
+
+/** Forgets the query and the window (sign-out); the status filter lasts for the page. */
+export function resetList(): void {
+  sessionTimers.clear(SEARCH_TIMER);
+  query = '';
+  win = WINDOW_FIRST;
+  const input = el('listq') as HTMLInputElement | null;
+  if (input) input.value = '';
+}

@@ -1,0 +1,54 @@
+/** Installs the door lists: the knock list, the canvass search and the notes feed, with their redraws and resets. */
+import './lists.css';
+import { registerDoorView, registerTabList } from '../../doors/redraw.js';
+import { onSignOut } from '../session/state.js';
+import { registerTabOpen } from '../shell/tabs.js';
+import { openCanvassTab, renderCanvass, resetCanvass } from './canvass-search.js';
+import { onDayFilterChange } from './day-filter.js';
+import { renderList, resetList } from './knock-list.js';
+import { applyNotesI18n, renderNotes, renderNotesIfShowing, resetNotes } from './notes-tab.js';
+
+let installed: (() => void) | null = null;
+
+/**
+ * Installs the lists once: the door views 'knock-list', 'canvass-results' and 'notes' (the notes
+ * only while their tab shows), the lists that `markListsDirty` redraws, the tab-open redraws, the
+ * knock list's redraw after a day chip, the notes texts in the dictation language, and the sign-out
+ * reset of the queries. Answers its removal.
+ */
+export function installLists(): () => void {
+  if (installed) return installed;
+  let active = true;
+  const when = (fn: () => void) => () => {
+    if (active) fn();
+  };
+  const offs = [
+    registerDoorView('knock-list', when(() => renderList())),
+    registerDoorView('canvass-results', when(() => renderCanvass())),
+    registerDoorView('notes', when(renderNotesIfShowing)),
+    registerTabList('list', when(() => renderList())),
+    registerTabList('canvass', when(() => renderCanvass())),
+    registerTabList('notes', when(() => renderNotes())),
+    onDayFilterChange(when(() => renderList())),
+  ];
+  registerTabOpen('list', when(() => renderList()), 'knock list');
+  registerTabOpen('canvass', when(openCanvassTab), 'canvass search');
+  registerTabOpen('notes', when(() => renderNotes()), 'notes');
+  onSignOut('lists', when(() => {
+    resetList();
+    resetCanvass();
+    resetNotes();
+    renderList();
+    renderCanvass();
+    renderNotes();
+  }));
+  applyNotesI18n();
+  renderList();
+  renderCanvass('');
+  installed = () => {
+    active = false;
+    for (const off of offs) off();
+    installed = null;
+  };
+  return installed;
+}
