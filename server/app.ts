@@ -14,6 +14,7 @@ import type { Services } from './rpc/procedure.js';
 import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
+import { contentSecurityPolicy } from './csp.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -85,6 +86,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const t = TRANSPORT.not_found;
     return reply.code(t.status).send({ message: t.message, code: t.code, details: `${req.method} ${req.url.split('?')[0].slice(0, 120)}` });
+  });
+
+  const csp = contentSecurityPolicy(config.page);
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', csp);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    }
+    return payload;
   });
 
   await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });

@@ -1,0 +1,52 @@
+import type { PageSettings } from './config.js';
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url.replace(/\{[a-z]\}/g, 'a'));
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The map tile origin, with a `{s}` subdomain template widened to a wildcard host. */
+function tileSource(template: string): string | null {
+  if (template.includes('{s}')) {
+    try {
+      const u = new URL(template.replace(/\{[a-z]\}/g, 'a'));
+      const host = u.host.replace(/^a\./, '*.');
+      return `${u.protocol}//${host}`;
+    } catch {
+      return null;
+    }
+  }
+  return originOf(template);
+}
+
+/**
+ * The Content-Security-Policy of the site's pages: our own origin plus exactly the outside origins
+ * the page settings name (service, functions, geocoders, map tiles, the embedded door pictures).
+ */
+export function contentSecurityPolicy(page: PageSettings): string {
+  const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x))];
+  const connect = uniq(["'self'", originOf(page.SERVICE_URL), originOf(page.FUNCTIONS_URL), originOf(page.GOOGLE_GEOCODE_URL), originOf(page.NOMINATIM_URL)]);
+  const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL)]);
+  const frame = page.MAPS_EMBED_KEY ? ['https://www.google.com'] : ["'none'"];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // lit-html style bindings and the map widget set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src ${frame.join(' ')}`,
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
