@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import type { Kysely } from 'kysely';
@@ -53,6 +53,26 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Requests slower than this are logged at info level even when they succeed. */
+const SLOW_MS = 1000;
+
+/**
+ * Request log lines: every request at debug level, and at info level only the ones that failed
+ * (status 400 and up) or were slow, so the hot procedures do not pay for a log line each.
+ */
+class RequestLogs extends LogController {
+  incomingRequest(request: any): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  requestCompleted(error: any, request: any, reply: any): void {
+    const fields = { res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else if (reply.statusCode >= 400 || reply.elapsedTime > SLOW_MS) reply.log.info(fields, 'request completed');
+    else reply.log.debug(fields, 'request completed');
+  }
+}
+
 /** Builds the Campaign service app: procedures, edge functions, settings and the static site. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
@@ -60,6 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? logOptions(config.logLevel),
     trustProxy: config.trustProxy,
+    logController: new RequestLogs(),
     bodyLimit: 1024 * 1024,
   });
 

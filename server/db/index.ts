@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './types.js';
@@ -31,6 +31,35 @@ export interface OpenOptions {
 // pg returns int8 (COUNT, bigint) as text by default; our counters fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** How many prepared SQLite statements are kept for reuse. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The SQLite file with its prepared statements kept for reuse (least recently used dropped first):
+ * the query layer would otherwise prepare the same statement again on every call. Reuse is safe
+ * because the driver runs each statement to completion synchronously.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (stmt) {
+        cache.delete(sql);
+      } else {
+        stmt = file.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, stmt);
+      return stmt as unknown as SqliteStatement;
+    },
+  };
+}
+
 /** Opens the configured database and brings its schema to the latest migration. */
 export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   let db: Kysely<Database>;
@@ -51,7 +80,7 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };
