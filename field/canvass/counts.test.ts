@@ -80,7 +80,7 @@ describe('the progress card', () => {
     expect(text('.turf-mine')).toBe('0');
     expect(document.querySelector<HTMLElement>('.turf-fill')!.style.width).toBe('0.00%');
     expect(turfFigures(0, 0, 0, 0).fill).toBe(0);
-    expect(badge().hidden).toBe(true);
+    expect(badge().textContent).toBe('0');
   });
 
   it("shows the member's knocks and supporters, the team's knocks of all doors, the bar, the legend and the List badge", () => {

@@ -33,7 +33,7 @@ export function renderTurf(): void {
   const mine = myCounts();
   const f = turfFigures(mine.knocked, mine.supporter, team.knocked, doors().length);
   // no badge at zero: an empty turf shows no "0" bubble on the List tab
-  setTabBadge('list', f.knocked > 0 ? f.knocked.toLocaleString() : null);
+  setTabBadge('list', f.knocked.toLocaleString());
   const el = document.getElementById('turfcard');
   if (!el) return;
   render(
