@@ -9,18 +9,9 @@
  */
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
 import type { House } from '../doors/house.js';
-
-/** One figure of the table. */
-export interface Row {
-  name: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-}
+import { isMain, median, printRows, type Row } from './common.js';
 
 const DOORS = 50_000;
 const RUNS = 9;
@@ -57,11 +48,6 @@ function buildTurf(): House[] {
     });
   }
   return list;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 // Node's own versions of these stay: the page modules work with either.
@@ -208,9 +194,4 @@ async function measure(): Promise<Row[]> {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const rows = await run();
-  const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
-  console.log(['figure', 'value', 'floor (one pass)', 'ratio', 'unit'].join('\t'));
-  for (const r of rows) console.log([r.name, fmt(r.value), fmt(r.floor), r.ratio.toFixed(2), r.unit].join('\t'));
-}
+if (isMain(import.meta.url)) printRows(await run(), 'floor (one pass)');

@@ -7,17 +7,8 @@
  */
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import type { House } from '../doors/house.js';
-
-/** One figure of the table. */
-export interface Row {
-  name: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-}
+import { isMain, median, printRows, type Row } from './common.js';
 
 const DOORS = 50_000;
 const PENDING = 200;
@@ -85,11 +76,6 @@ function buildOutbox(turf: House[], toPayload: (h: House) => unknown): Record<st
     box[h.id] = { p: toPayload(h), c: 'c1', t: now };
   }
   return box;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Runs the measurement and answers its rows. */
@@ -173,9 +159,4 @@ export async function run(): Promise<Row[]> {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const rows = await run();
-  const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
-  console.log(['figure', 'value', 'floor (JSON.parse + one pass)', 'ratio', 'unit'].join('\t'));
-  for (const r of rows) console.log([r.name, fmt(r.value), fmt(r.floor), r.ratio.toFixed(2), r.unit].join('\t'));
-}
+if (isMain(import.meta.url)) printRows(await run(), 'floor (JSON.parse + one pass)');

@@ -13,36 +13,12 @@
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DialectName } from '../server/db/index.js';
 import type { TestService } from '../test/service-harness.js';
-
-/** One figure beside its floor. */
-export interface Row {
-  name: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-}
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { compare, isMain, listen, load, openBareSqlite, printRows, readBody, type Row } from './common.js';
 
 const DOORS = 20_000;
-const CONNECTIONS = 50;
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.QM_BENCH_SECONDS) || 5));
 /** Client threads for the door-list runs: reading large answers costs the load client more than the server. */
 const CLIENT_WORKERS = 4;
 /** Doors the save runs cycle through. */
@@ -74,34 +50,6 @@ function seedRow(i: number): Record<string, unknown> {
   };
 }
 
-async function listen(server: http.Server): Promise<number> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return (server.address() as AddressInfo).port;
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-async function load(url: string, opts: Record<string, unknown>): Promise<LoadResult> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: 'POST', ...opts });
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`load run on ${url} had ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-  return r;
-}
-
-function compare(label: string, got: LoadResult, floor: LoadResult): Row[] {
-  return [
-    { name: `${label} requests`, value: got.requests.average, floor: floor.requests.average, ratio: got.requests.average / floor.requests.average, unit: 'req/s' },
-    { name: `${label} p50`, value: got.latency.p50, floor: floor.latency.p50, ratio: got.latency.p50 / Math.max(floor.latency.p50, 0.01), unit: 'ms' },
-    { name: `${label} p99`, value: got.latency.p99, floor: floor.latency.p99, ratio: got.latency.p99 / Math.max(floor.latency.p99, 0.01), unit: 'ms' },
-  ];
-}
-
 /** A bare server answering every request with the given bytes. */
 function bufferServer(body: Buffer, encoding: string | null): http.Server {
   return http.createServer(async (req, res) => {
@@ -123,10 +71,7 @@ function updateServer(svc: TestService, campaignId: string): { server: http.Serv
     run = async (args) => void (await pool.query(sqlUpdate, args));
     close = () => pool.end();
   } else {
-    const file = new SQLite(path.join(svc.config.dataDir, 'quillmark.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = FULL');
-    file.pragma('busy_timeout = 5000');
+    const file = openBareSqlite(path.join(svc.config.dataDir, 'quillmark.sqlite'));
     const stmt = file.prepare(sqlUpdate.replace(/\$\d/g, '?'));
     run = async (args) => void stmt.run(...args);
     close = async () => void file.close();
@@ -180,7 +125,7 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
       const got = await load(url('/rest/v1/rpc/qm_houses'), { headers: { ...headers, 'accept-encoding': encoding ?? 'identity' }, body: housesBody, workers: CLIENT_WORKERS });
       const floorServer = bufferServer(bytes, encoding);
       opened.push(floorServer);
-      const floor = await load(`http://127.0.0.1:${await listen(floorServer)}/`, { headers, body: housesBody, workers: CLIENT_WORKERS });
+      const floor = await load(await listen(floorServer), { headers, body: housesBody, workers: CLIENT_WORKERS });
       out.push(...compare(`${tag} ${label}`, got, floor));
     }
 
@@ -214,7 +159,7 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
     opened.push(floor.server);
     closers.push(floor.close);
     n = 0;
-    const floorRun = await load(`http://127.0.0.1:${await listen(floor.server)}/`, { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
+    const floorRun = await load(await listen(floor.server), { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
     out.push(...compare(`${tag} qm_house_save`, got, floorRun));
     return out;
   } finally {
@@ -233,9 +178,4 @@ export async function run(): Promise<Row[]> {
   return rows;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rows = await run();
-  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
-  console.log(['figure', 'value', 'floor', 'ratio', 'unit'].join('\t'));
-  for (const r of rows) console.log([r.name, fmt(r.value), fmt(r.floor), r.ratio.toFixed(2), r.unit].join('\t'));
-}
+if (isMain(import.meta.url)) printRows(await run());

@@ -16,41 +16,21 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.js';
+import { newCampaignRow } from '../server/campaigns/new-campaign.js';
 import { loadConfig } from '../server/config.js';
 import { openDatabase, type DialectName, type OpenDatabase } from '../server/db/index.js';
 import { toJson } from '../server/db/json.js';
+import { newMemberRow } from '../server/members/new-member.js';
 import { hashToken, issueSession } from '../server/security/tokens.js';
-import { newId, nowIso } from '../server/util.js';
-
-/** One figure beside its floor. */
-export interface Row {
-  name: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-}
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { nowIso } from '../server/util.js';
+import { compare, isMain, listen, load, openBareSqlite, printRows, readBody, type Row } from './common.js';
 
 const MEMBERS = 200;
-const CONNECTIONS = 50;
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.QM_BENCH_SECONDS) || 5));
+/** Each load run is preceded by an uncounted one, so neither side is measured while still being compiled. */
 const WARMUP_SECONDS = 1;
 const STATS = { doors: 31, supporters: 12, undecided: 7, notSupporting: 4, lawn: 3, ridesE: 1, ridesA: 2, total: 1800 };
 
@@ -73,10 +53,7 @@ interface Driver {
 }
 
 function sqliteDriver(file: string): Driver {
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  const db = openBareSqlite(file);
   const stmts = new Map<string, SQLite.Statement>();
   const prep = (sql: string) => {
     let s = stmts.get(sql);
@@ -97,15 +74,6 @@ function pgDriver(url: string): Driver {
     run: async (sql, args) => void (await pool.query(sql, args)),
     close: () => pool.end(),
   };
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /** The floor: a bare server that checks the session and runs the procedure's statement. */
@@ -131,66 +99,35 @@ function floorServer(driver: Driver, kind: 'ping' | 'roster'): http.Server {
   });
 }
 
-async function listen(server: http.Server): Promise<string> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
-
-/** A load run after a short warm-up (not counted), so neither side is measured while still being compiled. */
-async function load(url: string, opts: Record<string, unknown>): Promise<LoadResult> {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_SECONDS, method: 'POST', ...opts });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: 'POST', ...opts });
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`load run on ${url} had ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-  return r;
-}
-
-function compare(label: string, got: LoadResult, floor: LoadResult): Row[] {
-  return [
-    { name: `${label} requests`, value: got.requests.average, floor: floor.requests.average, ratio: got.requests.average / floor.requests.average, unit: 'req/s' },
-    { name: `${label} p50`, value: got.latency.p50, floor: floor.latency.p50, ratio: got.latency.p50 / Math.max(floor.latency.p50, 0.01), unit: 'ms' },
-    { name: `${label} p99`, value: got.latency.p99, floor: floor.latency.p99, ratio: got.latency.p99 / Math.max(floor.latency.p99, 0.01), unit: 'ms' },
-  ];
-}
-
 /** A campaign of 200 members (one admin) with reported presence, and a session for each. */
 async function seedCampaign(database: OpenDatabase): Promise<{ campaignId: string; tokens: string[] }> {
   const db = database.db;
   const now = nowIso();
-  const campaignId = newId();
-  await db
-    .insertInto('campaigns')
-    .values({ id: campaignId, name: 'Bench', candidate_name: 'Bench', ward: 'Ward 1', region: '', tagline: '', verified: 0, brand: toJson({}), contact: toJson({}), center: null, bbox: null, verification: null, created_at: now, updated_at: now })
-    .execute();
+  const campaign = newCampaignRow({ name: 'Bench', candidate_name: 'Bench', ward: 'Ward 1', created_at: now });
+  const campaignId = campaign.id;
+  await db.insertInto('campaigns').values(campaign).execute();
   // One hash serves every row: the benchmark never signs in.
   const hash = '$2b$10$' + 'x'.repeat(53);
   const tokens: string[] = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const id = newId();
-    await db
-      .insertInto('members')
-      .values({
-        campaign_id: campaignId,
-        id,
-        username: `bench${i}_${campaignId.slice(0, 8)}`,
-        username_key: `bench${i}_${campaignId.slice(0, 8)}`,
-        password_hash: hash,
-        name: `Volunteer ${i}`,
-        role: i === 0 ? 'admin' : 'volunteer',
-        team_id: null,
-        email: `v${i}@example.org`,
-        phone: `416555${String(i).padStart(4, '0')}`,
-        photo_url: '',
-        active: 1,
-        created_at: nowIso(Date.now() + i),
-        last_login: now,
-        last_active: now,
-        online: 1,
-        lat: 43.6 + i / 1e4,
-        lng: -79.4 - i / 1e4,
-        stats: toJson(STATS),
-      })
-      .execute();
-    tokens.push(await issueSession(db, { kind: 'member', campaignId, memberId: id }, 3600_000));
+    const member = newMemberRow({
+      campaign_id: campaignId,
+      username: `bench${i}_${campaignId.slice(0, 8)}`,
+      password_hash: hash,
+      name: `Volunteer ${i}`,
+      role: i === 0 ? 'admin' : 'volunteer',
+      email: `v${i}@example.org`,
+      phone: `416555${String(i).padStart(4, '0')}`,
+      created_at: nowIso(Date.now() + i),
+      last_login: now,
+      last_active: now,
+      online: 1,
+      lat: 43.6 + i / 1e4,
+      lng: -79.4 - i / 1e4,
+      stats: toJson(STATS),
+    });
+    await db.insertInto('members').values(member).execute();
+    tokens.push(await issueSession(db, { kind: 'member', campaignId, memberId: member.id }, 3600_000));
   }
   return { campaignId, tokens };
 }
@@ -246,22 +183,22 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
     const check = await fetch(url('qm_ping'), { method: 'POST', headers, body: (pingRequest({}) as { body: string }).body });
     if ((await check.text()) !== '{"ok":true}') throw new Error('qm_ping does not answer {ok:true} in the benchmark set-up');
     const started = nowIso();
-    const ping = await load(url('qm_ping'), { headers, requests: [{ method: 'POST', setupRequest: pingRequest }] });
+    const ping = await load(url('qm_ping'), { headers, requests: [{ method: 'POST', setupRequest: pingRequest }] }, WARMUP_SECONDS);
     const fresh = await database.db.selectFrom('members').select('id').where('campaign_id', '=', campaignId).where('last_active', '>=', started).execute();
     if (fresh.length !== MEMBERS) throw new Error(`only ${fresh.length} of ${MEMBERS} members were refreshed by the qm_ping run`);
     const pingFloor = floorServer(driver, 'ping');
     servers.push(pingFloor);
     n = 0;
-    const pingFloorRun = await load(await listen(pingFloor), { headers, requests: [{ method: 'POST', setupRequest: pingRequest }] });
+    const pingFloorRun = await load(await listen(pingFloor), { headers, requests: [{ method: 'POST', setupRequest: pingRequest }] }, WARMUP_SECONDS);
     out.push(...compare(`${tag} qm_ping`, ping, pingFloorRun));
 
     const teamBody = JSON.stringify({ p_token: tokens[0] });
     const roster = (await (await fetch(url('qm_team'), { method: 'POST', headers, body: teamBody })).json()) as unknown[];
     if (!Array.isArray(roster) || roster.length !== MEMBERS) throw new Error(`qm_team answered ${Array.isArray(roster) ? roster.length : 'no list of'} members, expected ${MEMBERS}`);
-    const team = await load(url('qm_team'), { headers: { ...headers, 'accept-encoding': 'identity' }, body: teamBody });
+    const team = await load(url('qm_team'), { headers: { ...headers, 'accept-encoding': 'identity' }, body: teamBody }, WARMUP_SECONDS);
     const teamFloor = floorServer(driver, 'roster');
     servers.push(teamFloor);
-    const teamFloorRun = await load(await listen(teamFloor), { headers, body: teamBody });
+    const teamFloorRun = await load(await listen(teamFloor), { headers, body: teamBody }, WARMUP_SECONDS);
     out.push(...compare(`${tag} qm_team (${MEMBERS} members)`, team, teamFloorRun));
     return out;
   } finally {
@@ -281,9 +218,4 @@ export async function run(): Promise<Row[]> {
   return rows;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rows = await run();
-  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
-  console.log(['figure', 'value', 'floor', 'ratio', 'unit'].join('\t'));
-  for (const r of rows) console.log([r.name, fmt(r.value), fmt(r.floor), r.ratio.toFixed(2), r.unit].join('\t'));
-}
+if (isMain(import.meta.url)) printRows(await run());

@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, badgeText, dropCacheDb, freshDoors, settle, toastText, useDoorTimers } from './test-kit.js';
+import { DoorService, badgeText, endDoorTest, beginDoorTest, settle, toastText, type DoorPage } from './test-kit.js';
 
 let svc: DoorService;
-let app: Awaited<ReturnType<typeof freshDoors>>;
+let app: DoorPage;
 const HOUR = 3_600_000;
 
 beforeEach(async () => {
-  useDoorTimers();
-  await dropCacheDb();
-  svc = new DoorService();
-  svc.addRow('c1', { id: 'd1', num: '12', street: 'Main St' });
-  svc.addRow('c1', { id: 'd2', num: '14', street: 'Main St' });
-  app = await freshDoors(svc);
+  ({ svc, app } = await beginDoorTest([
+    { id: 'd1', num: '12', street: 'Main St' },
+    { id: 'd2', num: '14', street: 'Main St' },
+  ]));
 });
 
 afterEach(async () => {
-  await app.signOut();
-  app.uninstall();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endDoorTest(app);
   vi.restoreAllMocks();
 });
 

@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, badgeText, dropCacheDb, freshDoors, settle, toastIsRed, toastText, useDoorTimers } from './test-kit.js';
+import { DoorService, badgeText, endDoorTest, beginDoorTest, settle, toastIsRed, toastText, type DoorPage } from './test-kit.js';
 
 let svc: DoorService;
-let app: Awaited<ReturnType<typeof freshDoors>>;
+let app: DoorPage;
 
 beforeEach(async () => {
-  useDoorTimers();
-  await dropCacheDb();
-  svc = new DoorService();
-  svc.addRow('c1', { id: 'd1', num: '12', street: 'Main St', unit: '4B' });
-  app = await freshDoors(svc);
+  ({ svc, app } = await beginDoorTest([{ id: 'd1', num: '12', street: 'Main St', unit: '4B' }]));
   await app.signIn('m1');
   await settle();
   svc.calls.length = 0;
 });
 
 afterEach(async () => {
-  await app.signOut();
-  app.uninstall();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endDoorTest(app);
 });
 
 function door(id = 'd1') {

@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, dropCacheDb, freshDoors, settle, toastText, useDoorTimers } from './test-kit.js';
+import { DoorService, endDoorTest, freshDoors, beginDoorTest, settle, toastText, type DoorPage } from './test-kit.js';
 import type { House } from './house.js';
 
 let svc: DoorService;
-let app: Awaited<ReturnType<typeof freshDoors>>;
+let app: DoorPage;
 
 beforeEach(async () => {
-  useDoorTimers();
-  await dropCacheDb();
-  svc = new DoorService();
-  svc.addRow('c1', { id: 'd1', num: '12', street: 'Main St', unit: '4B', name: 'Kim' });
-  svc.addRow('c1', { id: 'd2', num: '14', street: 'Main St' });
-  app = await freshDoors(svc);
+  ({ svc, app } = await beginDoorTest([
+    { id: 'd1', num: '12', street: 'Main St', unit: '4B', name: 'Kim' },
+    { id: 'd2', num: '14', street: 'Main St' },
+  ]));
 });
 
 afterEach(async () => {
-  await app.signOut();
-  app.uninstall();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endDoorTest(app);
 });
 
 const ids = () => app.store.doors().map((h) => h.id);

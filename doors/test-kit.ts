@@ -204,6 +204,27 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
   return mods;
 }
 
+/** The modules of a fresh door page life, as `freshDoors` answers them. */
+export type DoorPage = Awaited<ReturnType<typeof freshDoors>>;
+
+/** Begins a door test: fake timers, an empty cache database, the stand-in holding `rows` in campaign c1, a fresh page life. */
+export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = []): Promise<{ svc: DoorService; app: DoorPage }> {
+  useDoorTimers();
+  await dropCacheDb();
+  const svc = new DoorService();
+  for (const row of rows) svc.addRow('c1', row);
+  return { svc, app: await freshDoors(svc) };
+}
+
+/** Ends a door test: signed out, the door subsystem uninstalled, the cache closed, real timers and globals back. */
+export async function endDoorTest(app: DoorPage): Promise<void> {
+  await app.signOut();
+  app.uninstall();
+  await app.cache.closeCache();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+}
+
 /** The text of the toast showing as the member reads it ('' when none); a check-mark icon reads as "✅ ". */
 export function toastText(): string {
   const el = document.querySelector('#toasts .toast');

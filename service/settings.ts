@@ -1,43 +1,11 @@
+import type { PageSettings } from '../server/config.js';
+
 /** Settings of a page, read at start-up from GET /settings.json so one build serves every deployment. */
-export interface Settings {
-  /** Origin of the Campaign service (default: the page's own origin). */
-  SERVICE_URL: string;
+export interface Settings extends PageSettings {
   /** The service's public client key. */
   SERVICE_KEY: string;
-  /** Origin of the edge functions (default: the page's origin + /functions/v1). */
-  FUNCTIONS_URL: string;
-  OFFICE_ADDRESS: string;
-  WARD_LABEL: string;
-  PLAYBOOK_URL: string;
-  MAP_CENTER: [number, number];
-  MAP_ZOOM: number;
-  /** Google Geocoding key; empty sends every lookup straight to Nominatim. */
-  GOOGLE_GEOCODE_KEY: string;
-  /** Origin of the Google Geocoding service (default https://maps.googleapis.com). */
-  GOOGLE_GEOCODE_URL: string;
-  /** Google Maps Embed key for the door pictures; empty shows a note instead of the frame. */
-  MAPS_EMBED_KEY: string;
-  /** City, province and country that complete a door's address for geocoding. */
-  REGION_SUFFIX: string;
-  /** Origin of the Nominatim service (default https://nominatim.openstreetmap.org). */
-  NOMINATIM_URL: string;
-  /** Contact address sent to Nominatim as `email`; empty sends none. */
-  GEO_CONTACT_EMAIL: string;
-  /** Two-letter country code (Google `region`, Nominatim `countrycodes`); default "ca". */
-  GEO_COUNTRY: string;
-  /** Geocoder bias box "{south},{west}|{north},{east}"; empty sends none. */
-  GEO_BOUNDS: string;
-  /** Address template of the live map's tiles, with {z}, {x} and {y} (default OpenStreetMap). */
-  MAP_TILE_URL: string;
-  /** The live map's attribution, shown as plain text (default "© OpenStreetMap contributors"). */
-  MAP_TILE_ATTRIBUTION: string;
-  /** Page the attribution links to; empty links nowhere. */
-  MAP_TILE_ATTRIBUTION_URL: string;
-  /** Deepest zoom the tile service offers (default 19). */
-  MAP_TILE_MAX_ZOOM: number;
+  /** The service's build stamp (QM_BUILD; empty when not set). */
   BUILD: string;
-  /** Further deployment settings (keys of QM_PAGE_* variables). */
-  extra: Record<string, string>;
 }
 
 function origin(): string {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TeamService, button, dropCacheDb, freshTeamPage, openSheet, settle, toastText, typeInto, useTeamTimers } from './test-kit.js';
+import { TeamService, button, endTeamTest, freshTeamPage, beginTeamTest, openSheet, settle, toastText, typeInto, type TeamPage } from './test-kit.js';
 
 let svc: TeamService;
-let app: Awaited<ReturnType<typeof freshTeamPage>>;
+let app: TeamPage;
 
 beforeEach(async () => {
-  useTeamTimers();
-  await dropCacheDb();
-  svc = new TeamService();
+  svc = await beginTeamTest();
   svc.addMember('boss', { name: 'Maya Okafor', role: 'admin', email: 'maya@example.org' });
   svc.addMember('v1', { name: 'Sam Reyes', username: 'sam', phone: '555-0101', team_id: 't1', stats: { doors: 7, supporters: 3, lawn: 2, ridesA: 1, ridesE: 2, undecided: 1 } });
   svc.addMember('v2', { name: '', username: 'lee', stats: {} });
@@ -20,11 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app.state.signedIn()) await app.signOut();
-  app.uninstallDoors();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endTeamTest(app);
 });
 
 const rowOf = (id: string) => document.querySelector<HTMLElement>(`#adm-roster [data-member="${id}"]`)!;

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TeamService, button, dropCacheDb, freshTeamPage, openSheet, settle, toastText, typeInto, useTeamTimers } from './test-kit.js';
+import { TeamService, button, endTeamTest, freshTeamPage, beginTeamTest, openSheet, settle, toastText, typeInto, type TeamPage } from './test-kit.js';
 
 let svc: TeamService;
-let app: Awaited<ReturnType<typeof freshTeamPage>>;
+let app: TeamPage;
 
 beforeEach(async () => {
-  useTeamTimers();
-  await dropCacheDb();
-  svc = new TeamService();
+  svc = await beginTeamTest();
   svc.addMember('boss', { name: 'Maya Okafor', role: 'admin', team_id: 't1' });
   svc.addMember('v1', { name: 'Sam Reyes', team_id: 't2' });
   svc.addMember('v2', { name: '', username: 'lee' });
@@ -17,11 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app.state.signedIn()) await app.signOut();
-  app.uninstallDoors();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endTeamTest(app);
   vi.restoreAllMocks();
 });
 

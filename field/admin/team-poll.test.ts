@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TeamService, dropCacheDb, freshTeamPage, settle, useTeamTimers } from './test-kit.js';
+import { TeamService, endTeamTest, freshTeamPage, beginTeamTest, settle, type TeamPage } from './test-kit.js';
 
 let svc: TeamService;
-let app: Awaited<ReturnType<typeof freshTeamPage>>;
+let app: TeamPage;
 
 beforeEach(async () => {
-  useTeamTimers();
-  await dropCacheDb();
-  svc = new TeamService();
+  svc = await beginTeamTest();
   svc.addMember('boss', { name: 'Maya Okafor', role: 'admin' });
   svc.addMember('v1', { name: 'Sam Reyes', stats: { doors: 3, supporters: 2 } });
   svc.addMember('gone', { name: 'Removed Person', active: false });
@@ -17,11 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app.state.signedIn()) await app.signOut();
-  app.uninstallDoors();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endTeamTest(app);
 });
 
 const ids = () => app.roster.roster().map((m) => m.id);

@@ -4,6 +4,7 @@
  * and a fresh page life with the real shell, session, door store, admin and presence modules.
  */
 import { vi } from 'vitest';
+import { dropCacheDb, useDoorTimers } from '../../doors/test-kit.js';
 
 /** The origin the test pages talk to. */
 export const SERVICE_URL = 'http://campaign.test';
@@ -183,25 +184,12 @@ export class TeamService {
   };
 }
 
-/** Fake timers that leave `setImmediate` real (the object database stand-in schedules with it). */
-export function useTeamTimers(now = new Date('2026-07-20T18:00:00.000Z')): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
-}
-
 /** Lets pending replies, object-database requests and their follow-ups run (also under fake timers). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await new Promise<void>((r) => setImmediate(r));
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   }
-}
-
-/** Deletes the door cache database. */
-export async function dropCacheDb(): Promise<void> {
-  await new Promise<void>((done) => {
-    const req = indexedDB.deleteDatabase('qm_cache');
-    req.onsuccess = req.onerror = req.onblocked = () => done();
-  });
 }
 
 /**
@@ -253,6 +241,25 @@ export async function freshTeamPage(svc: TeamService) {
       await settle();
     },
   };
+}
+
+/** The modules of a fresh Team page life, as `freshTeamPage` answers them. */
+export type TeamPage = Awaited<ReturnType<typeof freshTeamPage>>;
+
+/** Begins a Team test: fake timers, an empty cache database and a new, empty stand-in to seed. */
+export async function beginTeamTest(): Promise<TeamService> {
+  useDoorTimers();
+  await dropCacheDb();
+  return new TeamService();
+}
+
+/** Ends a Team test: signed out if still signed in, the door subsystem uninstalled, the cache closed, real timers and globals back. */
+export async function endTeamTest(app: TeamPage): Promise<void> {
+  if (app.state.signedIn()) await app.signOut();
+  app.uninstallDoors();
+  await app.cache.closeCache();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 }
 
 /** The text of the toast showing ('' when none); a check-mark icon reads as "✅ ". */

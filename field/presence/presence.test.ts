@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TeamService, doorRow, dropCacheDb, freshTeamPage, settle, toastText, useTeamTimers } from '../admin/test-kit.js';
+import { TeamService, endTeamTest, doorRow, freshTeamPage, beginTeamTest, settle, toastText, type TeamPage } from '../admin/test-kit.js';
 
 /** The device's location service as the page sees it: watches whose positions and errors the test hands over. */
 class FakeGeolocation {
@@ -23,7 +23,7 @@ class FakeGeolocation {
 }
 
 let svc: TeamService;
-let app: Awaited<ReturnType<typeof freshTeamPage>>;
+let app: TeamPage;
 let device: FakeGeolocation | undefined;
 
 function useDevice(geo: FakeGeolocation | undefined): void {
@@ -32,10 +32,8 @@ function useDevice(geo: FakeGeolocation | undefined): void {
 }
 
 beforeEach(async () => {
-  useTeamTimers();
-  await dropCacheDb();
+  svc = await beginTeamTest();
   useDevice(new FakeGeolocation());
-  svc = new TeamService();
   svc.addMember('m1', { name: 'Dana Doe' });
   svc.addMember('m2', { name: 'Sam Reyes' });
   svc.addMember('x1', { name: 'Other campaign' }, 'c2');
@@ -50,11 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app.state.signedIn()) await app.signOut();
-  app.uninstallDoors();
-  await app.cache.closeCache();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  await endTeamTest(app);
 });
 
 const pings = () => svc.callsTo('qm_ping');

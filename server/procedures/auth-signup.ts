@@ -1,12 +1,14 @@
+import { newCampaignRow } from '../campaigns/new-campaign.js';
 import { toJson } from '../db/json.js';
+import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
 import { procedure, z } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { issueSession } from '../security/tokens.js';
-import { newId, nowIso } from '../util.js';
+import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameKey, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
 export const SIGNUP_TEXTS = {
@@ -92,58 +94,35 @@ export const qmSignup = procedure({
 
     return ctx.tx(async (db) => {
       const now = nowIso();
-      const campaignId = newId();
-      const memberId = newId();
-      await db
-        .insertInto('campaigns')
-        .values({
-          id: campaignId,
-          name: candidate,
-          candidate_name: candidate,
-          ward,
-          region: '',
-          tagline: brand.tagline,
-          verified: 0,
-          brand: toJson(brand),
-          contact: toJson(contact),
-          center: null,
-          bbox: null,
-          verification: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      const campaign = newCampaignRow({
+        name: candidate,
+        candidate_name: candidate,
+        ward,
+        tagline: brand.tagline,
+        brand: toJson(brand),
+        contact: toJson(contact),
+        created_at: now,
+      });
+      const member = newMemberRow({
+        campaign_id: campaign.id,
+        username,
+        password_hash: passwordHash,
+        name: candidate,
+        role: 'admin',
+        email: memberEmail,
+        phone,
+        created_at: now,
+        last_login: now,
+      });
+      await db.insertInto('campaigns').values(campaign).execute();
       try {
-        await db
-          .insertInto('members')
-          .values({
-            campaign_id: campaignId,
-            id: memberId,
-            username,
-            username_key: usernameKey(username),
-            password_hash: passwordHash,
-            name: candidate,
-            role: 'admin',
-            team_id: null,
-            email: memberEmail,
-            phone,
-            photo_url: '',
-            active: 1,
-            created_at: now,
-            last_login: now,
-            last_active: null,
-            online: 0,
-            lat: null,
-            lng: null,
-            stats: null,
-          })
-          .execute();
+        await db.insertInto('members').values(member).execute();
       } catch (err) {
         if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
-      const token = await issueSession(db, { kind: 'member', campaignId, memberId }, ctx.config.sessionTtlMs);
-      const signedIn = await loadSignedIn(db, campaignId, memberId);
+      const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);
+      const signedIn = await loadSignedIn(db, campaign.id, member.id);
       return { token, ...signedIn! };
     });
   },

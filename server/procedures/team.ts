@@ -1,10 +1,10 @@
 import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
+import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
 import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
-import { newId, nowIso } from '../util.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameKey, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
 import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
 import { GUARD_TEXTS, activeAdminIds, claimTeam, lockCampaign, revokeSessionsExcept } from './team-guards.js';
@@ -69,37 +69,14 @@ const qmCreateUser = procedure({
 
     return ctx.tx(async (db) => {
       if (teamId) await claimTeam(db, campaignId, teamId);
-      const id = newId();
+      const member = newMemberRow({ campaign_id: campaignId, username, password_hash: passwordHash, name, role, team_id: teamId, email, phone, photo_url: photo });
       try {
-        await db
-          .insertInto('members')
-          .values({
-            campaign_id: campaignId,
-            id,
-            username,
-            username_key: usernameKey(username),
-            password_hash: passwordHash,
-            name,
-            role,
-            team_id: teamId,
-            email,
-            phone,
-            photo_url: photo,
-            active: 1,
-            created_at: nowIso(),
-            last_login: null,
-            last_active: null,
-            online: 0,
-            lat: null,
-            lng: null,
-            stats: null,
-          })
-          .execute();
+        await db.insertInto('members').values(member).execute();
       } catch (err) {
         if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
-      return { id };
+      return { id: member.id };
     });
   },
 });
