@@ -144,6 +144,23 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
     const floorRebuild = (performance.now() - t1) / 3;
     const rebuild = rebuilds.reduce((a, b) => a + b, 0) / rebuilds.length;
     out.push({ name: `${tag} qm_houses rebuild after a write`, value: rebuild, floor: floorRebuild, ratio: rebuild / floorRebuild, unit: 'ms' });
+    // That rebuild (made from the changed doors only) beside the same request answered by a fresh
+    // process on the same database, whose empty cache makes it read and serialise every door.
+    const fullBuilds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const fresh = await svc.sibling();
+      try {
+        const at = (await fresh.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+        const t2 = performance.now();
+        const r = await fetch(`${at}/rest/v1/rpc/qm_houses`, { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip' }, body: housesBody });
+        await r.arrayBuffer();
+        fullBuilds.push(performance.now() - t2);
+      } finally {
+        await fresh.close();
+      }
+    }
+    const fullBuild = fullBuilds.reduce((a, b) => a + b, 0) / fullBuilds.length;
+    out.push({ name: `${tag} qm_houses rebuild after a write vs full build`, value: rebuild, floor: fullBuild, ratio: rebuild / fullBuild, unit: 'ms' });
 
     // Saves cycle through the first doors with changing notes and status.
     const pool = rows.slice(0, SAVE_POOL);

@@ -102,6 +102,8 @@ export interface DoorsTable {
   created_at: string;
   updated_at: string;
   updated_by: string | null;
+  /** The campaign door version of the write that last changed the door (0 for doors older than the column). */
+  rev: number;
 }
 
 export interface CampaignVersionsTable {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DoorListCache } from './door-list-cache.js';
+import { DoorListCache, type DoorListEntry } from './door-list-cache.js';
+import { layoutBytes, serialiseDoors } from './door-list-layout.js';
 
 /** A build that answers `bytes` bytes of JSON tagged with `label`, once released. */
 function gatedBuild(label: string, bytes = 10) {
@@ -74,5 +75,33 @@ describe('DoorListCache', () => {
     expect(cache.has('big')).toBe(true);
     expect(cache.size).toBe(1);
     expect(cache.heldBytes).toBe(995);
+  });
+
+  it('hands a rebuild the held older entry, and none on a first build', async () => {
+    const cache = new DoorListCache();
+    const bases: Array<number | undefined> = [];
+    const build = (label: string, delta: boolean) => async (base: DoorListEntry | undefined) => {
+      bases.push(base?.version);
+      return { json: Buffer.from(label), gzip: Buffer.alloc(0), etag: `"${label}"`, count: 1, delta };
+    };
+    await cache.get('c1', 1, build('v1', false));
+    await cache.get('c1', 4, build('v4', true));
+    // Two rebuilds running at once both start from the held entry.
+    await Promise.all([cache.get('c1', 5, build('v5', true)), cache.get('c1', 6, build('v6', true))]);
+    await cache.get('c2', 1, build('other', false));
+    expect(bases).toEqual([undefined, 1, 4, 4, undefined]);
+    expect([cache.builds, cache.deltas]).toEqual([5, 3]);
+    expect((await cache.get('c1', 6, build('never', true))).etag).toBe('"v6"');
+  });
+
+  it('counts the memory of a kept layout against the byte limit', async () => {
+    const doors = Array.from({ length: 50 }, (_, i) => ({ id: `d${String(i).padStart(3, '0')}`, createdAt: '2026-07-20T18:00:00.000Z', json: '{}' }));
+    const { json, layout } = serialiseDoors(doors);
+    const cache = new DoorListCache({ maxBytes: 10_000 });
+    await cache.get('a', 1, async () => ({ json, gzip: Buffer.alloc(0), etag: '"a"', count: 50, layout: layout! }));
+    expect(cache.heldBytes).toBe(json.length + layoutBytes(layout!));
+    expect(layoutBytes(layout!)).toBeGreaterThan(50 * 36);
+    await cache.get('b', 1, async () => ({ json: Buffer.alloc(10_000 - cache.heldBytes + 1), gzip: Buffer.alloc(0), etag: '"b"', count: 1 }));
+    expect([cache.has('a'), cache.has('b')]).toEqual([false, true]);
   });
 });

@@ -1,3 +1,5 @@
+import { layoutBytes, type DoorListLayout } from './door-list-layout.js';
+
 /** One campaign's door list, serialised once and kept ready to send. */
 export interface DoorListEntry {
   /** The campaign's door version read before the doors were read (the bytes hold at least that state). */
@@ -7,7 +9,14 @@ export interface DoorListEntry {
   etag: string;
   /** Number of doors in the list. */
   count: number;
+  /** Where each door sits in `json`, so the next version can be made from the changed doors only; absent when it cannot. */
+  layout?: DoorListLayout;
+  /** True when the entry was made from an older one and the doors changed since (not from every door). */
+  delta?: boolean;
 }
+
+/** What a build answers: an entry before the cache stamps its version. */
+export type DoorListBuild = Omit<DoorListEntry, 'version'>;
 
 /** Limits of the cache: how many campaigns and how many bytes it keeps (defaults 32 and 512 MiB). */
 export interface DoorListCacheOptions {
@@ -15,15 +24,17 @@ export interface DoorListCacheOptions {
   maxBytes?: number;
 }
 
-type Build = () => Promise<Omit<DoorListEntry, 'version'>>;
+/** Makes a campaign's list; `base` is the held older entry, when there is one, to update instead of building afresh. */
+type Build = (base: DoorListEntry | undefined) => Promise<DoorListBuild>;
 
 /**
  * Per-campaign cache of serialised door lists, in process memory. An entry serves a request when
  * it was built at the version the request read from the database or a later one (versions only
  * grow, and a build reads the version before the doors), so several processes on one database
- * stay correct: each checks the shared version before it serves its own bytes. Rebuilds run once
- * per campaign at a time (concurrent requests share them) and the least recently used campaigns
- * are dropped beyond the limits.
+ * stay correct: each checks the shared version before it serves its own bytes. A rebuild is handed
+ * the held older entry (entries are never changed once made, so several rebuilds may read it at
+ * once). Concurrent requests of a version share its rebuild, and the least recently used
+ * campaigns are dropped beyond the limits.
  */
 export class DoorListCache {
   private readonly entries = new Map<string, DoorListEntry>();
@@ -33,6 +44,8 @@ export class DoorListCache {
   private bytes = 0;
   /** How many builds have run (for tests and monitoring). */
   builds = 0;
+  /** How many builds made their entry from an older one and the doors changed since (for tests and monitoring). */
+  deltas = 0;
 
   constructor(opts: DoorListCacheOptions = {}) {
     this.maxCampaigns = Math.max(1, opts.maxCampaigns ?? 32);
@@ -52,8 +65,9 @@ export class DoorListCache {
     if (running && running.version >= version) return running.promise;
 
     this.builds++;
-    const promise = build().then((made) => {
+    const promise = build(hit).then((made) => {
       const entry: DoorListEntry = { ...made, version };
+      if (entry.delta) this.deltas++;
       this.store(campaignId, entry);
       return entry;
     });
@@ -106,5 +120,5 @@ export class DoorListCache {
 }
 
 function size(e: DoorListEntry): number {
-  return e.json.length + e.gzip.length;
+  return e.json.length + e.gzip.length + (e.layout ? layoutBytes(e.layout) : 0);
 }

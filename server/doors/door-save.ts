@@ -63,7 +63,7 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
     unit: req.unit ?? req.door.unit,
   };
   // First statement of the transaction: takes the campaign's door-write lock (see bumpDoorsVersion).
-  await bumpDoorsVersion(db, campaignId);
+  const rev = await bumpDoorsVersion(db, campaignId);
   const now = nowIso();
 
   const probe = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
@@ -73,7 +73,7 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
     const id = newDoorId();
     await db
       .insertInto('doors')
-      .values({ ...toColumns(probe), campaign_id: campaignId, id, hkey: hkeyOf(probe), created_at: now, updated_at: now, updated_by: memberId } as Insertable<DoorsTable>)
+      .values({ ...toColumns(probe), campaign_id: campaignId, id, hkey: hkeyOf(probe), created_at: now, updated_at: now, updated_by: memberId, rev } as Insertable<DoorsTable>)
       .execute();
     return { id, ...probe, updated_at: now, updated_by: memberId };
   }
@@ -90,6 +90,8 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   if (key !== target.row.hkey) set.hkey = key;
   if (!onlyMoved) Object.assign(set, stamps);
   if (Object.keys(set).length > 0) {
+    // Also when only the position moved: the cached lists pick the door up by its rev.
+    set.rev = rev;
     await db.updateTable('doors').set(set).where('campaign_id', '=', campaignId).where('id', '=', target.row.id).execute();
   }
   return { id: String(target.row.id), ...next, ...stamps };

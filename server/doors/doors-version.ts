@@ -2,17 +2,23 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /**
- * Raises the campaign's door version by one, inside the caller's transaction. Every transaction
- * that changes a campaign's doors calls this FIRST: the upsert locks the campaign's version row,
+ * Raises the campaign's door version by one, inside the caller's transaction, and answers the new
+ * version. Every transaction that changes a campaign's doors calls this FIRST and stamps every
+ * door it inserts or updates with the answer as `rev` (cached door lists are brought up to date
+ * from the doors whose `rev` is newer than theirs). The upsert locks the campaign's version row,
  * so door writes of one campaign are serialised (an address lookup then sees every earlier
- * commit), versions follow commit order, and no two door writers can deadlock on it.
+ * commit), versions follow commit order, and no two door writers can deadlock on it. Doors are
+ * never deleted: a removal leaves no newer `rev` behind, so a writer that ever removes doors must
+ * also make the cached lists read every door again.
  */
-export async function bumpDoorsVersion(db: Db, campaignId: string): Promise<void> {
-  await db
+export async function bumpDoorsVersion(db: Db, campaignId: string): Promise<number> {
+  const row = await db
     .insertInto('campaign_versions')
     .values({ campaign_id: campaignId, doors_version: 1 })
     .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ doors_version: sql<number>`campaign_versions.doors_version + 1` }))
-    .execute();
+    .returning('doors_version')
+    .executeTakeFirstOrThrow();
+  return Number(row.doors_version);
 }
 
 /** The campaign's current door version (0 before its first door write); one indexed single-row read. */

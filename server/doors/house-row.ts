@@ -2,14 +2,17 @@ import type { Selectable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import { flag, fromJson } from '../db/json.js';
 
-/** One voter living at a door. */
+/** One voter living at a door; narrower than the phone's `Voter` (doors/house.ts): all three texts are always answered. */
 export interface Voter {
   name: string;
   phone: string;
   email: string;
 }
 
-/** A door as the service answers it (the `HouseRow` wire form). */
+/**
+ * A door as the service answers it (the `HouseRow` wire form). Kept apart from the phone's `HouseRow`
+ * (doors/house.ts), which also types outgoing payloads: an answer always has a text id, every field and the stored status text.
+ */
 export interface HouseRow {
   id: string;
   num: string;

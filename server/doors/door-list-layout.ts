@@ -1,0 +1,171 @@
+/**
+ * The serialised door list as a JSON array of rows, and where each row sits in its bytes, so that
+ * a few changed or new doors can be laid over it by copying the unchanged rows' bytes instead of
+ * serialising every door again. Doors are ordered by creation time, then id, both compared as
+ * plain text: the stored texts (ISO times, lower-case time-ordered UUIDs) are fixed-width ASCII,
+ * for which the database's ordering is the same.
+ */
+
+/** One door ready for the list: its place in the order and its row as JSON text. */
+export interface ListedDoor {
+  id: string;
+  createdAt: string;
+  /** The door's `HouseRow` as JSON text. */
+  json: string;
+}
+
+/** Where each door of a serialised list sits; never changed once made (lists being built share it). */
+export interface DoorListLayout {
+  /** Door ids in list order. */
+  ids: string[];
+  /** Creation times in list order. */
+  createdAt: string[];
+  /** Byte offset just past each row's JSON in the list's bytes. */
+  ends: Uint32Array;
+}
+
+/** A serialised list and its layout. */
+export interface LaidOutList {
+  json: Buffer;
+  layout: DoorListLayout;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Rough bytes of memory a layout keeps per door: its id and creation time texts, array slots and offset. */
+const BYTES_PER_DOOR = 120;
+
+/** Orders two doors as the list does: creation time, then id. */
+export function compareDoors(aAt: string, aId: string, bAt: string, bId: string): number {
+  if (aAt !== bAt) return aAt < bAt ? -1 : 1;
+  if (aId !== bId) return aId < bId ? -1 : 1;
+  return 0;
+}
+
+/** Rough memory a layout holds, for the cache's byte limit. */
+export function layoutBytes(layout: DoorListLayout): number {
+  return layout.ids.length * BYTES_PER_DOOR + layout.ends.byteLength;
+}
+
+/**
+ * Serialises doors given in list order. The layout is null when the given order is not strictly
+ * increasing by `compareDoors` (texts the plain comparison would order differently from the
+ * database): such a list can still be served, but not updated in place.
+ */
+export function serialiseDoors(doors: readonly ListedDoor[]): { json: Buffer; layout: DoorListLayout | null } {
+  const n = doors.length;
+  const ids = new Array<string>(n);
+  const createdAt = new Array<string>(n);
+  const ends = new Uint32Array(n);
+  const parts = new Array<string>(n);
+  let ordered = true;
+  let offset = 1;
+  for (let i = 0; i < n; i++) {
+    const d = doors[i];
+    if (i > 0 && compareDoors(createdAt[i - 1], ids[i - 1], d.createdAt, d.id) >= 0) ordered = false;
+    ids[i] = d.id;
+    createdAt[i] = d.createdAt;
+    parts[i] = d.json;
+    offset += (i > 0 ? 1 : 0) + Buffer.byteLength(d.json, 'utf8');
+    ends[i] = offset;
+  }
+  const json = Buffer.from(`[${parts.join(',')}]`, 'utf8');
+  return { json, layout: ordered ? { ids, createdAt, ends } : null };
+}
+
+/** First position whose door does not sort before the given key (the list's length when none). */
+function lowerBound(layout: DoorListLayout, at: string, id: string): number {
+  let lo = 0;
+  let hi = layout.ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareDoors(layout.createdAt[mid], layout.ids[mid], at, id) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface Edit {
+  /** Position in the old list: the door replaced there, or the door a new one goes before. */
+  at: number;
+  replace: boolean;
+  door: ListedDoor;
+}
+
+/**
+ * Lays changed and new doors over a serialised list: a door already listed is replaced where it
+ * stands, a new one goes in at its place in the order. Answers null when a door is listed under
+ * another creation time (it would need moving; the caller then serialises the list afresh).
+ */
+export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): LaidOutList | null {
+  const { json, layout } = list;
+  const n = layout.ids.length;
+  const sorted = [...doors].sort((a, b) => compareDoors(a.createdAt, a.id, b.createdAt, b.id));
+  const edits: Edit[] = [];
+  let listed: Set<string> | null = null;
+  for (let k = 0; k < sorted.length; k++) {
+    const door = sorted[k];
+    if (k > 0 && sorted[k - 1].id === door.id) return null;
+    const at = lowerBound(layout, door.createdAt, door.id);
+    if (at < n && layout.ids[at] === door.id) {
+      edits.push({ at, replace: true, door });
+      continue;
+    }
+    // Made once, and only when a delta brings new doors.
+    listed ??= new Set(layout.ids);
+    if (listed.has(door.id)) return null;
+    edits.push({ at, replace: false, door });
+  }
+
+  const inserted = edits.filter((e) => !e.replace).length;
+  const size = n + inserted;
+  const ids = new Array<string>(size);
+  const createdAt = new Array<string>(size);
+  const ends = new Uint32Array(size);
+  const chunks: Buffer[] = [OPEN];
+  let length = 1;
+  let m = 0; // next position in the new list
+  let next = 0; // next old row not yet copied
+
+  const separate = () => {
+    if (m > 0) {
+      chunks.push(COMMA);
+      length += 1;
+    }
+  };
+  // Copies the old rows next..upto-1 as one run of bytes (their commas included).
+  const copyOld = (upto: number) => {
+    if (upto <= next) return;
+    separate();
+    const start = next === 0 ? 1 : layout.ends[next - 1] + 1;
+    const end = layout.ends[upto - 1];
+    chunks.push(json.subarray(start, end));
+    const shift = length - start;
+    length += end - start;
+    for (let i = next; i < upto; i++, m++) {
+      ids[m] = layout.ids[i];
+      createdAt[m] = layout.createdAt[i];
+      ends[m] = layout.ends[i] + shift;
+    }
+    next = upto;
+  };
+
+  for (const edit of edits) {
+    copyOld(edit.at);
+    separate();
+    const bytes = Buffer.from(edit.door.json, 'utf8');
+    chunks.push(bytes);
+    length += bytes.length;
+    ids[m] = edit.door.id;
+    createdAt[m] = edit.door.createdAt;
+    ends[m] = length;
+    m++;
+    if (edit.replace) next = edit.at + 1;
+  }
+  copyOld(n);
+  chunks.push(CLOSE);
+  length += 1;
+  return { json: Buffer.concat(chunks, length), layout: { ids, createdAt, ends } };
+}
