@@ -1,9 +1,12 @@
 /**
  * The canvassing screens on a 50,000-door turf, drawn into happy-dom by the real modules: a full
  * `rerenderAll` (counters, grid, knock list, canvass results, markers, notes) together with the
- * marker pass of a map at zoom 15, one knock-list search keystroke (what the 150 ms timer runs)
- * and one visit-sheet choice (`setField` through the redraw of counters, grid and the sheet). Each
- * stands beside the floor of one plain pass over the same door list, measured in the same run.
+ * marker pass of a map at zoom 15, once with the List tab showing and once with the Map tab showing
+ * (the lists of hidden tabs only mark themselves stale); each view alone with its tab showing; the
+ * knock list under "🚪 Knocked"; one knock-list search keystroke (what the 150 ms timer runs) and one
+ * visit-sheet choice (`setField` through the redraw of counters, grid and the sheet, and its
+ * recording alone). Each tab stays open for its rounds, as it does while a member works in it. Each
+ * figure stands beside the floor of one plain pass over the same door list, measured in the same run.
  * happy-dom is a JavaScript DOM, slower than a browser's own, so the drawing share is pessimistic.
  * Run alone with `npx tsx bench/canvass.bench.ts`.
  */
@@ -11,16 +14,24 @@ import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import type { House } from '../doors/house.js';
+import type { TabId } from '../field/shell/tabs.js';
 import { isMain, median, printRows, type Row } from './common.js';
 
 const DOORS = 50_000;
 const RUNS = 9;
 /**
- * The door views redrawn by `rerenderAll`, each also timed alone. The 'markers' view returns at once
- * while the map is hidden (happy-dom has no canvas for Leaflet), so its pass is timed as the pure
- * marker selection over the same list instead.
+ * The door views redrawn by `rerenderAll`, each also timed alone with the tab it draws into showing
+ * (the rounds of that tab time it under the name 'view:{name}').
+ * The 'markers' view returns at once while the map is hidden (happy-dom has no canvas for Leaflet),
+ * so its pass is timed as the pure marker selection over the same list instead.
  */
-const VIEWS = ['counters', 'grid', 'knock-list', 'canvass-results', 'notes'];
+const VIEWS: ReadonlyArray<readonly [string, TabId]> = [
+  ['counters', 'map'],
+  ['grid', 'map'],
+  ['knock-list', 'list'],
+  ['canvass-results', 'canvass'],
+  ['notes', 'notes'],
+];
 const STREETS = ['Maple Ave', 'Oak Street', 'Elm Road', 'Birch Lane', 'Cedar Court', 'Queen St W', 'King Street East', 'Park Blvd'];
 const STATUSES = ['not', 'not', 'not', 'supporter', 'not_supporting', 'undecided', 'no_answer'] as const;
 
@@ -109,88 +120,107 @@ async function measure(): Promise<Row[]> {
   const knock = await import('../field/canvass/knock-list.js');
   const sheet = await import('../field/canvass/visit-sheet.js');
   const { selectMarkers } = await import('../field/canvass/markers.js');
+  const { tabListStale } = await import('../field/canvass/hidden-list.js');
 
   state.beginSession('bench', { id: 'm1', name: 'Bench', username: 'bench', role: 'volunteer', team_id: null }, { id: 'c1' });
   const turf = buildTurf();
   list.putDoors(turf);
-  // the Notes tab shows, so its feed is part of every door-view redraw; the grid is expanded (400 tiles)
-  tabs.showTab('notes');
+  // the grid is expanded (400 tiles)
   sessionStorage.setItem('qm_grid_exp', '1');
   // a map at zoom 15 over the middle of the turf: about 2 km × 1.5 km in view
   const view = { south: 43.64, west: -79.44, north: 43.655, east: -79.42 };
+  const markerPass = () => selectMarkers({ candidates: list.doors(), zoom: 15, view, focus: false, signs: false });
 
-  const floorRuns: number[] = [];
-  const allRuns: number[] = [];
-  const markerRuns: number[] = [];
-  const keyRuns: number[] = [];
-  const choiceRuns: number[] = [];
-  const viewRuns: Record<string, number[]> = Object.fromEntries(VIEWS.map((v) => [v, []]));
+  const runs: Record<string, number[]> = {};
+  const keep = (name: string, took: number, counted: boolean) => {
+    if (counted) (runs[name] ??= []).push(took);
+  };
+  const time = (fn: () => unknown): number => {
+    const t = performance.now();
+    fn();
+    return performance.now() - t;
+  };
   let drawnMarkers = 0;
+  let hiddenLeftStale = true;
   const queries = ['maple', 'maple a', 'maple av', 'resident 4', 'queen st w 1', '416'];
-  const input = document.getElementById('listq') as HTMLInputElement | null;
-  sheet.openResident('r1234');
-
-  for (let r = 0; r < RUNS + 1; r++) {
-    // floor: one plain pass over the same door list
-    let t = performance.now();
+  const floorPass = () => {
     let touch = 0;
     for (const h of list.doors()) touch += h.status === 'not' ? 0 : h.num.length;
-    const floor = performance.now() - t;
     if (touch < 0) throw new Error('unreachable');
+  };
+  sheet.openResident('r1234');
 
-    t = performance.now();
-    redraw.rerenderAll();
-    const plan = selectMarkers({ candidates: list.doors(), zoom: 15, view, focus: false, signs: false });
-    const all = performance.now() - t;
-    drawnMarkers = plan.draw.length;
-
-    t = performance.now();
-    selectMarkers({ candidates: list.doors(), zoom: 15, view, focus: false, signs: false });
-    const markers = performance.now() - t;
-
-    // one keystroke: what the search timer runs once the typing pauses
-    const q = queries[r % queries.length];
-    if (input) input.value = q;
-    t = performance.now();
-    knock.setListQuery(q);
-    knock.renderList();
-    const key = performance.now() - t;
-
-    t = performance.now();
-    sheet.setField('r1234', 'support', r % 2 ? 'Supporting' : 'Undecided');
-    const choice = performance.now() - t;
-
-    for (const v of VIEWS) {
-      t = performance.now();
-      redraw.redrawViews(v);
-      const took = performance.now() - t;
-      if (r > 0) viewRuns[v].push(took);
+  // Each tab stays open for its rounds, as it does while a member works in it; the first round of
+  // each warms the compiled code and is not counted. The floor is measured in every round.
+  const phases: ReadonlyArray<readonly [TabId, (r: number, counted: boolean) => void]> = [
+    ['map', (r, counted) => {
+      // a full door-view redraw (a load) while knocking: the hidden tabs' lists only mark themselves stale
+      keep('all:map', time(() => {
+        redraw.rerenderAll();
+        drawnMarkers = markerPass().draw.length;
+      }), counted);
+      hiddenLeftStale &&= tabListStale('list') && tabListStale('canvass') && tabListStale('notes');
+      keep('markers', time(markerPass), counted);
+      keep('view:counters', time(() => redraw.redrawViews('counters')), counted);
+      keep('view:grid', time(() => redraw.redrawViews('grid')), counted);
+      // one choice on the sheet: the whole path, and the part that is not the sheet's own redraw
+      keep('choice', time(() => sheet.setField('r1234', 'support', r % 2 ? 'Supporting' : 'Undecided')), counted);
+      keep('record', time(() => sheet.recordChoice('r1234', 'lawnSign', r % 2 ? 'true' : 'false')), counted);
+    }],
+    ['list', (r, counted) => {
+      keep('all:list', time(() => {
+        redraw.rerenderAll();
+        markerPass();
+      }), counted);
+      keep('view:knock-list', time(() => redraw.redrawViews('knock-list')), counted);
+      // under "🚪 Knocked": newest first, the window of 80 picked without a sort of every knocked door
+      knock.pickStatus('knocked');
+      keep('knocked', time(() => knock.renderList()), counted);
+      knock.pickStatus('all');
+      // one keystroke: what the search timer runs once the typing pauses
+      const q = queries[r % queries.length];
+      const input = document.getElementById('listq') as HTMLInputElement | null;
+      if (input) input.value = q;
+      keep('key', time(() => {
+        knock.setListQuery(q);
+        knock.renderList();
+      }), counted);
+    }],
+    ['canvass', (_r, counted) => keep('view:canvass-results', time(() => redraw.redrawViews('canvass-results')), counted)],
+    ['notes', (_r, counted) => keep('view:notes', time(() => redraw.redrawViews('notes')), counted)],
+  ];
+  for (const [tab, round] of phases) {
+    tabs.showTab(tab);
+    for (let r = 0; r < RUNS + 1; r++) {
+      const counted = r > 0;
+      keep('floor', time(floorPass), counted);
+      round(r, counted);
     }
-
-    if (r === 0) continue; // warm-up round: compiled code, not counted
-    floorRuns.push(floor);
-    allRuns.push(all);
-    markerRuns.push(markers);
-    keyRuns.push(key);
-    choiceRuns.push(choice);
   }
-  // the figures mean something only if the views really drew
+  // the figures mean something only if the views really drew, and the hidden lists only waited
   const count = (sel: string) => document.querySelectorAll(sel).length;
   if (count('#grid .tile') !== 400 || count('#list-rows .qm-row') === 0 || count('#notes-rows .qm-note') === 0) {
     throw new Error(`the views did not draw: ${count('#grid .tile')} tiles, ${count('#list-rows .qm-row')} rows, ${count('#notes-rows .qm-note')} notes`);
   }
+  if (!hiddenLeftStale) throw new Error('a redraw with the Map tab showing left a hidden list unmarked');
   sessionTimers.stopAll();
   pageTimers.stopAll();
   await state.endSession();
 
-  const floor = median(floorRuns);
-  const row = (name: string, value: number): Row => ({ name, value, floor, ratio: value / floor, unit: 'ms' });
+  const floor = median(runs.floor);
+  const row = (name: string, key: string): Row => {
+    const value = median(runs[key]);
+    return { name, value, floor, ratio: value / floor, unit: 'ms' };
+  };
   return [
-    row(`rerenderAll at ${DOORS.toLocaleString()} doors (counters, grid, knock list, canvass, notes) + marker pass`, median(allRuns)),
-    ...VIEWS.map((v) => row(`  view '${v}' alone`, median(viewRuns[v]))),
-    row(`  marker pass (zoom 15, ${drawnMarkers} markers chosen)`, median(markerRuns)),
-    row('one knock-list search keystroke', median(keyRuns)),
-    row('one visit-sheet choice (setField through redraw)', median(choiceRuns)),
+    row(`rerenderAll at ${DOORS.toLocaleString()} doors + marker pass, List tab showing`, 'all:list'),
+    row(`rerenderAll at ${DOORS.toLocaleString()} doors + marker pass, Map tab showing (hidden lists wait)`, 'all:map'),
+    ...VIEWS.map(([v, tab]) => row(`  view '${v}' alone (${tab} tab showing)`, `view:${v}`)),
+    row(`  marker pass (zoom 15, ${drawnMarkers} markers chosen)`, 'markers'),
+    row("  knock list under '🚪 Knocked' (newest first, window of 80)", 'knocked'),
+    row('one knock-list search keystroke', 'key'),
+    row('one visit-sheet choice (setField through redraw)', 'choice'),
+    row('  its recording alone (recordChoice: counters, grid, markers, stale mark)', 'record'),
   ];
 }
 

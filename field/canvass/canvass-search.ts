@@ -5,7 +5,8 @@ import { sessionTimers } from '../../common/timers.js';
 import { tabBody } from '../shell/tabs.js';
 import { rowHtml } from './door-row.js';
 import { SEARCH_DEBOUNCE_MS, showMoreButton } from './knock-list.js';
-import { canvassMatches, canvassQuery } from './list-filter.js';
+import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
+import { canvassQuery, canvassWindow } from './list-filter.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
 
 /** The canvass search field's placeholder. */
@@ -49,15 +50,21 @@ export function renderCanvass(query?: string | null, more = false): void {
   if (!body) return;
   drawLayout(body);
   if (query != null) cq = canvassQuery(query);
+  clearTabListStale('canvass');
   win = nextWindow(win, more);
-  const result = canvassMatches(doors(), cq);
-  const { shown, rest } = windowOf(result.length, win);
+  const page = canvassWindow(doors(), cq, win);
+  const { shown, rest } = windowOf(page.total, win);
   const rows = document.getElementById('canv-rows')!;
-  if (result.length === 0) {
+  if (page.total === 0) {
     render(html`<p class="empty">${CANVASS_EMPTY}</p>`, rows);
     return;
   }
-  render(html`${result.slice(0, shown).map(rowHtml)}${showMoreButton(rest, result.length, () => renderCanvass(null, true))}`, rows);
+  render(html`${page.rows.slice(0, shown).map(rowHtml)}${showMoreButton(rest, page.total, () => renderCanvass(null, true))}`, rows);
+}
+
+/** The door-view redraw of the canvass matches: draws them while the Canvass tab shows, else marks them stale for the tab's opening. */
+export function renderCanvassIfShowing(): void {
+  drawWhileShowing('canvass', () => renderCanvass());
 }
 
 /** Opening the tab: redraws for the field's current text. */

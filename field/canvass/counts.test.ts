@@ -5,7 +5,7 @@ import { putDoors } from '../../doors/list.js';
 import { setDoors } from '../../doors/store.js';
 import { beginSession, endSession } from '../session/state.js';
 import { mountFrame } from '../shell/frame.js';
-import { countDoors, counts, myCounts, zeroCounts } from './counts.js';
+import { countDoors, countTeamAndMine, counts, myCounts, zeroCounts } from './counts.js';
 import { renderTurf, turfFigures } from './turf.js';
 
 function signIn(member: string): void {
@@ -58,6 +58,27 @@ describe('myCounts', () => {
     setDoors([{ ...rows[0], status: 'not_supporting' as const, updated_by: 'm2' }, rows[1], rows[2]].map((r) => houseFromDb(r)));
     expect(myCounts()).toMatchObject({ knocked: 1, supporter: 0, undecided: 1 });
     expect(counts().knocked).toBe(3);
+  });
+});
+
+describe('countTeamAndMine', () => {
+  const list: House[] = [
+    buildDoor({ id: 'a', status: 'supporter', lawnSign: true, by: 'm1' }),
+    buildDoor({ id: 'b', status: 'undecided', whatsapp: true, by: 'm2' }),
+    buildDoor({ id: 'c', status: 'no_answer', votePlan: 'advance', by: 'm1' }),
+    buildDoor({ id: 'd', status: 'not', by: null }),
+    buildDoor({ id: 'e', status: 'not_supporting', ride: true, by: '7' }),
+  ];
+
+  it.each([
+    ['a member', 'm1'],
+    ['a member whose id is a number', 7],
+    ['a member with no knocks', 'm9'],
+    ['nobody signed in', null],
+  ])('gives in one pass what counts() and myCounts() give for %s', (_name, me) => {
+    putDoors(list);
+    if (me != null) signIn(String(me));
+    expect(countTeamAndMine(list, me)).toEqual({ team: counts(), mine: myCounts() });
   });
 });
 

@@ -28,42 +28,60 @@ export function zeroCounts(): Counts {
   return { knocked: 0, supporter: 0, not_supporting: 0, undecided: 0, no_answer: 0, lawn: 0, ride: 0, rideAdvance: 0, whatsapp: 0, advance: 0 };
 }
 
+function countOne(c: Counts, h: House): void {
+  switch (h.status) {
+    case 'supporter':
+      c.supporter++;
+      c.knocked++;
+      break;
+    case 'not_supporting':
+      c.not_supporting++;
+      c.knocked++;
+      break;
+    case 'undecided':
+      c.undecided++;
+      c.knocked++;
+      break;
+    case 'no_answer':
+      c.no_answer++;
+      c.knocked++;
+      break;
+    case 'not':
+      break;
+    default:
+      // a status outside the table still counts as knocked: only `not` is "not knocked"
+      c.knocked++;
+  }
+  if (h.lawnSign) c.lawn++;
+  if (h.ride) c.ride++;
+  if (h.rideAdvance) c.rideAdvance++;
+  if (h.whatsapp) c.whatsapp++;
+  if (h.votePlan === 'advance') c.advance++;
+}
+
 /** The counters over the doors of `list` that pass `filter` (every door without one), in one pass. */
 export function countDoors(list: readonly House[], filter?: (h: House) => boolean): Counts {
   const c = zeroCounts();
   for (let i = 0; i < list.length; i++) {
     const h = list[i];
     if (filter && !filter(h)) continue;
-    switch (h.status) {
-      case 'supporter':
-        c.supporter++;
-        c.knocked++;
-        break;
-      case 'not_supporting':
-        c.not_supporting++;
-        c.knocked++;
-        break;
-      case 'undecided':
-        c.undecided++;
-        c.knocked++;
-        break;
-      case 'no_answer':
-        c.no_answer++;
-        c.knocked++;
-        break;
-      case 'not':
-        break;
-      default:
-        // a status outside the table still counts as knocked: only `not` is "not knocked"
-        c.knocked++;
-    }
-    if (h.lawnSign) c.lawn++;
-    if (h.ride) c.ride++;
-    if (h.rideAdvance) c.rideAdvance++;
-    if (h.whatsapp) c.whatsapp++;
-    if (h.votePlan === 'advance') c.advance++;
+    countOne(c, h);
   }
   return c;
+}
+
+/** The whole team's counters and the member `me`'s (doors whose last change `me` made; all zero for no member), in one pass. */
+export function countTeamAndMine(list: readonly House[], me: string | number | null | undefined): { team: Counts; mine: Counts } {
+  const team = zeroCounts();
+  const mine = zeroCounts();
+  const id = me == null || me === '' ? null : String(me);
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    countOne(team, h);
+    const by = h.by;
+    if (id !== null && by != null && (by === id || (typeof by !== 'string' && String(by) === id))) countOne(mine, h);
+  }
+  return { team, mine };
 }
 
 /** The counters over every door of the door list that passes the optional filter. */

@@ -65,6 +65,7 @@ describe('the stored day filter', () => {
     app.uninstall();
     app = await freshLists({ fake: true });
     app.show([placedDoor({ id: 't', visitDate: '2026-07-21' }), placedDoor({ id: 'x', visitDate: '2026-07-20' })]);
+    app.tabs.openTab('list'); // a hidden tab's list is drawn when it opens
     expect(on(document.getElementById('list-days'))).toEqual(['tomorrow']);
     expect(rowIds('list-rows')).toEqual(['t']);
     expect(app.days.passesDayFilter({ visitDate: '2026-07-21' })).toBe(true);
@@ -75,6 +76,7 @@ describe('the stored day filter', () => {
     app.uninstall();
     app = await freshLists({ fake: true });
     app.show([placedDoor({ id: 'a', visitDate: '2026-09-01' }), placedDoor({ id: 'b' })]);
+    app.tabs.openTab('list');
     expect(rowIds('list-rows')).toEqual(['a', 'b']);
   });
 

@@ -11,7 +11,8 @@ import { sfx } from '../shell/sfx.js';
 import { tabBody } from '../shell/tabs.js';
 import { dayFilterTest, renderDayChips } from './day-filter.js';
 import { rowHtml } from './door-row.js';
-import { STATUS_FILTERS, knockListResult, listQuery, type ListCriteria } from './list-filter.js';
+import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
+import { STATUS_FILTERS, knockListResult, knockListWindow, listQuery, type ListCriteria } from './list-filter.js';
 import { buildKnockListAction, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
 import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
 import { qmNT } from './notes-i18n.js';
@@ -146,17 +147,27 @@ export function renderList(more = false): void {
     renderListTools();
   }
   renderListFilters();
+  clearTabListStale('list');
   win = nextWindow(win, more);
   const gotv = currentGotv();
-  const result = knockListResult(doors(), listCriteria(gotv));
-  const { shown, rest } = windowOf(result.length, win);
+  const crit = listCriteria(gotv);
   const rows = el('list-rows')!;
-  if (result.length === 0) {
+  // get-out-the-vote mode draws the window its own way from the whole result; otherwise only the
+  // window is collected (and ordered), with the count of the rest
+  const result = gotv ? knockListResult(doors(), crit) : null;
+  const page = result ? { rows: result, total: result.length } : knockListWindow(doors(), crit, win);
+  const { shown, rest } = windowOf(page.total, win);
+  if (page.total === 0) {
     render(html`<p class="empty">${LIST_EMPTY}</p>`, rows);
     return;
   }
-  const drawn = gotv ? gotv.view(result, shown) : html`${result.slice(0, shown).map(rowHtml)}`;
-  render(html`${drawn}${showMoreButton(rest, result.length, () => renderList(true))}`, rows);
+  const drawn = gotv && result ? gotv.view(result, shown) : html`${page.rows.slice(0, shown).map(rowHtml)}`;
+  render(html`${drawn}${showMoreButton(rest, page.total, () => renderList(true))}`, rows);
+}
+
+/** The door-view redraw of the knock list: draws it while the List tab shows, else marks it stale for the tab's opening. */
+export function renderListIfShowing(): void {
+  drawWhileShowing('list', () => renderList());
 }
 
 /** Forgets the query and the window (sign-out); the status filter lasts for the page. */

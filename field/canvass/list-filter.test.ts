@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDoor } from '../../doors/test-kit.js';
 import type { House, StatusKey } from '../../doors/house.js';
-import { byNewest, canvassMatches, canvassQuery, knockListResult, listKeystroke, listQuery, passesStatus, type ListCriteria } from './list-filter.js';
+import { byNewest, canvassMatches, canvassQuery, canvassWindow, knockListResult, knockListWindow, listKeystroke, listQuery, passesStatus, type ListCriteria } from './list-filter.js';
 import { dayMatcher } from './day-match.js';
 import { showMoreText, windowOf, nextWindow, WINDOW_FIRST } from './list-window.js';
 
@@ -116,5 +116,48 @@ describe('the window', () => {
     size = nextWindow(size, true);
     expect(windowOf(250, size)).toEqual({ shown: 250, rest: 0 });
     expect(nextWindow(size, false)).toBe(80);
+  });
+});
+
+describe('the windows of the lists', () => {
+  // a seeded turf: some knocked doors with times (ties and missing times among them), names, streets
+  let seed = 11;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const statuses: StatusKey[] = ['not', 'not', 'supporter', 'not_supporting', 'undecided', 'no_answer'];
+  const turf: House[] = Array.from({ length: 3000 }, (_, i) => {
+    const status = statuses[Math.floor(rnd() * statuses.length)];
+    const minute = Math.floor(rnd() * 400);
+    return buildDoor({
+      id: `d${i}`, num: String(1 + (i % 90)), street: rnd() < 0.5 ? 'Main St' : 'Oak Ave', status,
+      name: rnd() < 0.3 ? `Resident ${i}` : '',
+      updated_at: status === 'not' || rnd() < 0.05 ? null : new Date(Date.UTC(2026, 6, 20, 8, minute)).toISOString(),
+      visitDate: rnd() < 0.3 ? '2026-07-21' : null,
+    });
+  });
+  const walk = (a: House, b: House) => Number(a.num) - Number(b.num);
+  const tomorrow = dayMatcher('tomorrow', new Date(2026, 6, 20, 9));
+
+  it.each([
+    ['"All", no query', crit()],
+    ['"🚪 Knocked", newest first', crit({ status: 'knocked' })],
+    ['"🚪 Knocked" with a query and a day', crit({ status: 'knocked', query: 'main', day: tomorrow })],
+    ['"Supporters" with a query', crit({ status: 'supporter', query: 'resident 1' })],
+    ['walk order', crit({ status: 'knocked', walk })],
+    ['get-out-the-vote mode', crit({ status: 'knocked', gotv: (h: House) => h.status === 'supporter' })],
+    ['a query nothing matches', crit({ query: 'zzz' })],
+  ])('knockListWindow gives the first rows and the count of knockListResult: %s', (_name, c) => {
+    const full = knockListResult(turf, c);
+    for (const size of [80, 280, 5000]) {
+      const w = knockListWindow(turf, c, size);
+      expect(w.total).toBe(full.length);
+      expect(ids(w.rows)).toEqual(ids(full.slice(0, size)));
+    }
+  });
+
+  it.each([['', 80], ['main', 80], ['12main', 280], ['zzz', 80]] as const)('canvassWindow for %j gives the first %i canvass matches and their count', (q, size) => {
+    const full = canvassMatches(turf, q);
+    const w = canvassWindow(turf, q, size);
+    expect(w.total).toBe(full.length);
+    expect(ids(w.rows)).toEqual(ids(full.slice(0, size)));
   });
 });

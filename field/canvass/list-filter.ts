@@ -4,6 +4,7 @@
  * timed on its own.
  */
 import type { House, StatusKey } from '../../doors/house.js';
+import { topWindow } from './top-window.js';
 
 /** A key of the knock list's status filter. */
 export type ListStatusKey = 'all' | 'knocked' | 'supporter' | 'undecided' | 'not_supporting' | 'not';
@@ -39,17 +40,19 @@ function t(v: unknown): string {
 
 /** A door's lower-cased search texts, kept with the field values they were made from. */
 interface SearchTexts {
-  name: string;
-  num: string;
-  street: string;
-  pc: string;
-  phone: string;
+  name: unknown;
+  num: unknown;
+  street: unknown;
+  pc: unknown;
+  phone: unknown;
   list: string;
   canvass: string;
 }
 
 // Each keystroke searches every door: the texts are made once per door and made again only when
 // one of their fields has changed, so a keystroke costs a few comparisons per door, not new strings.
+// The fields are compared as they stand on the door (no conversion first): an unchanged field is
+// the same value, so the check of an unchanged door is five equality tests.
 // They ride on the door under a hidden, non-enumerable key: faster to reach than any side table, and
 // invisible to JSON, the object database's copies, spreads and equality checks.
 const TEXTS = Symbol('qm.searchTexts');
@@ -57,16 +60,16 @@ const TEXTS = Symbol('qm.searchTexts');
 type WithTexts = { [TEXTS]?: SearchTexts };
 
 function searchTexts(h: Pick<House, 'name' | 'num' | 'street' | 'pc' | 'phone'>): SearchTexts {
+  const held = h as typeof h & WithTexts;
+  const c = held[TEXTS];
+  if (c !== undefined && c.name === h.name && c.num === h.num && c.street === h.street && c.pc === h.pc && c.phone === h.phone) return c;
   const name = t(h.name);
   const num = t(h.num);
   const street = t(h.street);
   const pc = t(h.pc);
   const phone = t(h.phone);
-  const held = h as typeof h & WithTexts;
-  const c = held[TEXTS];
-  if (c && c.name === name && c.num === num && c.street === street && c.pc === pc && c.phone === phone) return c;
   const made: SearchTexts = {
-    name, num, street, pc, phone,
+    name: h.name, num: h.num, street: h.street, pc: h.pc, phone: h.phone,
     list: `${name} ${num} ${street} ${pc} ${phone}`.toLowerCase(),
     canvass: `${name}${num}${street}${phone}`.toLowerCase(),
   };
@@ -119,24 +122,39 @@ export function byNewest(a: Pick<House, 'updated_at'>, b: Pick<House, 'updated_a
   return x < y ? 1 : -1;
 }
 
+/** The door test of the knock list's filters, made once for a whole pass: status (or get-out-the-vote), day, then query. */
+function knockListTest(c: ListCriteria): (h: House) => boolean {
+  const q = c.query;
+  const gotv = c.gotv ?? null;
+  const status = c.status;
+  const day = c.day;
+  const statusAll = !gotv && (status === 'all' || !STATUS_FILTERS.some((f) => f.key === status));
+  return (h) => {
+    if (gotv) {
+      if (!gotv(h)) return false;
+    } else if (!statusAll && !passesStatus(status, h.status)) return false;
+    if (!day(h)) return false;
+    return !q || listSearchText(h).includes(q);
+  };
+}
+
+/** The ordering of the knock list: the walk comparison, newest first under "🚪 Knocked" outside get-out-the-vote mode, else none (list order). */
+function knockListOrder(c: ListCriteria): ((a: House, b: House) => number) | null {
+  if (c.walk) return c.walk;
+  if (c.status === 'knocked' && !c.gotv) return byNewest;
+  return null;
+}
+
 /**
  * The knock list's doors in one pass over `list`, in list order: the status filter (or the
  * get-out-the-vote test), the day filter, then the query against the search text.
  */
 export function filterKnockList(list: readonly House[], c: ListCriteria): House[] {
   const out: House[] = [];
-  const q = c.query;
-  const gotv = c.gotv ?? null;
-  const status = c.status;
-  const statusAll = !gotv && (status === 'all' || !STATUS_FILTERS.some((f) => f.key === status));
+  const keep = knockListTest(c);
   for (let i = 0; i < list.length; i++) {
     const h = list[i];
-    if (gotv) {
-      if (!gotv(h)) continue;
-    } else if (!statusAll && !passesStatus(status, h.status)) continue;
-    if (!c.day(h)) continue;
-    if (q && !listSearchText(h).includes(q)) continue;
-    out.push(h);
+    if (keep(h)) out.push(h);
   }
   return out;
 }
@@ -147,9 +165,44 @@ export function filterKnockList(list: readonly House[], c: ListCriteria): House[
  */
 export function knockListResult(list: readonly House[], c: ListCriteria): House[] {
   const out = filterKnockList(list, c);
-  if (c.walk) out.sort(c.walk);
-  else if (c.status === 'knocked' && !c.gotv) out.sort(byNewest);
+  const order = knockListOrder(c);
+  if (order) out.sort(order);
   return out;
+}
+
+/** The first rows of a list's result and how many doors the whole result holds. */
+export interface ListWindow {
+  rows: House[];
+  total: number;
+}
+
+/**
+ * The first `size` doors of the knock list's result, the same rows in the same order as
+ * `knockListResult(list, c).slice(0, size)`, and the result's length, in one pass that keeps only
+ * the window: no array of every match and, when ordered, no sort of the whole result.
+ */
+export function knockListWindow(list: readonly House[], c: ListCriteria, size: number): ListWindow {
+  const keep = knockListTest(c);
+  const order = knockListOrder(c);
+  let total = 0;
+  if (order) {
+    const top = topWindow<House>(size, order);
+    for (let i = 0; i < list.length; i++) {
+      const h = list[i];
+      if (!keep(h)) continue;
+      total++;
+      top.offer(h);
+    }
+    return { rows: top.rows(), total };
+  }
+  const rows: House[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (!keep(h)) continue;
+    if (total < size) rows.push(h);
+    total++;
+  }
+  return { rows, total };
 }
 
 /** The canvass search's matches in door-list order: every door for an empty query, else those whose run-together text contains it. */
@@ -163,6 +216,21 @@ export function canvassMatches(list: readonly House[], query: string): House[] {
   return out;
 }
 
+/** The first `size` canvass matches in door-list order and how many match in all (`canvassMatches` cut to a window, in one pass). */
+export function canvassWindow(list: readonly House[], query: string, size: number): ListWindow {
+  const cap = Math.max(0, size);
+  if (!query) return { rows: list.slice(0, cap), total: list.length };
+  const rows: House[] = [];
+  let total = 0;
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (!canvassSearchText(h).includes(query)) continue;
+    if (total < cap) rows.push(h);
+    total++;
+  }
+  return { rows, total };
+}
+
 /**
  * The work of one knock-list keystroke apart from drawing, for timing: the query from the typed
  * text, the filtered and ordered result, and the rows of the first window. Status "all" and every
@@ -173,6 +241,5 @@ export function listKeystroke(
   typed: string,
   opts: { status?: string; day?: (h: House) => boolean; window?: number } = {},
 ): { rows: House[]; total: number } {
-  const result = knockListResult(list, { status: opts.status ?? 'all', day: opts.day ?? (() => true), query: listQuery(typed) });
-  return { rows: result.slice(0, opts.window ?? 80), total: result.length };
+  return knockListWindow(list, { status: opts.status ?? 'all', day: opts.day ?? (() => true), query: listQuery(typed) }, opts.window ?? 80);
 }

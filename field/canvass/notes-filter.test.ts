@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDoor } from '../../doors/test-kit.js';
-import { cutNote, notesFeed, notesQuery } from './notes-filter.js';
+import { cutNote, notesFeed, notesQuery, notesWindow } from './notes-filter.js';
 
 describe('notesFeed', () => {
   const list = [
@@ -23,6 +23,31 @@ describe('notesFeed', () => {
     ['no match', 'library', []],
   ])('finds by %s', (_name, typed, want) => {
     expect(notesFeed(list, notesQuery(typed)).map((h) => h.id)).toEqual(want);
+  });
+
+  it('finds a door by its note again after the note is changed', () => {
+    const h = buildDoor({ id: 'x', notes: 'Wants a sign' });
+    expect(notesFeed([h], 'sign').map((d) => d.id)).toEqual(['x']);
+    h.notes = 'Moved away';
+    expect(notesFeed([h], 'sign')).toEqual([]);
+    expect(notesFeed([h], 'moved').map((d) => d.id)).toEqual(['x']);
+  });
+});
+
+describe('notesWindow', () => {
+  // notes on about a third of 2,000 doors, times with ties and some missing
+  const turf = Array.from({ length: 2000 }, (_, i) =>
+    buildDoor({
+      id: `n${i}`, num: String(i), notes: i % 3 === 0 ? `Note ${i % 7 ? 'transit' : 'library'}` : i % 3 === 1 ? ' ' : '',
+      updated_at: i % 11 === 0 ? null : new Date(Date.UTC(2026, 6, 20, 8, (i * 37) % 300)).toISOString(),
+    }),
+  );
+
+  it.each([['', 80], ['transit', 80], ['library', 280], ['nothing like it', 80]] as const)('for %j gives the first %i rows of notesFeed and its count', (q, size) => {
+    const full = notesFeed(turf, q);
+    const w = notesWindow(turf, q, size);
+    expect(w.total).toBe(full.length);
+    expect(w.rows.map((h) => h.id)).toEqual(full.slice(0, size).map((h) => h.id));
   });
 });
 

@@ -7,12 +7,13 @@ import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { updateSyncBadge } from '../../doors/sync-badge.js';
 import { sessionTimers } from '../../common/timers.js';
-import { curTab, setTabHeading, setTabLabel, tabBody } from '../shell/tabs.js';
+import { setTabHeading, setTabLabel, tabBody } from '../shell/tabs.js';
 import { noteTimeText } from './dates.js';
 import { SEARCH_DEBOUNCE_MS, renderListTools, showMoreButton } from './knock-list.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
 import { drawMapTools } from './map-hooks.js';
-import { cutNote, notesFeed, notesQuery } from './notes-filter.js';
+import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
+import { cutNote, notesQuery, notesWindow } from './notes-filter.js';
 import { qmNT } from './notes-i18n.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';
@@ -71,21 +72,22 @@ export function renderNotes(more = false): void {
   const body = tabBody('notes');
   if (!body) return;
   drawLayout(body);
+  clearTabListStale('notes');
   win = nextWindow(win, more);
-  const result = notesFeed(doors(), query);
-  const { shown, rest } = windowOf(result.length, win);
+  const page = notesWindow(doors(), query, win);
+  const { shown, rest } = windowOf(page.total, win);
   const rows = document.getElementById('notes-rows')!;
-  if (result.length === 0) {
+  if (page.total === 0) {
     render(html`<p class="empty">${qmNT('empty')}</p>`, rows);
     return;
   }
   const now = new Date();
-  render(html`${result.slice(0, shown).map((h) => noteRowHtml(h, now))}${showMoreButton(rest, result.length, () => renderNotes(true))}`, rows);
+  render(html`${page.rows.slice(0, shown).map((h) => noteRowHtml(h, now))}${showMoreButton(rest, page.total, () => renderNotes(true))}`, rows);
 }
 
-/** Redraws the notes feed when the Notes tab is showing (the door-view redraw of every change). */
+/** Redraws the notes feed when the Notes tab is showing (the door-view redraw of every change); otherwise marks it stale for the tab's opening. */
 export function renderNotesIfShowing(): void {
-  if (curTab() === 'notes') renderNotes();
+  drawWhileShowing('notes', () => renderNotes());
 }
 
 function step(name: string, fn: () => void): void {

@@ -3,7 +3,8 @@ import { html, render } from 'lit-html';
 import { COL, LABEL, STATUS_ORDER } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { setTabBadge } from '../shell/tabs.js';
-import { counts, myCounts } from './counts.js';
+import { S } from '../session/state.js';
+import { countTeamAndMine } from './counts.js';
 
 /** The figures of the progress card. */
 export interface TurfFigures {
@@ -29,8 +30,8 @@ const legend = html`<div class="legend">${STATUS_ORDER.map(
 
 /** Redraws the progress card and sets the List tab's badge to the knocked count (hidden at zero). */
 export function renderTurf(): void {
-  const team = counts();
-  const mine = myCounts();
+  // the team's and the member's counters in one pass over the door list
+  const { team, mine } = countTeamAndMine(doors(), S.ME?.id);
   const f = turfFigures(mine.knocked, mine.supporter, team.knocked, doors().length);
   // no badge at zero: an empty turf shows no "0" bubble on the List tab
   setTabBadge('list', f.knocked.toLocaleString());
