@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startService, type RunningService } from './harness.js';
+import { launchBrowser, phone, signUpCampaign as signUpWith, startService, type RunningService } from './harness.js';
 import { startTileStandIn, type TileStandIn } from '../test/tiles-standin.js';
 import { startGeoStandIn, type GeoStandIn } from '../test/geo-standin.js';
 
@@ -44,20 +44,11 @@ async function storedDoor(num: string, street = 'Maple Ave'): Promise<any> {
 }
 
 /** Makes a campaign with its admin through the service; answers the sign-up's answer (token, user). */
-async function signUpCampaign(username: string, password: string): Promise<any> {
-  const signup = await svc.rpc('qm_signup', {
-    p_candidate: 'Riya Sandhu',
-    p_ward: 'Ward 10',
-    p_email: 'riya@example.org',
-    p_username: username,
-    p_password: password,
-    p_brand: { primary: '#12305e', accent: '#f5a623', theme: 'royal', tagline: 'Every door counts', photo_url: '' },
-    p_contact: { email: 'riya@example.org', phone: '+1 416 555 0142', address: '', office: 'City Councillor', cert: 'NOM-2026-0077' },
-    p_center: null,
-    p_bbox: null,
+function signUpCampaign(username: string, password: string): Promise<any> {
+  return signUpWith(svc, {
+    candidate: 'Riya Sandhu', ward: 'Ward 10', email: 'riya@example.org', username, password,
+    tagline: 'Every door counts', phone: '+1 416 555 0142',
   });
-  expect(signup.token, JSON.stringify(signup)).toBeTruthy();
-  return signup;
 }
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, startService, type RunningService } from './harness.js';
+import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -16,12 +16,7 @@ const TURF = [
 beforeAll(async () => {
   svc = await startService();
   browser = await launchBrowser();
-  session = await svc.rpc('qm_signup', {
-    p_candidate: 'Lena Park', p_ward: 'Ward 3', p_email: '', p_username: 'lena.park', p_password: 'knock-knock-99',
-    p_brand: { primary: '#12305e', accent: '#f5a623', theme: 'royal', tagline: '', photo_url: '' },
-    p_contact: { email: '', phone: '+14165550100', address: '', office: 'Councillor', cert: 'C-1' }, p_center: null, p_bbox: null,
-  });
-  expect(session.token).toBeTruthy();
+  session = await signUpCampaign(svc);
   const imported = await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: TURF });
   expect(imported.imported).toBe(3);
   doorIds = (await svc.rpc('qm_houses', { p_token: session.token })).map((r: any) => r.id);

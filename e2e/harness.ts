@@ -122,3 +122,35 @@ export async function launchBrowser(): Promise<Browser> {
 export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
+
+/** Fields of a test campaign made through `qm_signup`; any may be overridden. */
+export interface CampaignFixture {
+  candidate: string;
+  ward: string;
+  username: string;
+  password: string;
+  theme: string;
+  primary: string;
+  accent: string;
+  tagline: string;
+  email: string;
+  phone: string;
+}
+
+const CAMPAIGN_DEFAULTS: CampaignFixture = {
+  candidate: 'Lena Park', ward: 'Ward 3', username: 'lena.park', password: 'knock-knock-99',
+  theme: 'royal', primary: '#12305e', accent: '#f5a623', tagline: '', email: '', phone: '+1 416 555 0100',
+};
+
+/** Makes a campaign with its first admin through the service and answers the session (fails the test when refused). */
+export async function signUpCampaign(svc: RunningService, fields: Partial<CampaignFixture> = {}): Promise<any> {
+  const f = { ...CAMPAIGN_DEFAULTS, ...fields };
+  const session = await svc.rpc('qm_signup', {
+    p_candidate: f.candidate, p_ward: f.ward, p_email: f.email, p_username: f.username, p_password: f.password,
+    p_brand: { primary: f.primary, accent: f.accent, theme: f.theme, tagline: f.tagline, photo_url: '' },
+    p_contact: { email: f.email, phone: f.phone, address: '', office: 'City Councillor', cert: 'NOM-2026-0001' },
+    p_center: null, p_bbox: null,
+  });
+  if (!session?.token) throw new Error(`sign-up refused: ${JSON.stringify(session)}`);
+  return session;
+}

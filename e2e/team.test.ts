@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startService, type RunningService } from './harness.js';
+import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -57,11 +57,10 @@ const sheetOpen = (page: Page) => page.locator('#sheetwrap.open').count();
 
 describe('teams, members and presence', () => {
   it('an admin builds a team and adds a volunteer, who shares a location and knocks a door; the roster shows them online with one door', async () => {
-    const admin = await svc.rpc('qm_signup', {
-      p_candidate: 'Maya Okafor', p_ward: 'Ward 12', p_email: '', p_username: 'maya.okafor', p_password: 'door-knocker-42',
-      p_brand: { theme: 'emerald', primary: '#0f5132', accent: '#10b981', tagline: '', photo_url: '' }, p_contact: { phone: '+1 416 555 0199', office: 'City Councillor', cert: 'NOM-2026-118', email: '', address: '' }, p_center: null, p_bbox: null,
+    const admin = await signUpCampaign(svc, {
+      candidate: 'Maya Okafor', ward: 'Ward 12', username: 'maya.okafor', password: 'door-knocker-42',
+      theme: 'emerald', primary: '#0f5132', accent: '#10b981', phone: '+1 416 555 0199',
     });
-    expect(admin.token, JSON.stringify(admin)).toBeTruthy();
     const door = await svc.rpc('qm_house_save', { p_token: admin.token, p_house: { num: '12', street: 'Elm St', lat: 43.6551, lng: -79.3849 } });
     expect(door.id).toBeTruthy();
     const roster = async () => (await svc.rpc('qm_team', { p_token: admin.token })) as Array<Record<string, any>>;
