@@ -70,6 +70,8 @@ export interface Config {
   bcryptCost: number;
   logLevel: string;
   trustProxy: boolean;
+  /** Bearer token that GET /metrics asks for (QM_METRICS_TOKEN); empty turns metrics off. */
+  metricsToken: string;
   sms: SmsSettings;
   page: PageSettings;
 }
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
+    metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     sms: {
       url: env.QM_SMS_URL || '',
       user: env.QM_SMS_USER || '',
