@@ -15,6 +15,7 @@ import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
+import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
 import { bootAuth } from './session/boot.js';
 
@@ -32,6 +33,7 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['assist', installAssist],
   ['help', installHelp],
   ['build-check', () => installBuildCheck()],
 ];

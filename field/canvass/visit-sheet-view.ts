@@ -120,6 +120,22 @@ function unitBlock(h: House, a: SheetActions): TemplateResult {
   </div>`;
 }
 
+type NotesField = (h: House) => TemplateResult;
+let notesField: NotesField | null = null;
+
+/** Replaces the sheet's plain notes box with a richer field (the notes assistant installs its own). */
+export function useNotesField(fn: NotesField): void {
+  notesField = fn;
+}
+
+function notesBlock(h: House, a: SheetActions): TemplateResult {
+  if (notesField) return notesField(h);
+  return html`<label class="vs-field">
+      <span class="vs-lbl">📝 Notes</span>
+      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
+    </label>`;
+}
+
 /** The whole sheet for a door (the shell adds the "×" close button above it). */
 export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
   const badge = BADGE[h.status] ?? BADGE.not;
@@ -141,10 +157,7 @@ export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
     ${input(h, a, 'pc', 'Postal code', 'M5V 2T6')}
     <div class="vs-sec">Live view of the door</div>
     <div id="sv-box" class="sv-box" data-door=${h.id}></div>
-    <label class="vs-field">
-      <span class="vs-lbl">📝 Notes</span>
-      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
-    </label>
+    ${notesBlock(h, a)}
     ${row(h, a, 'Support', 'support', SUPPORT_CHOICES)}
     ${row(h, a, 'Lawn sign', 'lawnSign', YES_NO)}
     ${row(h, a, 'Voting plan', 'votePlan', PLAN_CHOICES)}
