@@ -30,6 +30,10 @@ export interface AiStandIn {
   /** The transcript the translations endpoint answers. */
   transcript: string;
   requests: ProviderRequest[];
+  /** While set, answers wait until `release()`. */
+  hold: boolean;
+  /** Lets every held answer go. */
+  release(): void;
   /** Settings for the service: `anthropic` or `openai` chat, plus speech-to-text. */
   env(api?: 'anthropic' | 'openai'): Record<string, string>;
   close(): Promise<void>;
@@ -37,6 +41,7 @@ export interface AiStandIn {
 
 export async function startAiStandIn(): Promise<AiStandIn> {
   const hanging = new Set<http.ServerResponse>();
+  const held: Array<() => void> = [];
   const state: AiStandIn = {
     url: '',
     key: 'sk-standin-0123456789abcdef',
@@ -44,6 +49,11 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     reply: null,
     transcript: 'The resident wants a lawn sign and a ride on election day.',
     requests: [],
+    hold: false,
+    release() {
+      const go = held.splice(0);
+      for (const fn of go) fn();
+    },
     env(api = 'anthropic') {
       return {
         QM_AI_API: api,
@@ -83,6 +93,14 @@ export async function startAiStandIn(): Promise<AiStandIn> {
         hanging.add(res);
         return;
       }
+      if (state.hold) {
+        held.push(() => answer(req, res, json));
+        return;
+      }
+      answer(req, res, json);
+    });
+  });
+  function answer(req: http.IncomingMessage, res: http.ServerResponse, json: any): void {
       if (state.mode === 'error') {
         res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: PROVIDER_SECRET_DETAIL } }));
         return;
@@ -102,8 +120,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       } else {
         res.writeHead(404).end();
       }
-    });
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;
