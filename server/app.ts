@@ -128,6 +128,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
 
   const services: Services = createServices(config);
+  // Tests and operations tools reach the shared helpers through the app.
+  app.decorate('qmServices', services);
   const registry = new Registry().add(...allProcedures);
   registerHealth(app, db);
   const lists = services.doorLists as DoorListCache;

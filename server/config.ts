@@ -83,6 +83,33 @@ function aiApi(v: string | undefined): AiSettings['api'] {
   return a as AiSettings['api'];
 }
 
+/** The conferencing server behind the `livekit-token` function; empty values turn it off. */
+export interface LiveKitSettings {
+  /** The server's address the phones connect to (wss://…). */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** Push providers: the phone platforms' push service (FCM HTTP v1) and Web Push. */
+export interface PushSettings {
+  /** FCM project id; empty turns phone pushes off. */
+  fcmProject: string;
+  /** The service account's e-mail and private key (PEM) that sign the access-token request. */
+  fcmClientEmail: string;
+  fcmPrivateKey: string;
+  /** Base address of the FCM API (default https://fcm.googleapis.com). */
+  fcmUrl: string;
+  /** Address of the OAuth token exchange (default https://oauth2.googleapis.com/token). */
+  fcmTokenUrl: string;
+  /** VAPID keys and contact of Web Push; empty keys turn it off. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  webPushSubject: string;
+  /** Further push-service hosts subscriptions may use (QM_WEBPUSH_EXTRA_HOSTS, comma-separated host[:port]). */
+  webPushExtraHosts: string[];
+}
+
 /** Every setting of the service, typed, with its default. */
 export interface Config {
   port: number;
@@ -101,6 +128,8 @@ export interface Config {
   metricsToken: string;
   sms: SmsSettings;
   ai: AiSettings;
+  livekit: LiveKitSettings;
+  push: PushSettings;
   stt: SttSettings;
   page: PageSettings;
 }
@@ -195,6 +224,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       key: (env.QM_AI_KEY || '').trim(),
       model: (env.QM_AI_MODEL || '').trim(),
       timeoutMs: num(env.QM_AI_TIMEOUT_MS, 30_000),
+    },
+    livekit: {
+      url: (env.QM_LIVEKIT_URL || '').trim(),
+      apiKey: (env.QM_LIVEKIT_API_KEY || '').trim(),
+      apiSecret: (env.QM_LIVEKIT_API_SECRET || '').trim(),
+    },
+    push: {
+      fcmProject: (env.QM_PUSH_FCM_PROJECT || '').trim(),
+      fcmClientEmail: (env.QM_PUSH_FCM_CLIENT_EMAIL || '').trim(),
+      // PEM keys pasted into one line keep their line breaks as "\n".
+      fcmPrivateKey: (env.QM_PUSH_FCM_PRIVATE_KEY || '').replace(/\\n/g, '\n').trim(),
+      fcmUrl: origin(env.QM_PUSH_FCM_URL, 'https://fcm.googleapis.com', 'QM_PUSH_FCM_URL'),
+      fcmTokenUrl: link(env.QM_PUSH_FCM_TOKEN_URL, 'https://oauth2.googleapis.com/token', 'QM_PUSH_FCM_TOKEN_URL'),
+      webPushPublicKey: (env.QM_WEBPUSH_PUBLIC_KEY || '').trim(),
+      webPushPrivateKey: (env.QM_WEBPUSH_PRIVATE_KEY || '').trim(),
+      webPushSubject: (env.QM_WEBPUSH_SUBJECT || '').trim(),
+      webPushExtraHosts: (env.QM_WEBPUSH_EXTRA_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     },
     stt: {
       url: link(env.QM_STT_URL, '', 'QM_STT_URL'),

@@ -123,6 +123,20 @@ export interface TeamsTable {
   updated_at: string;
 }
 
+export interface PushDevicesTable {
+  campaign_id: string;
+  member_id: string;
+  /** SHA-256 of the device token or subscription endpoint: one row per device. */
+  device_key: string;
+  /** The device token, or the Web Push subscription as JSON. */
+  push: string;
+  /** `android`, `ios` or `web`. */
+  platform: string;
+  session_hash: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
@@ -133,4 +147,5 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   teams: TeamsTable;
+  push_devices: PushDevicesTable;
 }
