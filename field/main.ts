@@ -17,6 +17,7 @@ import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
+import { installPush } from './chat/push/install.js';
 import { bootAuth } from './session/boot.js';
 
 type Install = () => unknown;
@@ -35,6 +36,7 @@ const MODULES: Array<[string, Install]> = [
   ['presence', installPresence],
   ['assist', installAssist],
   ['help', installHelp],
+  ['push', installPush],
   ['build-check', () => installBuildCheck()],
 ];
 
