@@ -15,6 +15,7 @@ import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
+import { installChat } from './chat/install.js';
 import { bootAuth } from './session/boot.js';
 
 type Install = () => unknown;
@@ -31,6 +32,7 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['chat', installChat],
   ['build-check', () => installBuildCheck()],
 ];
 
