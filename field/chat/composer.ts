@@ -135,6 +135,15 @@ export async function sendMsg(): Promise<void> {
     restore();
     return;
   }
+  acceptSent(data, key, attachments);
+}
+
+/**
+ * Takes in the row a successful `qm_msg_send` answered (a message, or a call invite): it joins the
+ * message list and raises the watermark, pops once, and its conversation is marked read; then the
+ * pop sound, the haptic pulse and a redraw of the thread and the list.
+ */
+export function acceptSent(data: unknown, key: string, attachments: Attachment[] = []): void {
   const row = toMessage(data);
   if (row) {
     if (attachments.length && row.attachments.length === 0) row.attachments = attachments;

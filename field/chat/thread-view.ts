@@ -124,7 +124,8 @@ export function openThread(key: string): void {
     void t.offsetWidth;
     t.classList.add('slide');
   }
-  document.getElementById('frame')?.classList.add('ch-thread-open');
+  const area = document.getElementById('tabarea');
+  if (area) area.scrollTop = 0;
   clearStage();
   closeAttMenu();
   renderThreadHeader();
@@ -151,7 +152,6 @@ function showList(): void {
   const t = $('ch-thread');
   if (t) t.hidden = true;
   if (list) list.hidden = false;
-  document.getElementById('frame')?.classList.remove('ch-thread-open');
 }
 
 /** Shows the list view and draws it (opening the Chat tab). */

@@ -109,6 +109,26 @@ describe('the thread', () => {
   });
 });
 
+describe('voice notes in the thread', () => {
+  it('plays one note at a time: starting the second pauses the first', async () => {
+    const svc = new ChatService();
+    svc.add(buildMsg({ body: '', attachments: [{ type: 'audio', data: '/files/v1/v1?m=m1&e=9&s=a', dur: 4 }] }), buildMsg({ body: '', attachments: [{ type: 'audio', data: '/files/v1/v2?m=m1&e=9&s=b', dur: 9 }] }));
+    const page = await chatPage(svc);
+    page.tabs.openTab('messages');
+    page.view.openThread('all');
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('#ch-msgs .ch-aud')];
+    const play = (box: HTMLElement) => box.querySelector<HTMLButtonElement>('.ch-play')!.click();
+    const state = (box: HTMLElement) => [box.querySelector('audio')!.paused, box.querySelector('.ch-play')!.textContent, box.classList.contains('playing')];
+    play(first);
+    expect(state(first)).toEqual([false, '⏸', true]);
+    play(second);
+    expect(state(first)).toEqual([true, '▶', false]);
+    expect(state(second)).toEqual([false, '⏸', true]);
+    play(second);
+    expect(state(second)).toEqual([true, '▶', false]);
+  });
+});
+
 describe('chat texts', () => {
   it('formats times, durations, initials and scaled sizes', () => {
     const now = new Date(2026, 6, 20, 15, 0);

@@ -256,6 +256,10 @@ describe.each(DIALECTS)('message procedures on %s', (dialect) => {
     expect(ok.headers['content-type']).toBe('image/jpeg');
     expect(ok.headers['x-content-type-options']).toBe('nosniff');
     expect(ok.rawPayload.equals(JPEG)).toBe(true);
+    // Media players may ask for pieces.
+    const piece = await svc.app.inject({ method: 'GET', url: polled.attachments[0].data, headers: { range: 'bytes=2-9' } });
+    expect([piece.statusCode, piece.headers['content-range'], piece.rawPayload.equals(JPEG.subarray(2, 10))]).toEqual([206, `bytes 2-9/${JPEG.length}`, true]);
+    expect((await svc.app.inject({ method: 'GET', url: polled.attachments[0].data, headers: { range: `bytes=${JPEG.length}-` } })).statusCode).toBe(416);
 
     const u = new URL(polled.attachments[0].data, 'http://x');
     const fileId = u.pathname.split('/').pop()!;
