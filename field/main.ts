@@ -18,6 +18,7 @@ import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
 import { installPush } from './chat/push/install.js';
+import { installChat } from './chat/install.js';
 import { bootAuth } from './session/boot.js';
 
 type Install = () => unknown;
@@ -34,6 +35,7 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['chat', installChat],
   ['assist', installAssist],
   ['help', installHelp],
   ['push', installPush],

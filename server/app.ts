@@ -18,6 +18,7 @@ import { contentSecurityPolicy } from './csp.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
+import { registerFileRoutes } from './chat/file-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -141,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });
+  await registerFileRoutes(app, { db, config });
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', CACHE.version);

@@ -132,6 +132,8 @@ export interface Config {
   push: PushSettings;
   stt: SttSettings;
   page: PageSettings;
+  /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
+  filesKey: string;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
     metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
+    filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',
       user: env.QM_SMS_USER || '',
