@@ -1,3 +1,4 @@
+import type { PushNotifier } from '../push/notifier.js';
 import { fromJson, toJson } from '../db/json.js';
 import type { MessagesTable } from '../db/types.js';
 import { refuse } from '../rpc/errors.js';
@@ -145,6 +146,11 @@ const qmMsgSend = procedure({
       read_by: toJson([]),
     };
     await ctx.db.insertInto('messages').values({ campaign_id: campaignId, ...row }).execute();
+    const push = ctx.services.push as PushNotifier | undefined;
+    if (push?.configured) {
+      const labels = stored.map((a) => (a.type === 'image' ? '📷 Photo' : a.type === 'audio' ? '🎤 Voice note' : `📎 ${a.name || 'File'}`));
+      ctx.afterCommit(() => push.notify(ctx.root, ctx.log, { campaignId, senderId: memberId, senderName: row.from_name, toUser: to, teamId: team, body, attachments: labels }));
+    }
     const key = await filesKey(ctx.root, ctx.config.filesKey);
     return presentMessage(row, key, memberId, linkExpiry());
   },

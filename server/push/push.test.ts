@@ -118,3 +118,27 @@ describe.each(DIALECTS)('push notices on %s', (dialect) => {
 async function pushNotifier(svc: TestService): Promise<PushNotifier | undefined> {
   return (svc.app as any).qmServices?.push;
 }
+
+describe.each(DIALECTS)('a stored message on %s', (dialect) => {
+  it('sends its notice after qm_msg_send answers, to the addressee and never to the sender', async () => {
+    const pushes = await startPushStandIn();
+    const svc = await startService(dialect, pushes.env());
+    try {
+      const admin = await seedMember(svc, { name: 'Ada' });
+      const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer', name: 'Vic' });
+      await svc.rpc('qm_register_push', { p_token: admin.token, p_push: 'fcm-ada-00000000000000', p_platform: 'android' });
+      await svc.rpc('qm_register_push', { p_token: vol.token, p_push: 'fcm-vic-00000000000000', p_platform: 'android' });
+      const r = await svc.rpc('qm_msg_send', { p_token: admin.token, p_to: vol.memberId, p_body: 'Can you take Elm St?' });
+      expect(r.body.id).toEqual(expect.any(String));
+      await (await pushNotifier(svc))!.idle();
+      expect(pushes.delivered.map((d) => [d.to, d.body.notification])).toEqual([['fcm-vic-00000000000000', { title: 'Ada', body: 'Can you take Elm St?' }]]);
+      const refused = await svc.rpc('qm_msg_send', { p_token: admin.token, p_to: 'nobody-of-ours', p_body: 'x' });
+      expect(refused.body.error).toEqual(expect.any(String));
+      await (await pushNotifier(svc))!.idle();
+      expect(pushes.delivered).toHaveLength(1);
+    } finally {
+      await svc.close();
+      await pushes.close();
+    }
+  });
+});
