@@ -18,6 +18,7 @@ import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
 import { installPush } from './chat/push/install.js';
+import { installCalls } from './chat/call/install.js';
 import { installChat } from './chat/install.js';
 import { bootAuth } from './session/boot.js';
 
@@ -36,6 +37,7 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['chat', installChat],
+  ['calls', installCalls],
   ['assist', installAssist],
   ['help', installHelp],
   ['push', installPush],

@@ -115,7 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(t.status).send({ message: t.message, code: t.code, details: `${req.method} ${req.url.split('?')[0].slice(0, 120)}` });
   });
 
-  const csp = contentSecurityPolicy(config.page);
+  const csp = contentSecurityPolicy(config.page, { callServer: config.livekit.url });
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {

@@ -40,6 +40,10 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Base address of the meeting service calls fall back to (QM_MEETING_URL, default https://meet.jit.si/). */
+  MEETING_URL: string;
+  /** Address of the call-token function (QM_PUBLIC_LIVEKIT_TOKEN_URL); empty means the functions address + /livekit-token. */
+  LIVEKIT_TOKEN_URL: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -75,6 +79,12 @@ export interface SttSettings {
   model: string;
   /** How long one provider request may take (default 60 s). */
   timeoutMs: number;
+}
+
+function meetingUrl(v: string | undefined): string {
+  const u = (v ?? '').trim() || 'https://meet.jit.si/';
+  if (!/^https:\/\/[^/\s]+(\/\S*)?$/i.test(u)) throw new Error('QM_MEETING_URL must be an https address');
+  return u.endsWith('/') ? u : `${u}/`;
 }
 
 function aiApi(v: string | undefined): AiSettings['api'] {
@@ -271,6 +281,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      MEETING_URL: meetingUrl(env.QM_MEETING_URL),
+      LIVEKIT_TOKEN_URL: link(env.QM_PUBLIC_LIVEKIT_TOKEN_URL, '', 'QM_PUBLIC_LIVEKIT_TOKEN_URL'),
       extra,
     },
   };

@@ -35,6 +35,8 @@ export const settings: Settings = {
   MAP_TILE_ATTRIBUTION_URL: 'https://www.openstreetmap.org/copyright',
   MAP_TILE_MAX_ZOOM: 19,
   BUILD: '',
+  MEETING_URL: 'https://meet.jit.si/',
+  LIVEKIT_TOKEN_URL: '',
   extra: {},
 };
 
