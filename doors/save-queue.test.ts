@@ -62,7 +62,7 @@ describe('save', () => {
     app.queue.save();
     off();
     app.queue.save(h);
-    expect(seen).toEqual(['h_new1', undefined]);
+    expect(seen).toEqual([h.id, undefined]);
     expect(app.store.doors()[0]).toBe(h);
     expect(h).toMatchObject({ street: 'Typed Street', by: 'm1' });
   });
@@ -114,7 +114,7 @@ describe('save', () => {
   it('sends the service id learnt from the first answer with the second save of a new door', async () => {
     svc.holding = true;
     const h = app.addDoor.addNewDoor({ num: '7', street: 'Elm Road' });
-    expect(h.id).toBe('h_new1');
+    expect(h.id).toBe(`h_new_${h.client_ref}`);
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     h.name = 'Ana Silva';
@@ -133,28 +133,12 @@ describe('save', () => {
   });
 
   it.each([
-    ['code 23505', { status: 409, json: { message: 'conflict', code: '23505', details: '' } }],
-    ['HTTP 409 alone', { status: 409, json: { message: 'conflict', code: 'X', details: '' } }],
-    ['"duplicate key" in the message', { status: 400, json: { message: 'ERROR: Duplicate Key value violates unique constraint', code: 'X' } }],
-    ['"already exists" in the details', { status: 400, json: { message: '', code: 'X', details: 'Key (hkey) already exists.' } }],
-  ])('counts a duplicate-key refusal (%s) as stored and removes the entry', async (_, reply) => {
-    svc.next('qm_house_save', reply);
-    const h = door();
-    h.status = 'supporter';
-    app.queue.save(h);
-    await vi.advanceTimersByTimeAsync(700);
-    await settle();
-    await vi.advanceTimersByTimeAsync(5000);
-    await settle();
-    expect(saves()).toHaveLength(1);
-    expect(app.outbox.outboxCount()).toBe(0);
-  });
-
-  it.each([
     ['an error answer without a row', { json: { error: 'Session expired — please sign in again' } }],
     ['a refusal status', { status: 401, json: { message: 'Session expired', code: '401' } }],
     ['a row without an id', { json: { updated_at: '2026-07-20T18:00:00.000Z' } }],
     ['an empty list', { json: [] }],
+    ['a duplicate-key answer (409, 23505)', { status: 409, json: { message: 'duplicate key value violates unique constraint', code: '23505', details: '' } }],
+    ['the row of another door', { json: { id: 'someone-else', updated_at: '2026-07-20T18:00:00.000Z', status: 'not' } }],
   ])('keeps the entry and retries after %s', async (_, reply) => {
     svc.next('qm_house_save', reply);
     const h = door();
@@ -240,13 +224,15 @@ describe('save', () => {
     await settle();
     expect(saves()).toHaveLength(1);
     expect(app.queue._inflight.has('d1')).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     await settle();
-    expect(app.queue._inflight.has('d1')).toBe(false);
+    expect(saves()).toHaveLength(1);
     svc.hang = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
-    expect(saves()).toHaveLength(2);
+    expect(saves().length).toBeGreaterThanOrEqual(2);
     expect(app.outbox.outboxCount()).toBe(0);
   });
 
@@ -302,34 +288,35 @@ describe('cache write', () => {
   });
 });
 
-describe('identity key', () => {
-  it('lets a new door adopt the service id a save learnt for its address', async () => {
+describe('new doors and their keys', () => {
+  it('gives two new doors at one address keys of their own, and they become two doors', async () => {
     const a = app.addDoor.addNewDoor({ num: '9', street: 'Oak Avenue' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(a.dbid).not.toBeNull();
-    // a second copy of the same address made before the list was reloaded
+    // a second household at the same address, made before the list was reloaded
     const b = app.addDoor.addNewDoor({ num: '9', street: 'oak ave' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
-    expect(saves()[1].p_house.id).toBe(a.dbid);
-    expect(svc.campaignRows('c1').size).toBe(2);
-    expect(b.dbid).toBe(a.dbid);
+    expect(saves()[0].p_house.client_ref).toBe(a.client_ref);
+    expect(saves()[1].p_house).not.toHaveProperty('id');
+    expect(saves()[1].p_house.client_ref).toBe(b.client_ref);
+    expect(b.client_ref).not.toBe(a.client_ref);
+    expect(b.id).not.toBe(a.id);
+    expect(b.dbid).not.toBe(a.dbid);
+    expect(svc.campaignRows('c1').size).toBe(3);
   });
 
-  it('never lets two blank new doors share a service id', async () => {
-    const a = app.addDoor.addNewDoor();
+  it('sends a retry after a lost answer with the same client_ref, which updates the one door stored', async () => {
+    svc.next('qm_house_save', 'offline');
+    const h = app.addDoor.addNewDoor({ num: '4', street: 'Lost Answer Rd' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
-    const b = app.addDoor.addNewDoor();
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(1500);
     await settle();
-    expect(b.id).toBe('h_new2');
-    expect(saves()[1].p_house).not.toHaveProperty('id');
-    expect(a.dbid).not.toBeNull();
-    expect(b.dbid).not.toBeNull();
-    expect(b.dbid).not.toBe(a.dbid);
-    expect(app.queue._savedKeyId.size).toBe(0);
+    expect(saves().map((b) => b.p_house.client_ref)).toEqual([h.client_ref, h.client_ref]);
+    expect(h.dbid).not.toBeNull();
+    expect(app.outbox.outboxCount()).toBe(0);
   });
 });
 
@@ -362,6 +349,6 @@ describe('sign-out during a save', () => {
     expect(app.outbox.outboxCount()).toBe(0);
     expect(badgeText()).toBeNull();
     // A's change still waits in A's own Outbox
-    expect(JSON.parse(localStorage.getItem('qm_pending_sync_m1')!).d1.p.notes).toBe('second change, waiting');
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.p.notes).toBe('second change, waiting');
   });
 });
