@@ -352,3 +352,83 @@ describe('sign-out during a save', () => {
     expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.p.notes).toBe('second change, waiting');
   });
 });
+
+describe('changed fields and the answer', () => {
+  it('sends only the fields changed since the last answer, with the time of the last change', async () => {
+    const h = door();
+    h.notes = 'dog';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(300);
+    h.status = 'supporter';
+    h.support = 'Supporting';
+    app.queue.save(h, { changed: ['support', 'status'] });
+    const lastEdit = Date.now();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[0].p_changed.sort()).toEqual(['notes', 'status', 'support']);
+    expect(saves()[0].p_changed_at).toBe(new Date(lastEdit).toISOString());
+    // acknowledged: the next edit sends only itself
+    h.name = 'Kim';
+    app.queue.save(h, { changed: ['name'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_changed).toEqual(['name']);
+    // a caller that does not say sends the whole row
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[2].p_changed).toBeNull();
+  });
+
+  it('takes a teammate’s newer fields from the answer without undoing an edit made while the request was in flight', async () => {
+    // a teammate knocked the door after this phone loaded it
+    svc.campaignRows('c1').get('d1')!.status = 'supporter';
+    svc.campaignRows('c1').get('d1')!.support = 'Supporting';
+    svc.holding = true;
+    const h = door();
+    h.notes = 'first note';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    // typed while the save is out
+    h.name = 'Typed meanwhile';
+    app.queue.save(h, { changed: ['name'] });
+    svc.campaignRows('c1').get('d1')!.name = 'Old name on the service';
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(h).toMatchObject({ status: 'supporter', support: 'Supporting', notes: 'first note', name: 'Typed meanwhile' });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_changed).toEqual(['name']);
+    expect(svc.campaignRows('c1').get('d1')).toMatchObject({ status: 'supporter', notes: 'first note', name: 'Typed meanwhile' });
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('keeps a save refused for its content in the Outbox, shows it with the reason and does not resend it unchanged', async () => {
+    svc.next('qm_house_save', { status: 400, json: { message: 'The arguments of this call are not right', code: '22023', details: 'p_house.notes: notes is longer than 5000 characters' } });
+    const h = door();
+    h.notes = 'x'.repeat(5001);
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.outbox.outboxAll().d1.refused).toBe('notes too long');
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.refused).toBe('notes too long');
+    const notice = document.getElementById('qm-refused')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe("⚠️ 1 door can't be saved: notes too long");
+    expect(badgeText()).toBeNull();
+    // fixed by its member: sent again and the notice goes
+    h.notes = 'short now';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(notice.hidden).toBe(true);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+});
