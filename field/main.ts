@@ -16,6 +16,8 @@ import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { bootAuth } from './session/boot.js';
+import { installDoorImport } from './planning/import/install.js';
+import { installTurfBuilder } from './planning/turf/install.js';
 
 type Install = () => unknown;
 
@@ -32,6 +34,8 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['build-check', () => installBuildCheck()],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
 ];
 
 async function start(): Promise<void> {
