@@ -28,7 +28,7 @@ export const VOL_IMPORT_TEXT = {
   copy: '📋 Copy logins',
   copied: '✅ Logins copied',
   copyFailed: '⚠️ Could not copy — use Download instead',
-  download: '⬇️ Download logins (.csv)',
+  download: '⬇️ Download .csv',
 } as const;
 
 const ATTR = 'data-vol-import';
