@@ -211,6 +211,23 @@ describe('getting a turf in', () => {
       await expect.poll(() => page.locator('#grid .tile').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       const ids = doors.filter((d) => d.street === 'Elm Street').map((d) => d.id);
       expect(await page.locator(`[id="tile_${ids[0]}"], [id="tile_${ids[1]}"]`).count()).toBeGreaterThan(0);
+
+      // A file of more than 1,000 rows goes in calls of 1,000; a row the service refuses is reported by its sheet row.
+      const big: unknown[][] = [['House Number', 'Street Name', 'Lat', 'Lng', 'Resident']];
+      for (let i = 0; i < 1200; i++) big.push([String(100 + i), 'Long Walk', (43.67 + i / 1e5).toFixed(5), '-79.36', i === 1099 ? 'x'.repeat(300) : '']);
+      big[1101][1] = 'Bad\u0000Street';
+      await page.click('#nav button[data-tab="list"]');
+      await page.click('[data-act="import"]');
+      await page.setInputFiles('#imp-doors-file', { name: 'long-walk.csv', mimeType: 'text/csv', buffer: workbook(big, 'csv') });
+      await expect.poll(() => sheetText(page)).toContain('1,200 doors detected (showing first 40).');
+      await page.click('[data-act="import-doors"]');
+      await expect.poll(() => sheetText(page), { timeout: 20_000 }).toContain('✅ Doors imported');
+      const bigDone = await sheetText(page);
+      expect(bigDone).toContain('Added 1,199 doors to your turf.');
+      expect(bigDone).toContain('⚠️ 1 row could not be imported:');
+      expect(bigDone).toMatch(/Row 1102: street must not contain NUL/);
+      expect(bigDone).toContain('Row 1101: name');
+      expect((await housesOf()).filter((d) => d.street === 'Long Walk')).toHaveLength(1199);
     } finally {
       await ctx.close();
     }
