@@ -269,6 +269,8 @@ function stopWithRetry(text: string, reason: string): void {
     btn.disabled = false;
     btn.textContent = DOOR_IMPORT_TEXT.retry;
   }
+  // Doors stored by the earlier calls show on the turf (and as "already on your turf" if the file is chosen again).
+  if (j && j.sent > 0) void loadHouses();
 }
 
 function rowList(items: readonly string[]): TemplateResult {
