@@ -68,10 +68,18 @@ export async function readSheet(file: File): Promise<{ rows: SheetRows } | { err
   }
   let data: ArrayBuffer | string;
   try {
-    // Comma-separated text is decoded as UTF-8 here, so accented names survive.
-    data = isCsv(file) ? await file.text() : await file.arrayBuffer();
+    data = await file.arrayBuffer();
   } catch {
     return { error: READ_TEXT.unreadable };
+  }
+  if (isCsv(file)) {
+    // Comma-separated text in UTF-8 is decoded here, so accented names survive; other bytes (an
+    // older spreadsheet program's own code page) are left to the reader.
+    try {
+      data = new TextDecoder('utf-8', { fatal: true }).decode(data);
+    } catch {
+      /* not UTF-8: the reader decodes the bytes */
+    }
   }
   try {
     const rows = sheetRows(X, data);
