@@ -9,7 +9,7 @@ describe('readSheet', () => {
     const wb = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['No', 'Street', 'Lat'], [12, 'Elm', 43.123456789], [], ['', '', ''], [14, 'Elm', '']]), 'First');
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['Other']]), 'Second');
-    const bytes: Uint8Array = XLSX.write(wb, { type: 'array', bookType: 'xlsx' });
+    const bytes = new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
     expect(await readSheet(file([bytes], 'doors.xlsx'))).toEqual({
       rows: [['No', 'Street', 'Lat'], ['12', 'Elm', '43.123456789'], ['14', 'Elm', '']],
     });
