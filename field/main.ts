@@ -18,6 +18,8 @@ import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
 import { bootAuth } from './session/boot.js';
+import { installDoorImport } from './planning/import/install.js';
+import { installTurfBuilder } from './planning/turf/install.js';
 
 type Install = () => unknown;
 
@@ -36,6 +38,8 @@ const MODULES: Array<[string, Install]> = [
   ['assist', installAssist],
   ['help', installHelp],
   ['build-check', () => installBuildCheck()],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
 ];
 
 async function start(): Promise<void> {

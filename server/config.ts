@@ -40,6 +40,8 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Overpass interpreter the turf builder asks for the area's buildings (QM_OVERPASS_URL, default https://overpass-api.de/api/interpreter). */
+  OVERPASS_URL: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -103,6 +105,8 @@ export interface Config {
   ai: AiSettings;
   stt: SttSettings;
   page: PageSettings;
+  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  maxDoorsPerCampaign: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -156,6 +160,12 @@ function maxZoom(v: string | undefined): number {
   return z;
 }
 
+function doorLimit(v: string | undefined): number {
+  const n = num(v, 100_000);
+  if (!Number.isInteger(n) || n < 1) throw new Error('QM_MAX_DOORS_PER_CAMPAIGN must be a whole number of at least 1');
+  return n;
+}
+
 function origin(v: string | undefined, dflt: string, name: string): string {
   const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+/i.test(u)) throw new Error(`${name} must be an http(s) address`);
@@ -202,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: (env.QM_STT_MODEL || '').trim(),
       timeoutMs: num(env.QM_STT_TIMEOUT_MS, 60_000),
     },
+    maxDoorsPerCampaign: doorLimit(env.QM_MAX_DOORS_PER_CAMPAIGN),
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
       FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',
@@ -222,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
       extra,
     },
   };
