@@ -21,14 +21,17 @@ export async function loadSignedIn(db: Db, campaignId: string, memberId: string)
   return { user: presentMember(member), campaign: presentCampaign(campaign) };
 }
 
-/** `qm_me`: the member and campaign behind the caller's token. */
+/**
+ * `qm_me`: the member and campaign behind the caller's token, and `impersonated`: true when the
+ * Owner console made this session to open the app as the member.
+ */
 export const qmMe = procedure({
   name: 'qm_me',
   access: 'member',
   args: z.object({}),
   async handler(ctx) {
     const found = await loadSignedIn(ctx.db, ctx.session.campaignId, ctx.session.memberId);
-    return found ?? { error: SESSION_REFUSED };
+    return found ? { ...found, impersonated: Boolean(ctx.session.impersonatedBy) } : { error: SESSION_REFUSED };
   },
 });
 
