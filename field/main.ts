@@ -15,6 +15,7 @@ import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
+import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
 
 type Install = () => unknown;
@@ -32,6 +33,7 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['build-check', () => installBuildCheck()],
+  ['verification', installVerification],
 ];
 
 async function start(): Promise<void> {
