@@ -95,17 +95,19 @@ function userRow(u: UserRow, h: Handlers) {
   const ini = initials(u.name) || '?';
   const role = u.role ? u.role[0].toUpperCase() + u.role.slice(1) : '—';
   return html`<tr>
-    <td class="u-name">
-      <span class="av" style="background:${avColor(u.id || u.username)}" aria-hidden="true">${ini}</span>
-      <span class="u-names"><b>${u.name || '—'}</b>${st.selected === null ? html`<span class="u-camp">${u.candidate}${u.ward ? ` · ${u.ward}` : ''}</span>` : nothing}</span>
+    <td>
+      <div class="u-name">
+        <span class="av" style="background:${avColor(u.id || u.username)}" aria-hidden="true">${ini}</span>
+        <span class="u-names"><b>${u.name || '—'}</b>${st.selected === null ? html`<span class="u-camp">${u.candidate}${u.ward ? ` · ${u.ward}` : ''}</span>` : nothing}</span>
+      </div>
     </td>
     <td>@${u.username}</td>
     <td><span class="pill ${u.role === 'admin' ? 'pill-admin' : 'pill-vol'}">${role}</span></td>
     <td>${u.email || '—'}</td>
-    <td>${u.phone || '—'}</td>
+    <td class="nowrap">${u.phone || '—'}</td>
     <td>${u.team_id ? html`<code class="team-chip" title=${u.team_id}>team ·${u.team_id.slice(0, 4)}</code>` : '—'}</td>
-    <td><span class="dot ${u.active ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${u.active ? 'Active' : 'Inactive'}</td>
-    <td title=${u.last_login || ''}>${relTime(u.last_login)}</td>
+    <td class="nowrap"><span class="dot ${u.active ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${u.active ? 'Active' : 'Inactive'}</td>
+    <td class="nowrap" title=${u.last_login || ''}>${relTime(u.last_login)}</td>
     <td class="u-actions">
       <button type="button" class="btn btn-small" title="Open the app as this user" @click=${() => h.impersonate(u.id)}>Impersonate</button>
       <button type="button" class="btn btn-small" title="Reset this user password" @click=${() => h.resetPassword(u.id)}>Reset</button>

@@ -40,7 +40,7 @@ export function drawSignIn(): void {
           ${busy ? html`<span class="spin" aria-hidden="true"></span>Signing in…` : 'Sign in to console'}
         </button>
       </form>
-      <p class="si-note">${shieldIcon()}<span>Operated by ${op}. Passwords are stored as salted bcrypt hashes and can never be viewed in plaintext.</span></p>
+      <p class="si-note">${shieldIcon()}<span>${op} operates this console. Passwords are stored as salted bcrypt hashes and can never be viewed in plaintext.</span></p>
     </div>`,
     el,
   );

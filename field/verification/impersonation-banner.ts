@@ -46,7 +46,7 @@ export function drawImpersonationBanner(): void {
   const who = String(S.ME?.name || S.ME?.username || 'this member');
   const at = S.ME?.username ? ` (@${S.ME.username})` : '';
   render(
-    html`<span class="imp-text"><b>👁 Owner view</b> — you are using the app as <b>${who}</b>${at}, opened from the Owner console. Everything you do is done as this member. This session ends within an hour.</span>
+    html`<span class="imp-text"><b>👁 Owner view</b> — you are using the app as <b>${who}</b>${at} from the Owner console. This session ends within an hour.</span>
       <button type="button" class="imp-end" @click=${() => endHandler()}>End owner view</button>`,
     el,
   );

@@ -60,7 +60,7 @@ describe('the owner-view banner', () => {
     const p = await page(svc);
     await p.boot.bootAuth();
     expect(bannerShown()).toBe(true);
-    expect(banner()!.textContent).toContain('you are using the app as <b>Sam</b> (@sam)');
+    expect(banner()!.textContent).toContain('you are using the app as <b>Sam</b> (@sam) from the Owner console');
     expect(banner()!.querySelector('b b')).toBeNull();
     expect(banner()!.nextElementSibling?.id).toBe('hdr');
     banner()!.querySelector<HTMLButtonElement>('button')!.click();
