@@ -8,7 +8,7 @@ export const PRODUCT = 'Quillmark';
 
 /** The operator's name: the OPERATOR_NAME setting, else a plain description. */
 export function operatorName(): string {
-  return (settings.OPERATOR_NAME || '').trim() || 'the platform operator';
+  return (settings.OPERATOR_NAME || '').trim() || 'Quillmark Platform';
 }
 
 let busy = false;
