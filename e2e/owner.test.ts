@@ -1,7 +1,20 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, signUpCampaign, startService, type RunningService } from './harness.js';
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The accessibility audit's violations on the page (the audit runs outside the page's own policy). */
+async function axeViolations(page: import('playwright-core').Page, within = 'body'): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    const r = await (window as any).axe.run(sel, { runOnly: ['wcag2a', 'wcag2aa'] });
+    return r.violations.map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+  }, within);
+}
 
 let svc: RunningService;
 let browser: Browser;
@@ -41,6 +54,7 @@ describe('the Owner console', () => {
       const page = await ctx.newPage();
       await page.goto(`${svc.url}/owner`);
       await expect.poll(() => page.locator('.si-sub').innerText()).toBe('Quillmark · Civic Hosting Co.');
+      expect(await axeViolations(page)).toEqual([]);
       await page.fill('input[name="username"]', 'olive');
       await page.fill('input[name="password"]', password);
       await page.click('button[type="submit"]');
@@ -48,6 +62,8 @@ describe('the Owner console', () => {
       await expect.poll(() => page.locator('.cc').count()).toBe(2);
       expect(await page.locator('.owner-chip').innerText()).toContain('Olive Owner');
       expect(await page.locator('.stat-value').first().innerText()).toBe('2');
+      await expect.poll(() => page.locator('table.users tbody tr').count()).toBe(2);
+      expect(await axeViolations(page)).toEqual([]);
 
       await page.fill('#search', '4471-xq');
       await expect.poll(() => page.locator('.cc').count()).toBe(1);
@@ -72,6 +88,7 @@ describe('the Owner console', () => {
       await expect.poll(() => fieldTab.locator('#auth').isVisible()).toBe(false);
       await expect.poll(() => fieldTab.locator('#imp-banner').isVisible()).toBe(true);
       expect(await fieldTab.locator('#imp-banner').innerText()).toContain('@priya.raman');
+      expect(await axeViolations(fieldTab, '#imp-banner')).toEqual([]);
       expect(await fieldTab.locator('#hdr .hdr-cand').innerText()).toBe('Priya Raman');
       expect(await fieldTab.locator('.verify-chip:visible').count()).toBe(0);
 
