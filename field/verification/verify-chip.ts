@@ -25,7 +25,12 @@ export function qmVerifyChip(): void {
     chip.title = VERIFY_CHIP.title;
   }
   const line = document.querySelector('#hdr .hdr-line');
-  if (line && chip.previousElementSibling !== line) line.after(chip);
+  if (line) {
+    if (chip.previousElementSibling !== line) line.after(chip);
+  } else if (!chip.isConnected) {
+    // A header drawn without a ward line still carries the chip, at its end.
+    document.getElementById('hdr')?.appendChild(chip);
+  }
   chip.hidden = !show;
 }
 
