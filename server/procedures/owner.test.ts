@@ -197,6 +197,7 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
       expect(me.user.id).toBe(m.memberId);
       expect(me.impersonated).toBe(true);
       expect((await call('qm_me', { p_token: m.token })).body.impersonated).toBe(false);
+      expect((await call('qm_login', { p_username: m.username, p_password: 'correct horse' }, freshIp())).body.impersonated).toBe(false);
       expect((await audits())[0]).toMatchObject({ action: 'impersonate', target_kind: 'user', target_id: m.memberId, campaign_id: m.campaignId, ip });
 
       // Signing out of the impersonation ends it alone.
