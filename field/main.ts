@@ -17,6 +17,7 @@ import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
+import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
 import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
@@ -35,11 +36,12 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
+  ['verification', installVerification],
   ['assist', installAssist],
   ['help', installHelp],
   ['build-check', () => installBuildCheck()],
-  ['door import', installDoorImport],
-  ['turf builder', installTurfBuilder],
 ];
 
 async function start(): Promise<void> {

@@ -42,6 +42,8 @@ export interface PageSettings {
   MAP_TILE_MAX_ZOOM: number;
   /** Overpass interpreter the turf builder asks for the area's buildings (QM_OVERPASS_URL, default https://overpass-api.de/api/interpreter). */
   OVERPASS_URL: string;
+  /** The platform operator's name on the Owner console's sign-in card (QM_OPERATOR_NAME, default "Quillmark Platform"). */
+  OPERATOR_NAME: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -96,6 +98,10 @@ export interface Config {
   siteDir: string;
   playbookFile: string;
   sessionTtlMs: number;
+  /** Life of an Owner console session (QM_OWNER_SESSION_TTL_HOURS, default 12 h). */
+  ownerSessionTtlMs: number;
+  /** Life of a member session made by impersonation (QM_IMPERSONATION_TTL_MINUTES, default and at most 60 min). */
+  impersonationTtlMs: number;
   bcryptCost: number;
   logLevel: string;
   trustProxy: boolean;
@@ -189,6 +195,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     siteDir: path.resolve(root, env.QM_SITE_DIR || './dist/site'),
     playbookFile: path.resolve(root, env.QM_PLAYBOOK_FILE || './public/assets/playbook.json'),
     sessionTtlMs: num(env.QM_SESSION_TTL_HOURS, 24 * 30) * 3600_000,
+    ownerSessionTtlMs: num(env.QM_OWNER_SESSION_TTL_HOURS, 12) * 3600_000,
+    impersonationTtlMs: Math.min(60, Math.max(1, num(env.QM_IMPERSONATION_TTL_MINUTES, 60))) * 60_000,
     bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
@@ -234,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
       OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
+      OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',
       extra,
     },
   };
