@@ -16,6 +16,7 @@ import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { bootAuth } from './session/boot.js';
+import { installPlanning } from './planning/install.js';
 
 type Install = () => unknown;
 
@@ -31,6 +32,7 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['planning', installPlanning],
   ['build-check', () => installBuildCheck()],
 ];
 
