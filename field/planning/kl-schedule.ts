@@ -29,7 +29,12 @@ export const callSchedule: ScheduleCall = async (ids, day) => {
  * a progress toast and a short pause between slices. Resolves with the number of ids sent; rejects
  * with a message text. Slices already sent stay applied.
  */
-export async function klChunkSchedule(ids: readonly string[], day: string | null, call: ScheduleCall = callSchedule): Promise<number> {
+export async function klChunkSchedule(
+  ids: readonly string[],
+  day: string | null,
+  call: ScheduleCall = callSchedule,
+  progress: (text: string) => void = toast,
+): Promise<number> {
   if (ids.length === 0) return 0;
   for (let i = 0; i < ids.length; i += KL_CHUNK) {
     const slice = ids.slice(i, i + KL_CHUNK);
@@ -40,7 +45,7 @@ export async function klChunkSchedule(ids: readonly string[], day: string | null
     }
     const sent = i + slice.length;
     if (sent < ids.length) {
-      toast(`💾 Saving… ${sent} of ${ids.length}`);
+      progress(`💾 Saving… ${sent} of ${ids.length}`);
       await new Promise((r) => setTimeout(r, KL_PAUSE_MS));
     }
   }
