@@ -42,6 +42,8 @@ function text(v: unknown): string {
 
 /** Builds the index: distinct normalised streets in order of first appearance, and doors by exact trimmed number. */
 export function buildSearchIdx(list: readonly House[]): SearchIdx {
+  // a turf repeats each street spelling many times: each is normalised once
+  const keyOf = new Map<string, string>();
   const byKey = new Map<string, StreetEntry>();
   const streets: StreetEntry[] = [];
   const numbers = new Map<string, House[]>();
@@ -49,7 +51,8 @@ export function buildSearchIdx(list: readonly House[]): SearchIdx {
     const h = list[i];
     const spelt = text(h.street).trim();
     if (spelt) {
-      const key = normStreet(spelt);
+      let key = keyOf.get(spelt);
+      if (key === undefined) keyOf.set(spelt, (key = normStreet(spelt)));
       if (key) {
         let e = byKey.get(key);
         if (!e) {
@@ -279,8 +282,12 @@ export type Focus = { kind: 'street'; key: string; label: string } | { kind: 'bu
 /** The doors of a focus in focus order. */
 export function focusDoors(list: readonly House[], f: Focus): House[] {
   const out: House[] = [];
+  const keyOf = new Map<string, string>();
   for (const h of list) {
-    if (normStreet(h.street) !== f.key) continue;
+    const st = text(h.street);
+    let key = keyOf.get(st);
+    if (key === undefined) keyOf.set(st, (key = normStreet(st)));
+    if (key !== f.key) continue;
     if (f.kind === 'building' && text(h.num).trim() !== f.num) continue;
     out.push(h);
   }

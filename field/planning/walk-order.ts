@@ -7,8 +7,27 @@ export function qmNumParse(text: unknown): number | null {
   return m ? parseInt(m[0], 10) : null;
 }
 
-function streetKey(h: Pick<House, 'street'>): string {
-  return String(h.street ?? '').trim().toLowerCase();
+/** A door's walk keys, kept with the field values they were made from. */
+interface WalkKeys {
+  street: unknown;
+  num: unknown;
+  key: string;
+  n: number | null;
+  text: string;
+}
+
+// A sort compares each door many times: its keys are made once and made again only when its
+// street or number changed. They ride on the door under a hidden, non-enumerable key.
+const KEYS = Symbol('qm.walkKeys');
+
+function keysOf(h: Pick<House, 'street' | 'num'>): WalkKeys {
+  const held = h as typeof h & { [KEYS]?: WalkKeys };
+  const k = held[KEYS];
+  if (k !== undefined && k.street === h.street && k.num === h.num) return k;
+  const made: WalkKeys = { street: h.street, num: h.num, key: String(h.street ?? '').trim().toLowerCase(), n: qmNumParse(h.num), text: String(h.num ?? '') };
+  if (k) held[KEYS] = made;
+  else if (Object.isExtensible(h)) Object.defineProperty(h, KEYS, { value: made, writable: true, configurable: true, enumerable: false });
+  return made;
 }
 
 function plain(a: string, b: string): number {
@@ -22,10 +41,12 @@ function plain(a: string, b: string): number {
  * when they came that way.
  */
 export function qmWalkCmp(a: Pick<House, 'street' | 'num'>, b: Pick<House, 'street' | 'num'>): number {
-  const s = plain(streetKey(a), streetKey(b));
+  const ka = keysOf(a);
+  const kb = keysOf(b);
+  const s = plain(ka.key, kb.key);
   if (s !== 0) return s;
-  const x = qmNumParse(a.num);
-  const y = qmNumParse(b.num);
+  const x = ka.n;
+  const y = kb.n;
   if (x !== null && y !== null) {
     const ox = x % 2 === 1;
     const oy = y % 2 === 1;
@@ -34,7 +55,7 @@ export function qmWalkCmp(a: Pick<House, 'street' | 'num'>, b: Pick<House, 'stre
   }
   if (x !== null) return -1;
   if (y !== null) return 1;
-  return plain(String(a.num ?? ''), String(b.num ?? ''));
+  return plain(ka.text, kb.text);
 }
 
 /** Sorts a copy of `list` in walk order (stable). */
