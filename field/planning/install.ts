@@ -9,6 +9,7 @@ import { setMapTools, setSignsLayer } from '../canvass/map-hooks.js';
 import { renderList, renderListTools } from '../canvass/knock-list.js';
 import { onNavForRole } from '../session/nav.js';
 import { tabBody, registerTabOpen } from '../shell/tabs.js';
+import { registerDoorView } from '../../doors/redraw.js';
 import { gotvKeep, qmGotvHtml } from './gotv-view.js';
 import { installKnockListClose, openKnockList } from './kl-sheet.js';
 import { gotvOn, signsOnly, walkOrderOn } from './modes.js';
@@ -48,6 +49,8 @@ export function installPlanning(): void {
   setListTools(drawListToolsRow);
   setMapTools(renderMapTools);
   installKnockListClose();
+  // the signs count follows the doors
+  registerDoorView('map tools', renderMapTools);
   ensurePrintContainer();
   registerTabOpen('admin', drawAdminCard, 'knock list card');
   onNavForRole('planning tools', () => {
