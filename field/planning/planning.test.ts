@@ -7,7 +7,7 @@ let app: DoorPage;
 let svc: DoorService;
 
 function row(id: string, over: Partial<HouseRow> = {}): Partial<HouseRow> & { id: string } {
-  return { id, num: id.replace(/\D/g, ''), street: 'Elm St', lat: 43.65, lng: -79.38, ...over };
+  return { num: id.replace(/\D/g, ''), street: 'Elm St', lat: 43.65, lng: -79.38, ...over, id };
 }
 
 async function open(rows: Array<Partial<HouseRow> & { id: string }>, role: 'admin' | 'volunteer' = 'volunteer') {
