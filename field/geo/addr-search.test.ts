@@ -50,7 +50,7 @@ async function open(rows: Array<Partial<HouseRow> & { id: string }>, google = fa
   };
 }
 
-const row = (id: string, num: string, street: string, over: Partial<HouseRow> = {}) => ({ id, num, street, lat: 43.65, lng: -79.39, ...over });
+const row = (id: string, num: string, street: string, over: Partial<HouseRow> = {}): Partial<HouseRow> & { id: string } => ({ num, street, lat: 43.65, lng: -79.39, ...over, id });
 
 describe('typing in the address box', () => {
   it('shows the turf at once, waits 250 ms after the last key for the geocoder, and keeps searches 1 s apart', async () => {
