@@ -24,6 +24,7 @@ import {
   klChanges,
   klCounts,
   klGroups,
+  klIndex,
   klMatch,
   klState,
   onDay,
@@ -216,7 +217,7 @@ function drawResults(): void {
   }
   render(
     html`${streets.map((name) => {
-      const all = (doorsOn(name));
+      const all = klIndex(list).byName.get(name) ?? [];
       const k = all.filter((h) => inList(s, h)).length;
       return html`<div class="kl-res kl-res-street">
         <div class="kl-res-text"><b>🛣 ${name}</b><span>${all.length.toLocaleString()} ${doorWord(all.length)}${k > 0 ? ` · ${k.toLocaleString()} already in the list` : ''}</span></div>
@@ -238,12 +239,6 @@ function drawResults(): void {
     })}`,
     box,
   );
-}
-
-function doorsOn(name: string): House[] {
-  const out: House[] = [];
-  for (const h of doors()) if ((String(h.street ?? '').trim() || NO_STREET) === name) out.push(h);
-  return out;
 }
 
 function drawList(): void {
