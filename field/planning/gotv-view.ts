@@ -30,13 +30,18 @@ function voteButton(h: House): TemplateResult {
 function gvRow(h: House): TemplateResult {
   const phone = String(h.phone ?? '').trim();
   const ride = rideBadge(h);
+  // the address opens the visit sheet; the phone link and the vote button sit beside it, so neither opens it
   return html`<div class="gv-row${h.voted === true ? ' gv-done' : ''}" id=${`gv_${h.id}`}>
-    <div class="gv-main" role="button" tabindex="0" @click=${() => openRow(h.id)} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); openRow(h.id); } }}>
-      <b class="gv-addr">${gotvAddress(h)}</b>
-      <span class="gv-who">${String(h.name ?? '').trim() || 'Resident'}${phone
-        ? html` · <a class="gv-tel" href=${`tel:${dialNumber(phone)}`} @click=${(e: Event) => e.stopPropagation()}>📞 ${phone}</a>`
-        : nothing}</span>
-      ${ride ? html`<span class="gv-ride">${ride}</span>` : nothing}
+    <div class="gv-main">
+      <button type="button" class="gv-open" @click=${() => openRow(h.id)}>
+        <b class="gv-addr">${gotvAddress(h)}</b>
+        <span class="gv-who">${String(h.name ?? '').trim() || 'Resident'}</span>
+      </button>
+      ${phone || ride
+        ? html`<div class="gv-extra">${phone ? html`<a class="gv-tel" href=${`tel:${dialNumber(phone)}`}>📞 ${phone}</a>` : nothing}${ride
+            ? html`<span class="gv-ride">${ride}</span>`
+            : nothing}</div>`
+        : nothing}
     </div>
     ${voteButton(h)}
   </div>`;

@@ -112,6 +112,30 @@ describe('walk order and the walk sheet', () => {
   });
 });
 
+describe('printing the walk sheet', () => {
+  it.each([
+    ['the platform prints and says so', true, false],
+    ['the print request silently does nothing', false, true],
+  ])('%s', async (_name, notifies, overlay) => {
+    const m = await open([row('h1'), row('h2')]);
+    const printed: string[] = [];
+    Object.defineProperty(window, 'print', {
+      configurable: true,
+      value: () => {
+        printed.push(document.body.classList.contains('qm-printing') ? text('#printSheet .ws-title') : 'not marked');
+        if (notifies) window.dispatchEvent(new Event('afterprint'));
+      },
+    });
+    m.walk.qmWalkSheet();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(printed).toEqual(['🚶 Walk sheet — Quillmark']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(document.body.classList.contains('qm-printing')).toBe(false);
+    expect(document.getElementById('printSheet')!.children).toHaveLength(0);
+    expect(document.getElementById('wsOverlay')?.hidden === false).toBe(overlay);
+  });
+});
+
 describe('the knock list builder', () => {
   it('refuses a volunteer', async () => {
     const m = await open([row('h1')]);

@@ -46,8 +46,17 @@ for (const dialect of DIALECTS) {
       expect(r.status).toBe(200);
       expect(r.body).toEqual({ scheduled: 2 });
       expect(await dates(admin)).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: '2027-01-05' });
-      expect((await schedule(admin, [ids[2]], null)).body).toEqual({ scheduled: 1 });
-      expect(await dates(admin)).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: null });
+      // another service process on the same database, its list cached before the next call, sees it too
+      const other = await svc.sibling();
+      try {
+        const seen = async () => Object.fromEntries(((await other.rpc('qm_houses', { p_token: admin.token })).body as any[]).map((h) => [h.id, h.visit_date]));
+        expect(await seen()).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: '2027-01-05' });
+        expect((await schedule(admin, [ids[2]], null)).body).toEqual({ scheduled: 1 });
+        expect(await dates(admin)).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: null });
+        expect(await seen()).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: null });
+      } finally {
+        await other.close();
+      }
     });
 
     it('refuses a volunteer and changes nothing', async () => {
