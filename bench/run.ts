@@ -11,6 +11,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
   ['getting a turf in', () => import('./import.bench.js')],
   ['owner console procedures', () => import('./owner-service.bench.js')],
+  ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
 ];
 
 const only = process.argv[2];

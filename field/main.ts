@@ -19,6 +19,7 @@ import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
 import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
+import { installPlanning } from './planning/install.js';
 import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
 
@@ -36,6 +37,7 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['planning', installPlanning],
   ['door import', installDoorImport],
   ['turf builder', installTurfBuilder],
   ['verification', installVerification],
