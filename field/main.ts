@@ -20,7 +20,11 @@ import { installHelp } from './help/install.js';
 import { installPush } from './chat/push/install.js';
 import { installCalls } from './chat/call/install.js';
 import { installChat } from './chat/install.js';
+import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
+import { installPlanning } from './planning/install.js';
+import { installDoorImport } from './planning/import/install.js';
+import { installTurfBuilder } from './planning/turf/install.js';
 
 type Install = () => unknown;
 
@@ -36,6 +40,10 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['planning', installPlanning],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
+  ['verification', installVerification],
   ['chat', installChat],
   ['calls', installCalls],
   ['assist', installAssist],

@@ -4,7 +4,8 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import type { House } from '../../doors/house.js';
-import { DOOR_NOTES_MAX } from './limits.js';
+import { DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
+import { tooLong } from '../canvass/visit-sheet-view.js';
 import { dictationPossible, ensureRecognizer, isDictating, noteTypedDuringDictation, qmMicStart, qmMicStop, setDictationView, currentDictation } from './dictation.js';
 import { flushNotes, writeNotes } from './notes-state.js';
 import { qmOptimizeNotes } from './optimize.js';
@@ -191,13 +192,14 @@ export function qmNotesFieldHTML(id: string, h: House): TemplateResult {
   return html`<div class="qm-notes">
     <label class="vs-lbl" for="qmNoteTA">📝 Notes</label>
     <div class="qm-note-wrap">
-      <textarea id="qmNoteTA" class="vs-in vs-notes" data-door=${id} maxlength=${DOOR_NOTES_MAX}
+      <textarea id="qmNoteTA" class="vs-in vs-notes" data-door=${id} maxlength=${DOOR_TEXT_LIMITS.notes}
         placeholder="Type, dictate, or tap Optimize — anything worth remembering for next time." .value=${h.notes ?? ''}
         @input=${() => qmNoteInput()}></textarea>
       <span id="qmNoteGrip" class="qm-grip" title="Drag to resize" aria-hidden="true"
         @pointerdown=${(e: PointerEvent) => gripDown(e)}></span>
       <div id="qmNoteVeil" class="qm-veil" hidden>✨ Optimizing…</div>
     </div>
+    ${tooLong('notes', h.notes ?? '', 'Notes')}
     <div id="qmNoteLive" class="qm-live" hidden aria-live="polite">
       <span class="qm-dot" aria-hidden="true"></span>
       <span class="qm-wave" aria-hidden="true">${[0, 1, 2, 3, 4, 5, 6].map(() => html`<i></i>`)}</span>
