@@ -96,7 +96,16 @@ describe('chat between two phones', () => {
       await row(a, `team:${c.teamId}`).click();
       await expect.poll(() => s.locator('#ch-msgs .ch-seen').last().innerText(), { timeout: 15_000 }).toBe('Seen by 1');
 
-      // A 4000 × 3000 photo goes out as 1200 × 900 and opens full screen on Sam's phone.
+      // A picture chosen as a file is staged as a photo under its own name: 800 × 600 keeps its size, re-encoded.
+      await a.click('#ch-attach');
+      await a.click('#ch-attmenu button:has-text("File")');
+      await a.locator('#ch-pick-file').setInputFiles({ name: 'flyer.png', mimeType: 'image/png', buffer: await pngOf(a, 800, 600) });
+      const thumb = a.locator('#ch-stage img.ch-thumb');
+      await expect.poll(() => thumb.count()).toBe(1);
+      expect(await a.locator('#ch-stage').innerText()).toContain('flyer.png');
+      expect(await thumb.evaluate(async (el: HTMLImageElement) => (await el.decode(), [el.src.slice(0, 23), el.naturalWidth, el.naturalHeight]))).toEqual(['data:image/jpeg;base64,', 800, 600]);
+
+      // A 4000 × 3000 photo replaces it, goes out as 1200 × 900 and opens full screen on Sam's phone.
       await a.click('#ch-attach');
       await a.locator('#ch-pick-photo').setInputFiles({ name: 'turf.png', mimeType: 'image/png', buffer: await pngOf(a, 4000, 3000) });
       await expect.poll(() => a.locator('#ch-stage').innerText()).toContain('turf.png');
