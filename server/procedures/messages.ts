@@ -1,6 +1,6 @@
 import { fromJson, toJson } from '../db/json.js';
 import type { MessagesTable } from '../db/types.js';
-import { refuse } from '../rpc/errors.js';
+import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
 import { procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
 import { CHAT_LIMITS, CHAT_TEXTS } from '../../common/chat-limits.js';
@@ -51,7 +51,7 @@ function presentMessage(r: MessageRow, key: Buffer, readerId: string, exp: numbe
 
 async function readerOf(ctx: MemberCtx): Promise<{ reader: Reader; state: Awaited<ReturnType<typeof readPollState>> & {} }> {
   const state = await readPollState(ctx.db, ctx.session.campaignId, ctx.session.memberId);
-  if (!state) refuse('Your session has expired or is invalid — please sign in again');
+  if (!state) refuse(SESSION_REFUSED);
   return {
     reader: { campaignId: ctx.session.campaignId, memberId: ctx.session.memberId, admin: ctx.session.role === 'admin', teamId: state.teamId },
     state,
