@@ -16,6 +16,8 @@ import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { installChat } from './chat/install.js';
+import { installAssist } from './assist/install.js';
+import { installHelp } from './help/install.js';
 import { bootAuth } from './session/boot.js';
 
 type Install = () => unknown;
@@ -33,6 +35,8 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['chat', installChat],
+  ['assist', installAssist],
+  ['help', installHelp],
   ['build-check', () => installBuildCheck()],
 ];
 

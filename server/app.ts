@@ -16,6 +16,9 @@ import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
 import { contentSecurityPolicy } from './csp.js';
 import { registerFileRoutes } from './chat/file-route.js';
+import { registerHealth } from './ops/health.js';
+import { registerMetrics, type PoolStats } from './ops/metrics.js';
+import type { DoorListCache } from './doors/door-list-cache.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -29,6 +32,8 @@ export interface AppOptions {
   config: Config;
   db: Kysely<Database>;
   logger?: FastifyServerOptions['logger'];
+  /** Connection pool figures for the metrics (PostgreSQL only). */
+  poolStats?: () => PoolStats;
 }
 
 /** Resolves the public client key: the configured one, else the one kept in the database (made at first start). */
@@ -125,6 +130,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services: Services = createServices(config);
   const registry = new Registry().add(...allProcedures);
+  registerHealth(app, db);
+  const lists = services.doorLists as DoorListCache;
+  registerMetrics(app, {
+    token: config.metricsToken,
+    procedures: registry.names(),
+    pool: opts.poolStats,
+    doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
+  });
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });
   await registerFileRoutes(app, { db, config });

@@ -56,6 +56,33 @@ export interface SmsSettings {
   from: string;
 }
 
+/** The AI model provider behind the `ai` and `optimize-notes` functions. */
+export interface AiSettings {
+  /** `anthropic` (Messages API) or `openai` (an OpenAI-compatible chat completions API); empty turns AI off. */
+  api: '' | 'anthropic' | 'openai';
+  /** Base address of the provider; empty uses the API's public one. */
+  url: string;
+  key: string;
+  model: string;
+  /** How long one provider request may take (default 30 s). */
+  timeoutMs: number;
+}
+
+/** The speech-to-text provider behind the `transcribe` function (OpenAI-compatible translations API). */
+export interface SttSettings {
+  url: string;
+  key: string;
+  model: string;
+  /** How long one provider request may take (default 60 s). */
+  timeoutMs: number;
+}
+
+function aiApi(v: string | undefined): AiSettings['api'] {
+  const a = (v ?? '').trim().toLowerCase();
+  if (a !== '' && a !== 'anthropic' && a !== 'openai') throw new Error('QM_AI_API must be "anthropic", "openai" or empty');
+  return a as AiSettings['api'];
+}
+
 /** Every setting of the service, typed, with its default. */
 export interface Config {
   port: number;
@@ -70,7 +97,11 @@ export interface Config {
   bcryptCost: number;
   logLevel: string;
   trustProxy: boolean;
+  /** Bearer token that GET /metrics asks for (QM_METRICS_TOKEN); empty turns metrics off. */
+  metricsToken: string;
   sms: SmsSettings;
+  ai: AiSettings;
+  stt: SttSettings;
   page: PageSettings;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
@@ -154,11 +185,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
     filesKey: env.QM_FILES_KEY || '',
+    metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     sms: {
       url: env.QM_SMS_URL || '',
       user: env.QM_SMS_USER || '',
       password: env.QM_SMS_PASSWORD || '',
       from: env.QM_SMS_FROM || '',
+    },
+    ai: {
+      api: aiApi(env.QM_AI_API),
+      url: link(env.QM_AI_URL, '', 'QM_AI_URL'),
+      key: (env.QM_AI_KEY || '').trim(),
+      model: (env.QM_AI_MODEL || '').trim(),
+      timeoutMs: num(env.QM_AI_TIMEOUT_MS, 30_000),
+    },
+    stt: {
+      url: link(env.QM_STT_URL, '', 'QM_STT_URL'),
+      key: (env.QM_STT_KEY || '').trim(),
+      model: (env.QM_STT_MODEL || '').trim(),
+      timeoutMs: num(env.QM_STT_TIMEOUT_MS, 60_000),
     },
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',

@@ -104,6 +104,10 @@ export interface DoorsTable {
   updated_by: string | null;
   /** The campaign door version of the write that last changed the door (0 for doors older than the column). */
   rev: number;
+  /** The key the phone gave a door it made (unique per campaign), or null. */
+  client_ref: string | null;
+  /** Per field, the time of the change that wrote it (JSON object of ISO texts), or null. */
+  field_times: JsonColumn | null;
 }
 
 export interface CampaignVersionsTable {

@@ -1,5 +1,5 @@
 import { procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
-import { buildingTypeArg, doorInputSchema, unitArg } from '../doors/door-input.js';
+import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
 import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
 import { saveDoor } from '../doors/door-save.js';
@@ -20,7 +20,10 @@ const qmHouses = procedure({
   handler: (ctx) => serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId),
 });
 
-/** `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status. */
+/**
+ * `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status.
+ * `p_changed` names the fields to write (the whole row when absent), `p_changed_at` when they were changed.
+ */
 const qmHouseSave = procedure({
   name: 'qm_house_save',
   access: 'member',
@@ -30,6 +33,8 @@ const qmHouseSave = procedure({
     p_house: doorInputSchema,
     p_building_type: buildingTypeArg,
     p_unit: unitArg,
+    p_changed: changedArg,
+    p_changed_at: changedAtArg,
   }),
   handler: (ctx, args) =>
     saveDoor(ctx.db, {
@@ -38,6 +43,8 @@ const qmHouseSave = procedure({
       door: args.p_house,
       buildingType: args.p_building_type,
       unit: args.p_unit,
+      changed: args.p_changed,
+      changedAt: args.p_changed_at,
     }),
 });
 
