@@ -38,7 +38,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { index: path.resolve('public/index.html') },
+      input: {
+        index: path.resolve('public/index.html'),
+        owner: path.resolve('public/owner.html'),
+      },
     },
   },
   server: { fs: { allow: ['..'] } },

@@ -143,7 +143,7 @@ describe('two phones on one turf', () => {
 
       await pageB.locator(`#tile_${doorIds[3]}`).click();
       expect(await pageB.locator('#sheet .vs-badge').innerText()).toBe('Not Knocked');
-      await pageB.locator('#vs-notes').fill('Ask about the bus route');
+      await pageB.locator('#qmNoteTA').fill('Ask about the bus route');
       await pageB.locator('#vs-save').click();
       await expect.poll(async () => (await stored(doorIds[3])).notes, { timeout: 10_000 }).toBe('Ask about the bus route');
       expect((await stored(doorIds[3])).status).toBe('supporter');

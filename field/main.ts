@@ -18,7 +18,11 @@ import { installBuildCheck } from './shell/build-check.js';
 import { installChat } from './chat/install.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
+import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
+import { installPlanning } from './planning/install.js';
+import { installDoorImport } from './planning/import/install.js';
+import { installTurfBuilder } from './planning/turf/install.js';
 
 type Install = () => unknown;
 
@@ -35,6 +39,10 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['chat', installChat],
+  ['planning', installPlanning],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
+  ['verification', installVerification],
   ['assist', installAssist],
   ['help', installHelp],
   ['build-check', () => installBuildCheck()],

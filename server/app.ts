@@ -14,7 +14,7 @@ import type { Services } from './rpc/procedure.js';
 import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
-import { contentSecurityPolicy } from './csp.js';
+import { contentSecurityPolicy, isOwnerPage, ownerContentSecurityPolicy } from './csp.js';
 import { registerFileRoutes } from './chat/file-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
@@ -116,10 +116,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const csp = contentSecurityPolicy(config.page);
+  const ownerCsp = ownerContentSecurityPolicy(config.page);
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', csp);
+      const owner = isOwnerPage(req.url);
+      reply.header('content-security-policy', owner ? ownerCsp : csp);
+      if (owner) reply.header('x-robots-tag', 'noindex, nofollow');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
@@ -177,6 +180,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (rel.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
       },
     });
+    // The Owner console at /owner (its own page, with its own Content-Security-Policy).
+    app.get('/owner', (req, reply) => reply.header('cache-control', CACHE.page).type('text/html; charset=utf-8').sendFile('owner.html'));
   }
   return app;
 }

@@ -40,6 +40,10 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Overpass interpreter the turf builder asks for the area's buildings (QM_OVERPASS_URL, default https://overpass-api.de/api/interpreter). */
+  OVERPASS_URL: string;
+  /** The platform operator's name on the Owner console's sign-in card (QM_OPERATOR_NAME, default "Quillmark Platform"). */
+  OPERATOR_NAME: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -94,6 +98,10 @@ export interface Config {
   siteDir: string;
   playbookFile: string;
   sessionTtlMs: number;
+  /** Life of an Owner console session (QM_OWNER_SESSION_TTL_HOURS, default 12 h). */
+  ownerSessionTtlMs: number;
+  /** Life of a member session made by impersonation (QM_IMPERSONATION_TTL_MINUTES, default and at most 60 min). */
+  impersonationTtlMs: number;
   bcryptCost: number;
   logLevel: string;
   trustProxy: boolean;
@@ -105,6 +113,8 @@ export interface Config {
   page: PageSettings;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
+  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  maxDoorsPerCampaign: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -158,6 +168,12 @@ function maxZoom(v: string | undefined): number {
   return z;
 }
 
+function doorLimit(v: string | undefined): number {
+  const n = num(v, 100_000);
+  if (!Number.isInteger(n) || n < 1) throw new Error('QM_MAX_DOORS_PER_CAMPAIGN must be a whole number of at least 1');
+  return n;
+}
+
 function origin(v: string | undefined, dflt: string, name: string): string {
   const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+/i.test(u)) throw new Error(`${name} must be an http(s) address`);
@@ -181,6 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     siteDir: path.resolve(root, env.QM_SITE_DIR || './dist/site'),
     playbookFile: path.resolve(root, env.QM_PLAYBOOK_FILE || './public/assets/playbook.json'),
     sessionTtlMs: num(env.QM_SESSION_TTL_HOURS, 24 * 30) * 3600_000,
+    ownerSessionTtlMs: num(env.QM_OWNER_SESSION_TTL_HOURS, 12) * 3600_000,
+    impersonationTtlMs: Math.min(60, Math.max(1, num(env.QM_IMPERSONATION_TTL_MINUTES, 60))) * 60_000,
     bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
@@ -205,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: (env.QM_STT_MODEL || '').trim(),
       timeoutMs: num(env.QM_STT_TIMEOUT_MS, 60_000),
     },
+    maxDoorsPerCampaign: doorLimit(env.QM_MAX_DOORS_PER_CAMPAIGN),
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
       FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',
@@ -225,6 +244,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
+      OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',
       extra,
     },
   };

@@ -34,6 +34,8 @@ export const settings: Settings = {
   MAP_TILE_ATTRIBUTION: '© OpenStreetMap contributors',
   MAP_TILE_ATTRIBUTION_URL: 'https://www.openstreetmap.org/copyright',
   MAP_TILE_MAX_ZOOM: 19,
+  OVERPASS_URL: 'https://overpass-api.de/api/interpreter',
+  OPERATOR_NAME: '',
   BUILD: '',
   extra: {},
 };

@@ -33,14 +33,8 @@ export function editorFigures(m: Pick<Member, 'stats'>): Figure[] {
   ];
 }
 
-/** The first character of the first word and, with several words, of the last, in upper case; "?" for an empty name. */
-export function initialsOf(name: string | null | undefined): string {
-  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  const first = [...words[0]][0] ?? '';
-  const last = words.length > 1 ? ([...words[words.length - 1]][0] ?? '') : '';
-  return (first + last).toUpperCase();
-}
+/** The initials of a member's name (shared with the Owner console). */
+export { initialsOf } from '../../common/initials.js';
 
 /** The avatar letter of the roster: the display name's first character in upper case. */
 export function avatarLetter(display: string): string {

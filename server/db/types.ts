@@ -57,6 +57,36 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The owner of an owner session (null for member sessions and for owner sessions made before owners had ids). */
+  owner_id?: string | null;
+  /** For a member session made by the Owner console's impersonation, the owner who made it. */
+  impersonated_by?: string | null;
+}
+
+/** A platform owner: kept apart from every campaign's members. */
+export interface OwnersTable {
+  id: string;
+  username: string;
+  username_key: string;
+  name: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+  last_login: string | null;
+}
+
+/** One entry of the owners' audit log: who did what to which campaign or user, when and from where. */
+export interface OwnerAuditTable {
+  id: string;
+  at: string;
+  owner_id: string;
+  owner_username: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  target_label: string;
+  campaign_id: string | null;
+  ip: string;
 }
 
 export interface RateLimitsTable {
@@ -171,4 +201,6 @@ export interface Database {
   messages: MessagesTable;
   msg_files: MsgFilesTable;
   msg_state: MsgStateTable;
+  owners: OwnersTable;
+  owner_audit: OwnerAuditTable;
 }

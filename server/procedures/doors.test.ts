@@ -363,22 +363,33 @@ for (const dialect of DIALECTS) {
         return row;
       };
 
-      it('stores every row as a new door, in file order, for a volunteer too', async () => {
+      it('stores every row as a new door, in file order, with no updated_by', async () => {
         const admin = await seedMember(svc);
-        const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer' });
         const rows = Array.from({ length: 1000 }, (_, i) => importRow(i + 1));
         rows[0] = importRow(1, { id: 'ignored-id' });
-        const r = await svc.rpc('qm_houses_import', { p_token: vol.token, p_houses: rows });
+        rows[1] = importRow(2, { status: 'supporter' });
+        const r = await svc.rpc('qm_houses_import', { p_token: admin.token, p_houses: rows });
         expect(r.status).toBe(200);
         expect(r.body).toEqual({ imported: 1000 });
         const stored = await houses(admin);
         expect(stored.map((h) => h.name)).toEqual(rows.map((h) => h.name));
         expect(stored[0].id).not.toBe('ignored-id');
-        expect(stored[999]).toMatchObject({ num: '1000', street: 'Import Rd', pc: 'M5V 1A1', status: 'not', updated_by: vol.memberId });
+        expect(stored[999]).toMatchObject({ num: '1000', street: 'Import Rd', pc: 'M5V 1A1', status: 'not' });
+        // An imported status is nobody's knock: it counts for no member.
+        expect(stored[1]).toMatchObject({ status: 'supporter', updated_by: null });
+        expect(stored.every((h) => h.updated_by === null)).toBe(true);
         expect('voted' in stored[0]).toBe(false);
         // A phone's new door at an imported address is a door of its own.
         const again = await saved(admin, buildDoor({ num: '5', street: 'Import Road', status: 'no_answer' }));
         expect(again.id).not.toBe(stored[4].id);
+      });
+
+      it('refuses a volunteer’s import with a clear text and stores nothing', async () => {
+        const admin = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer' });
+        const r = await svc.rpc('qm_houses_import', { p_token: vol.token, p_houses: [importRow(1)] });
+        expect(r.body).toEqual({ error: 'Only campaign admins can do that' });
+        expect(await houses(admin)).toEqual([]);
       });
 
       it('refuses more than 2000 rows with a clear error and stores nothing', async () => {
@@ -389,19 +400,39 @@ for (const dialect of DIALECTS) {
         expect(await houses(a)).toEqual([]);
       });
 
-      it.each([
-        ['a bad status', { status: 'yes' }, /Row 1500: status must be one of/],
-        ['a latitude out of range', { lat: 123 }, /Row 1500: lat must lie between/],
-        ['a NUL character in a text', { street: 'Main\u0000St' }, /Row 1500: street must not contain NUL/],
-        ['a row that is not a door', null, /Row 1500: the door must be an object/],
-      ])('refuses the whole import when one row has %s, naming the row', async (_label, over, message) => {
+      it('stores the good rows and reports each bad one by row number and reason', async () => {
         const a = await seedMember(svc);
         const rows: unknown[] = Array.from({ length: 1600 }, (_, i) => importRow(i + 1));
-        rows[1499] = over === null ? 'oops' : importRow(1500, over);
+        rows[2] = importRow(3, { status: 'yes' });
+        rows[99] = importRow(100, { lat: 123 });
+        rows[1199] = importRow(1200, { street: 'Main\u0000St' });
+        rows[1499] = 'oops';
         const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: rows });
-        expect(r.status).toBe(400);
-        expect(r.body.message).toMatch(message);
-        expect(await houses(a)).toEqual([]);
+        expect(r.status).toBe(200);
+        expect(r.body.imported).toBe(1596);
+        expect(r.body.refused).toEqual([
+          { row: 3, reason: expect.stringMatching(/^status must be one of/) },
+          { row: 100, reason: expect.stringMatching(/^lat must lie between/) },
+          { row: 1200, reason: expect.stringMatching(/^street must not contain NUL/) },
+          { row: 1500, reason: expect.stringMatching(/^the door must be an object/) },
+        ]);
+        const stored = await houses(a);
+        expect(stored).toHaveLength(1596);
+        expect(stored.map((h) => h.num)).not.toContain('100');
+        expect(stored.map((h) => h.num)).toContain('101');
+      });
+
+      it('cuts over-long texts to the limits, keeps the row and reports what was cut', async () => {
+        const a = await seedMember(svc);
+        const notes = 'n'.repeat(6000);
+        // A picture-character pair straddling the street's limit is dropped whole, never split.
+        const street = 's'.repeat(199) + '😀' + 'tail';
+        const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: [importRow(1), importRow(2, { notes, street }), importRow(3, { voters: [{ name: 'v'.repeat(300), phone: '', email: '' }] })] });
+        expect(r.body).toEqual({ imported: 3, truncated: [{ row: 2, fields: ['street', 'notes'] }, { row: 3, fields: ['voters'] }] });
+        const stored = await houses(a);
+        expect(stored[1].notes).toBe('n'.repeat(5000));
+        expect(stored[1].street).toBe('s'.repeat(199));
+        expect(stored[2].voters[0].name).toHaveLength(200);
       });
 
       it('answers {imported: 0} for an empty list and refuses a list that is not one', async () => {

@@ -48,14 +48,17 @@ const qmHouseSave = procedure({
     }),
 });
 
-/** `qm_houses_import`: stores a list of new doors in one transaction (open to every member); answers `{imported}`. */
+/**
+ * `qm_houses_import` (admins): stores a list of new doors in one transaction; answers `{imported}`,
+ * with `refused` (row number and reason) and `truncated` (row number and fields cut) when there are any.
+ */
 const qmHousesImport = procedure({
   name: 'qm_houses_import',
-  access: 'member',
+  access: 'admin',
   writes: true,
-  // Rows are checked one by one in the handler, so an error names the row.
+  // Rows are checked one by one in the handler, so a refusal names the row.
   args: z.object({ p_houses: z.array(z.unknown(), { error: 'p_houses must be a list of doors' }) }),
-  handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, ctx.session.memberId, args.p_houses),
+  handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, args.p_houses, ctx.config.maxDoorsPerCampaign),
 });
 
 /** The door procedures. */

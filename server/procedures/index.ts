@@ -4,7 +4,20 @@ import { doorProcedures } from './doors.js';
 import { presenceProcedures } from './presence.js';
 import { teamProcedures } from './team.js';
 import { teamsProcedures } from './teams.js';
+import { campaignProcedures } from './campaign.js';
+import { ownerProcedures } from './owner.js';
+import { scheduleProcedures } from './schedule.js';
 import { messageProcedures } from './messages.js';
 
 /** Every procedure of the service, grouped by domain. */
-export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures, ...messageProcedures];
+export const allProcedures: ProcedureDef[] = [
+  ...authProcedures,
+  ...doorProcedures,
+  ...presenceProcedures,
+  ...teamProcedures,
+  ...teamsProcedures,
+  ...campaignProcedures,
+  ...ownerProcedures,
+  ...scheduleProcedures,
+  ...messageProcedures,
+];

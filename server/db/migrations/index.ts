@@ -5,6 +5,7 @@ import { m20261222_000500_teams } from './20261222-000500-teams.js';
 import { m20261222_000600_door_rev } from './20261222-000600-door-rev.js';
 import { m20261224_080010_door_client_ref } from './20261224-080010-door-client-ref.js';
 import { m20261224_120001_messages } from './20261224-120001-messages.js';
+import { m20261224_150000_owners } from './20261224-150000-owners.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, MigrationStep> = {
   '20261222-000600-door-rev': m20261222_000600_door_rev,
   '20261224-080010-door-client-ref': m20261224_080010_door_client_ref,
   '20261224-120001-messages': m20261224_120001_messages,
+  '20261224-150000-owners': m20261224_150000_owners,
 };
