@@ -27,6 +27,9 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
 /** A campaign with an admin and a volunteer on team North; answers the admin's session and the ids. */
 async function campaign(stem: string) {
   const admin = await signUpCampaign(svc, { candidate: 'Maya Okafor', username: `maya.${stem}`, password: 'door-knocker-42' });
+  // A turf with a door, so no first-turf prompt covers the chat.
+  const door = await svc.rpc('qm_house_save', { p_token: admin.token, p_house: { num: '12', street: 'Elm St', lat: 43.6551, lng: -79.3849 } });
+  expect(door.id).toBeTruthy();
   const team = await svc.rpc('qm_team_save', { p_token: admin.token, p_id: null, p_patch: { name: 'North', zone: 'North of King St', color: '#2563eb' } });
   const made = await svc.rpc('qm_create_user', {
     p_token: admin.token, p_name: 'Sam Rivera', p_username: `sam.${stem}`, p_password: 'walk-the-block-7', p_phone: '', p_email: '', p_role: 'volunteer', p_team_id: team.id, p_photo_url: '',
