@@ -72,10 +72,11 @@ function inlineHistory(driver: Driver, files: Map<string, string>): http.Server 
   });
 }
 
-async function timeRequests(url: string, headers: Record<string, string>, body: string): Promise<{ ms: number; bytes: number }> {
+async function timeRequests(url: string, headers: Record<string, string>, body: string, before: () => Promise<void> = async () => {}): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < HISTORY_RUNS + 2; i++) {
+    await before();
     const t0 = performance.now();
     const r = await fetch(url, { method: 'POST', headers: { ...headers, 'accept-encoding': 'identity' }, body });
     const buf = Buffer.from(await r.arrayBuffer());
@@ -152,7 +153,11 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
     servers.push(inline);
     const theirs = await timeRequests(await listen(inline), headers, fullBody);
     out.push({ name: `${tag} qm_msgs history (${MESSAGES} msgs, ${PHOTOS} photos) bytes`, value: ours.bytes / 1024, floor: theirs.bytes / 1024, ratio: ours.bytes / theirs.bytes, unit: 'KB (floor: photos inline)' });
-    out.push({ name: `${tag} qm_msgs history time`, value: ours.ms, floor: theirs.ms, ratio: ours.ms / theirs.ms, unit: 'ms (floor: photos inline)' });
+    out.push({ name: `${tag} qm_msgs history time, answer held`, value: ours.ms, floor: theirs.ms, ratio: ours.ms / theirs.ms, unit: 'ms (floor: photos inline)' });
+    // A receipt or a message before every poll: the answer is made afresh each time.
+    const bump = async () => void (await db.updateTable('msg_state').set((eb) => ({ version: eb('version', '+', 1) })).where('campaign_id', '=', campaign.id).execute());
+    const rebuilt = await timeRequests(url, headers, fullBody, bump);
+    out.push({ name: `${tag} qm_msgs history time, made afresh`, value: rebuilt.ms, floor: theirs.ms, ratio: rebuilt.ms / theirs.ms, unit: 'ms (floor: photos inline)' });
     return out;
   } finally {
     for (const s of servers) await new Promise((r) => s.close(r));

@@ -27,6 +27,9 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
 /** A campaign with an admin and a volunteer on team North; answers the admin's session and the ids. */
 async function campaign(stem: string) {
   const admin = await signUpCampaign(svc, { candidate: 'Maya Okafor', username: `maya.${stem}`, password: 'door-knocker-42' });
+  // A turf with a door, so no first-turf prompt covers the chat.
+  const door = await svc.rpc('qm_house_save', { p_token: admin.token, p_house: { num: '12', street: 'Elm St', lat: 43.6551, lng: -79.3849 } });
+  expect(door.id).toBeTruthy();
   const team = await svc.rpc('qm_team_save', { p_token: admin.token, p_id: null, p_patch: { name: 'North', zone: 'North of King St', color: '#2563eb' } });
   const made = await svc.rpc('qm_create_user', {
     p_token: admin.token, p_name: 'Sam Rivera', p_username: `sam.${stem}`, p_password: 'walk-the-block-7', p_phone: '', p_email: '', p_role: 'volunteer', p_team_id: team.id, p_photo_url: '',
@@ -96,7 +99,16 @@ describe('chat between two phones', () => {
       await row(a, `team:${c.teamId}`).click();
       await expect.poll(() => s.locator('#ch-msgs .ch-seen').last().innerText(), { timeout: 15_000 }).toBe('Seen by 1');
 
-      // A 4000 × 3000 photo goes out as 1200 × 900 and opens full screen on Sam's phone.
+      // A picture chosen as a file is staged as a photo under its own name: 800 × 600 keeps its size, re-encoded.
+      await a.click('#ch-attach');
+      await a.click('#ch-attmenu button:has-text("File")');
+      await a.locator('#ch-pick-file').setInputFiles({ name: 'flyer.png', mimeType: 'image/png', buffer: await pngOf(a, 800, 600) });
+      const thumb = a.locator('#ch-stage img.ch-thumb');
+      await expect.poll(() => thumb.count()).toBe(1);
+      expect(await a.locator('#ch-stage').innerText()).toContain('flyer.png');
+      expect(await thumb.evaluate(async (el: HTMLImageElement) => (await el.decode(), [el.src.slice(0, 23), el.naturalWidth, el.naturalHeight]))).toEqual(['data:image/jpeg;base64,', 800, 600]);
+
+      // A 4000 × 3000 photo replaces it, goes out as 1200 × 900 and opens full screen on Sam's phone.
       await a.click('#ch-attach');
       await a.locator('#ch-pick-photo').setInputFiles({ name: 'turf.png', mimeType: 'image/png', buffer: await pngOf(a, 4000, 3000) });
       await expect.poll(() => a.locator('#ch-stage').innerText()).toContain('turf.png');

@@ -15,10 +15,10 @@ import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
 import { contentSecurityPolicy, isOwnerPage, ownerContentSecurityPolicy } from './csp.js';
+import { registerFileRoutes } from './chat/file-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
-import { registerFileRoutes } from './chat/file-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {

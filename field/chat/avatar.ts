@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { initialsOf, isPhotoUrl } from '../admin/member-figures.js';
+import { PRESENCE_COLORS, type PresenceClass } from '../admin/presence-class.js';
 
 export { initialsOf };
 
@@ -15,7 +16,7 @@ export interface AvatarSpec {
   /** Side in pixels (default 44). */
   size?: number;
   /** A presence dot class ("on", "idle", "off"), when shown. */
-  dot?: string;
+  dot?: PresenceClass;
   dotLabel?: string;
 }
 
@@ -35,5 +36,5 @@ export function avatarEl(a: AvatarSpec): TemplateResult {
     background: photo ? `center / cover no-repeat url("${photo.replace(/["\\\n\r]/g, '')}")` : (a.bg ?? 'var(--navy)'),
   };
   const inner = photo ? '' : a.emoji ? a.emoji : initialsOf(a.name ?? '');
-  return html`<span class="ch-av" style=${styleMap(style)} aria-hidden="true">${inner}${a.dot ? html`<i class="ch-dot ch-dot-${a.dot}" title=${a.dotLabel ?? ''}></i>` : ''}</span>`;
+  return html`<span class="ch-av" style=${styleMap(style)} aria-hidden="true">${inner}${a.dot ? html`<i class="ch-dot" style=${styleMap({ background: PRESENCE_COLORS[a.dot] })} title=${a.dotLabel ?? ''}></i>` : ''}</span>`;
 }

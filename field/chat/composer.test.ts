@@ -134,5 +134,6 @@ describe('the composer', () => {
     await settle(10);
     expect(svc.callsTo('qm_msg_send')[0]).toMatchObject({ p_to: 'm2', p_body: 'quick one', p_attachments: [] });
     expect(page.stage.stagedAttachment()).toMatchObject({ type: 'audio', dur: 1 });
+    expect(stageText()).toContain('Voice message · 0:01');
   });
 });

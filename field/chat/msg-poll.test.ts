@@ -82,6 +82,15 @@ describe('the message poll', () => {
     expect(svc.callsTo('qm_msg_read')).toHaveLength(1);
   });
 
+  it('sends the receipts of a long unseen thread in calls of at most 500 ids', async () => {
+    const svc = new ChatService();
+    for (let i = 0; i < 620; i++) svc.add(buildMsg({ body: `m${i}` }));
+    const page = await chatPage(svc);
+    page.tabs.openTab('messages');
+    page.view.openThread('all');
+    expect(svc.callsTo('qm_msg_read').map((c) => c.p_ids.length)).toEqual([500, 120]);
+  });
+
   it('stops at sign-out and forgets the messages, the watermark and the count', async () => {
     const svc = new ChatService();
     svc.add(buildMsg({ body: 'before' }));

@@ -1,4 +1,5 @@
 /** The message poll (`pollMsgs` every 6 s), the arrival notice, the Chat badge and the read receipts. */
+import { CHAT_LIMITS } from '../../common/chat-limits.js';
 import { sessionTimers } from '../../common/timers.js';
 import { hasClient, rpc } from '../../service/field-rpc.js';
 import { S, isCurrent, sessionEpoch } from '../session/state.js';
@@ -92,5 +93,7 @@ export function markThreadSeen(): void {
     m.read_by = [...list, me];
     ids.push(m.id);
   }
-  if (ids.length && hasClient() && S.TOKEN) rpc('qm_msg_read', { p_token: S.TOKEN, p_ids: ids }).catch(() => undefined);
+  if (!ids.length || !hasClient() || !S.TOKEN) return;
+  // The service takes at most 500 ids per call.
+  for (let i = 0; i < ids.length; i += CHAT_LIMITS.readIds) rpc('qm_msg_read', { p_token: S.TOKEN, p_ids: ids.slice(i, i + CHAT_LIMITS.readIds) }).catch(() => undefined);
 }
