@@ -1,7 +1,7 @@
 /** The Brief tab: the campaign's volunteer playbook, read from the deployment's playbook file. */
 import { html, nothing, render } from 'lit-html';
 import { settings } from '../../service/settings.js';
-import { parsePlaybook, type Card, type Playbook } from './playbook.js';
+import { parsePlaybook, type Card, type Playbook } from '../../common/playbook.js';
 import { registerTabOpen, setTabHeading, tabBody } from './tabs.js';
 
 let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
