@@ -118,9 +118,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context (a second call gives a second phone). */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized browser context (a second call gives a second phone). The app's service worker is
+ * blocked unless `serviceWorkers` is 'allow', so routed requests are seen by the test's routes.
+ */
+export async function phone(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block'; width?: number; height?: number } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
 }
 
 /** Fields of a test campaign made through `qm_signup`; any may be overridden. */

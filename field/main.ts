@@ -16,6 +16,7 @@ import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { bootAuth } from './session/boot.js';
+import { installOffline } from './offline/offline-start.js';
 
 type Install = () => unknown;
 
@@ -32,6 +33,7 @@ const MODULES: Array<[string, Install]> = [
   ['stats', installStats],
   ['presence', installPresence],
   ['build-check', () => installBuildCheck()],
+  ['offline', installOffline],
 ];
 
 async function start(): Promise<void> {

@@ -13,6 +13,7 @@ import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { buzz } from '../shell/haptic.js';
 import { toast } from '../shell/toast.js';
+import { isOffline } from '../offline/net-state.js';
 import { svEnsureCoords } from './street-view.js';
 import { checkVoters, renderVoters } from './visit-sheet-voters.js';
 import { NEW_RESIDENT, qmMulti, sheetTemplate, unitLabel, type ChoiceField, type SheetActions, type TextField } from './visit-sheet-view.js';
@@ -180,8 +181,12 @@ function reopen(id: string): void {
   if (root) root.scrollTop = top;
 }
 
-/** The notice after a successful "Save & close". */
-export function savedText(voters: number): string {
+/** Said instead of "💾 Saved" while offline: the door is queued on the phone, not yet stored. */
+export const KEPT_ON_PHONE = '📱 Kept on this phone — it will be sent when you are back online';
+
+/** The notice after a successful "Save & close" (`queued`: offline, so the door only waits in the Outbox). */
+export function savedText(voters: number, queued = false): string {
+  if (queued) return KEPT_ON_PHONE;
   return voters > 0 ? `🗳 ${voters} voter${voters === 1 ? '' : 's'} recorded at this address` : '💾 Saved';
 }
 
@@ -212,7 +217,7 @@ export function saveSheet(id: string): void {
     markListsDirty();
   }
   redrawViews('stats');
-  toast(savedText(h.voters.length));
+  toast(savedText(h.voters.length, isOffline()));
 }
 
 /** A new door with the street given (or none): plays `pop`, puts it first and saves it, redraws grid and list, opens its sheet. */

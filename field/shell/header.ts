@@ -38,7 +38,7 @@ export function drawHeader(): void {
     html`<div class="hdr-row">
       <div class="hdr-pic" aria-hidden="true">${m.picture ? html`<img src=${m.picture} alt="" />` : html`<span class="hdr-initial">${m.initial}</span>`}</div>
       <div class="hdr-id">
-        <div class="hdr-mark">${PRODUCT}</div>
+        <div class="hdr-markrow"><span class="hdr-mark">${PRODUCT}</span><span class="net-chip">offline</span></div>
         <div class="hdr-line hdr-text"><b class="hdr-cand">${m.candidate}</b>${m.wardLine ? html`<span class="hdr-ward">${m.wardLine}</span>` : nothing}</div>
         ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
         <div id="hdrclock" class="hdr-clock"></div>
@@ -47,7 +47,7 @@ export function drawHeader(): void {
         ${isAdmin() ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
         <button type="button" id="fsdown" class="hdr-btn" aria-label="Smaller text" @click=${() => qmFontStep(-1)}>A−</button>
         <button type="button" id="fsup" class="hdr-btn" aria-label="Larger text" @click=${() => qmFontStep(1)}>A+</button>
-        <button type="button" id="userchip" class="user-chip" @click=${onChip}>
+        <button type="button" id="userchip" class="user-chip" aria-label=${`${m.chipName} — account menu`} aria-haspopup="dialog" @click=${onChip}>
           <span class="chip-av">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret">▾</span>
         </button>
       </div>
