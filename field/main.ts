@@ -17,6 +17,7 @@ import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { bootAuth } from './session/boot.js';
 import { installOffline } from './offline/offline-start.js';
+import { installCampaignView } from './shell/campaign-view.js';
 
 type Install = () => unknown;
 
@@ -24,6 +25,7 @@ type Install = () => unknown;
 const MODULES: Array<[string, Install]> = [
   ['shell', installBase],
   ['brief', installBrief],
+  ['campaign content', installCampaignView],
   ['session', installSession],
   ['scroll-top', installScrollTop],
   ['phone-check', installPhoneCheck],
