@@ -317,11 +317,16 @@ describe('identity key', () => {
     expect(b.dbid).toBe(a.dbid);
   });
 
-  it('never lets two blank new doors share a service id', async () => {
+  it('never lets two new doors without an address share a service id', async () => {
+    // Knocked with no number, street or name: kept and saved, with nothing to tell them apart by address.
     const a = app.addDoor.addNewDoor();
+    a.status = 'no_answer';
+    app.addDoor.saveUnlessBlank(a);
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     const b = app.addDoor.addNewDoor();
+    b.status = 'no_answer';
+    app.addDoor.saveUnlessBlank(b);
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(b.id).toBe('h_new2');

@@ -6,7 +6,7 @@
 import { byId } from '../../doors/list.js';
 import { flushHouses, save } from '../../doors/save-queue.js';
 import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../doors/redraw.js';
-import { addNewDoor } from '../../doors/add-door.js';
+import { addNewDoor, isUntouchedNew, saveUnlessBlank } from '../../doors/add-door.js';
 import { VOTE_PLANS, supportToStatus, type House } from '../../doors/house.js';
 import { ops } from '../shell/ops.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
@@ -92,7 +92,7 @@ export function redrawAfterChoice(h: House): void {
 export function recordChoice(id: string, field: string, value: string): boolean {
   const h = byId(id);
   if (!h || !applyChoice(h, field, value)) return false;
-  save(h);
+  saveUnlessBlank(h);
   redrawAfterChoice(h);
   setListsStale();
   return true;
@@ -104,7 +104,7 @@ export function setField(id: string, field: ChoiceField | string, value: string)
   if (!h || !applyChoice(h, field, value)) return;
   if (field === 'support' && h.support === 'Supporting') sfx.win();
   else sfx.pop();
-  save(h);
+  saveUnlessBlank(h);
   buzz(10);
   redrawAfterChoice(h);
   setListsStale();
@@ -116,7 +116,7 @@ export function editField(id: string, field: TextField | string, text: string): 
   const h = byId(id);
   if (!h || !(TEXT_FIELDS as readonly string[]).includes(field)) return;
   h[field as TextField] = String(text ?? '');
-  save(h);
+  saveUnlessBlank(h);
   setListsStale();
   if (field === 'name') {
     const title = document.getElementById('vs-title');
@@ -181,6 +181,9 @@ function reopen(id: string): void {
   if (root) root.scrollTop = top;
 }
 
+/** Said when "Save & close" is pressed on a new door that holds nothing: it is not added. */
+export const EMPTY_DOOR_DROPPED = '🚪 Empty door not added — fill in a number, street or name first';
+
 /** Said instead of "💾 Saved" while offline: the door is queued on the phone, not yet stored. */
 export const KEPT_ON_PHONE = '📱 Kept on this phone — it will be sent when you are back online';
 
@@ -203,6 +206,12 @@ export function saveSheet(id: string): void {
   }
   if (!checkVoters(h)) {
     sfx.pop();
+    return;
+  }
+  if (isUntouchedNew(h.id) && !saveUnlessBlank(h)) {
+    // Nothing was filled in: the empty door is dropped as the sheet closes, and nothing is stored.
+    ops.closeM();
+    toast(EMPTY_DOOR_DROPPED);
     return;
   }
   for (const v of h.voters) v.name = String(v.name ?? '').trim();
