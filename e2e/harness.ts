@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import SQLite from 'better-sqlite3';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -162,4 +163,17 @@ export async function signUpCampaign(svc: RunningService, fields: Partial<Campai
   });
   if (!session?.token) throw new Error(`sign-up refused: ${JSON.stringify(session)}`);
   return session;
+}
+
+/**
+ * Sets a campaign's map centre (and box) straight in the service's SQLite file, for tests of the
+ * map's opening view; no procedure edits a campaign's place yet. The service reads it at the next sign-in.
+ */
+export function setCampaignPlace(svc: RunningService, campaignId: string, place: { center?: unknown; bbox?: unknown }): void {
+  const db = new SQLite(path.join(svc.dataDir, 'quillmark.sqlite'));
+  try {
+    db.prepare('UPDATE campaigns SET center = ?, bbox = ? WHERE id = ?').run(JSON.stringify(place.center ?? null), JSON.stringify(place.bbox ?? null), campaignId);
+  } finally {
+    db.close();
+  }
 }
