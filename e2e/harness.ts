@@ -123,13 +123,15 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized browser context (a second call gives a second phone). The app's service worker is
  * blocked unless `serviceWorkers` is 'allow', so routed requests are seen by the test's routes.
  */
-export async function phone(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block'; width?: number; height?: number } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block'; width?: number; height?: number; bypassCSP?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    // Only for tests that inject their own script (the accessibility audit).
+    bypassCSP: opts.bypassCSP ?? false,
   });
 }
 

@@ -40,7 +40,7 @@ export function renderTurf(): void {
   render(
     html`<div class="turf-line"><span>🚪 My doors knocked</span><b class="turf-mine">${f.mine}</b></div>
       <div class="turf-line"><span>👥 Whole team</span><b class="turf-team">${f.team}</b></div>
-      <div class="turf-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(f.fill)}>
+      <div class="turf-bar" role="progressbar" aria-label="Whole team: doors knocked" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(f.fill)}>
         <div class="turf-fill" style="width:${f.fill.toFixed(2)}%"></div>
       </div>
       ${legend}`,

@@ -4,6 +4,7 @@
  * Inputs are left uncontrolled, so a redraw (mode, busy, error) never loses what was typed.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { coverPage } from '../shell/inert.js';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { PRODUCT } from '../shell/header-model.js';
@@ -170,11 +171,14 @@ export function setAuthMode(mode: string): void {
 export function showAuth(): void {
   setAuthMode('login');
   root().hidden = false;
+  // The app behind the sign-in page is out of reach of keyboard and screen reader.
+  coverPage('auth', true);
 }
 
 /** Hides the sign-in screen. */
 export function hideAuth(): void {
   root().hidden = true;
+  coverPage('auth', false);
 }
 
 /** True while the sign-in screen is showing. */

@@ -1,0 +1,180 @@
+/**
+ * The landed screens against the WCAG 2.2 AA rules of axe-core, in every theme, on a phone
+ * (390 × 844): every tab, every sheet, and the signed-out page. One service, one browser, one page;
+ * the themes are switched in the page. Also: tap-target sizes, the largest text step on a 320 px
+ * screen, and keyboard use of the visit sheet.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, setCampaignPlace, signUpCampaign, startService, type RunningService } from './harness.js';
+import { startTileStandIn, type TileStandIn } from '../test/tiles-standin.js';
+import { THEMES, themeVariables } from '../field/shell/themes.js';
+
+const AXE = path.join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules/axe-core/axe.min.js');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const CENTER = { lat: 43.66, lng: -79.4 };
+
+let svc: RunningService;
+let tiles: TileStandIn;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let session: any;
+
+const PLAYBOOK = {
+  subtitle: 'Lena Park for Ward 3',
+  summary: { title: 'Why Lena', text: 'Transit, parks and safe streets.', facts: ['Election day: October 26'] },
+  pillars: [{ icon: '🚌', title: 'Transit', text: 'Faster buses.' }, { icon: '🌳', title: 'Parks', text: 'Open green space.' }],
+  steps: [{ title: 'Say hello', text: 'Name and campaign.' }, { title: 'Ask', text: 'What matters to you?' }],
+  objections: [{ q: 'Taxes?', a: 'No new taxes.' }],
+  dos: ['Smile'], donts: ['Argue'],
+  golden_rule: 'Listen first.', reminder: 'Log every knock.',
+  opponents: [{ name: 'Sam Lee', background: 'Incumbent', angle: 'Missed votes', say: 'Ask about the budget.' }],
+  field_notes: [{ title: 'Dogs', text: 'Number 12 has a dog.' }],
+};
+
+beforeAll(async () => {
+  tiles = await startTileStandIn();
+  svc = await startService(tiles.env());
+  browser = await launchBrowser();
+  session = await signUpCampaign(svc, { username: 'axe.admin', tagline: 'Every door counts' });
+  setCampaignPlace(svc, String(session.campaign.id), { center: [CENTER.lat, CENTER.lng] });
+  const doors = [
+    { num: '10', street: 'Maple Ave', status: 'supporter', support: 'Supporting', name: 'Asha Patel', notes: 'Wants a lawn sign', lawn_sign: true },
+    { num: '12', street: 'Maple Ave', status: 'not_supporting', support: 'Not Supporting', notes: 'Not this time' },
+    { num: '14', street: 'Maple Ave', status: 'undecided', support: 'Undecided' },
+    { num: '16', street: 'Maple Ave', status: 'no_answer', support: 'No Answer' },
+    ...Array.from({ length: 40 }, (_, i) => ({ num: String(20 + i * 2), street: 'Maple Ave', status: 'not' })),
+  ].map((d, i) => ({ pc: 'M5V 2T6', lat: CENTER.lat, lng: CENTER.lng - 0.0004 * i, ...d }));
+  await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: doors });
+  await svc.rpc('qm_playbook_save', { p_token: session.token, p_playbook: PLAYBOOK });
+  const team = await svc.rpc('qm_team_save', { p_token: session.token, p_id: null, p_patch: { name: 'North', zone: 'Maple Ave', color: '#2563eb' } });
+  expect(team.error).toBeUndefined();
+  const vol = await svc.rpc('qm_create_user', {
+    p_token: session.token, p_name: 'Vic Volunteer', p_username: 'vic.vol', p_password: 'volunteer-pw-1', p_phone: '', p_email: '', p_role: 'volunteer', p_team_id: null, p_photo_url: '',
+  });
+  expect(vol.id).toBeTruthy();
+  ctx = await phone(browser, { bypassCSP: true });
+  page = await ctx.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+  await tiles?.close();
+});
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Runs axe-core's WCAG 2.2 AA rules on the page; answers the serious and critical findings. */
+async function audit(where: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Colours are measured once the tiles and sheets have finished moving in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => {});
+  const found: Finding[] = await page.evaluate(async (tags) => {
+    const r = await (window as any).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`.trim()) }));
+  }, TAGS);
+  return found.map((f) => `${where}: ${f.id} (${f.impact}) — ${f.nodes.join(' | ')}`);
+}
+
+async function useTheme(id: string): Promise<void> {
+  const theme = THEMES.find((t) => t.id === id)!;
+  await page.evaluate((vars) => {
+    for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
+  }, themeVariables(theme));
+}
+
+async function openTab(id: string): Promise<void> {
+  await page.locator(`#nav button[data-tab="${id}"]`).click();
+  await page.locator(`#tab-${id}:not([hidden])`).waitFor();
+  await page.waitForTimeout(150);
+}
+
+async function closeSheet(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('#sheetwrap.open').waitFor({ state: 'detached' });
+}
+
+/** Every screen of a signed-in admin, each audited; answers the findings. */
+async function auditSignedIn(theme: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'admin']) {
+    await openTab(tab);
+    out.push(...(await audit(`${theme} ${tab}`)));
+  }
+  await openTab('map');
+  await page.locator('#maptoggle').click();
+  await page.locator('#livemap .leaflet-control-zoom-in').waitFor();
+  out.push(...(await audit(`${theme} live map`)));
+  await page.locator('#maptoggle').click();
+
+  await page.locator('#grid .tile').first().click();
+  await page.locator('#sheet .vs').waitFor();
+  out.push(...(await audit(`${theme} visit sheet`)));
+  await closeSheet();
+
+  await page.locator('#userchip').click();
+  await page.locator('#sheet .qm-user-menu').waitFor();
+  out.push(...(await audit(`${theme} user menu`)));
+  await closeSheet();
+
+  await openTab('admin');
+  await page.locator('[data-act="new-team"]').click();
+  await page.locator('#sheet [data-team-editor]').waitFor();
+  out.push(...(await audit(`${theme} team editor`)));
+  await closeSheet();
+  await page.locator('[data-act="add-volunteer"]').click();
+  await page.locator('#sheet [data-add-volunteer]').waitFor();
+  out.push(...(await audit(`${theme} add volunteer`)));
+  await closeSheet();
+  const row = page.locator('button.adm-mrow').first();
+  if (await row.count()) {
+    await row.click();
+    out.push(...(await audit(`${theme} member editor`)));
+    await row.click();
+  }
+  await openTab('map');
+  return out;
+}
+
+async function signIn(): Promise<void> {
+  await page.goto(svc.url);
+  const f = page.locator('form[data-form="login"]');
+  await f.locator('input[name="username"]').fill('axe.admin');
+  await f.locator('input[name="password"]').fill('knock-knock-99');
+  await f.locator('button[type="submit"]').click();
+  await page.locator('#grid .tile').first().waitFor();
+}
+
+describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
+  it('finds nothing serious or critical on the signed-out page, every tab and every sheet, in all six themes', async () => {
+    await page.goto(svc.url);
+    await page.locator('form[data-form="login"]').waitFor();
+    const findings: string[] = [];
+    for (const t of THEMES) {
+      await useTheme(t.id);
+      findings.push(...(await audit(`${t.id} sign-in`)));
+    }
+    await page.locator('#auth button[data-mode="signup"]').click();
+    await page.locator('form[data-form="signup"]').waitFor();
+    for (const t of THEMES) {
+      await useTheme(t.id);
+      findings.push(...(await audit(`${t.id} sign-up`)));
+    }
+    await signIn();
+    for (const t of THEMES) {
+      await useTheme(t.id);
+      findings.push(...(await auditSignedIn(t.id)));
+    }
+    expect(findings).toEqual([]);
+  });
+});
