@@ -146,6 +146,12 @@ async function auditSignedIn(theme: string): Promise<string[]> {
   return out;
 }
 
+/** Signs in unless a signed-in page is already showing (each test may run alone). */
+async function ensureSignedIn(): Promise<void> {
+  if (await page.locator('#grid .tile').count()) return;
+  await signIn();
+}
+
 async function signIn(): Promise<void> {
   await page.goto(svc.url);
   const f = page.locator('form[data-form="login"]');
@@ -176,5 +182,118 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
       findings.push(...(await auditSignedIn(t.id)));
     }
     expect(findings).toEqual([]);
+  });
+
+  it('has no control under 24 px anywhere, and the primary controls at 44 px or more', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await ensureSignedIn();
+    const small: string[] = [];
+    const measure = async (where: string) => {
+      small.push(
+        ...(await page.evaluate((w) => {
+          const out: string[] = [];
+          const primary = ['#fsdown', '#fsup', '#themebtn', '#userchip', '#sheet .sheet-x', '.chip', '.geo-switch input', '.vt-btn', '#nav button', '.vs-choice', '.livemap .leaflet-control-zoom a'];
+          const visible = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && !el.closest('[hidden], [inert], #sheetwrap:not(.open)');
+          };
+          for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary, [role="button"]')) {
+            if (!visible(el)) continue;
+            // An inline link inside a sentence is exempt; the ones we draw stand on their own.
+            if (el.tagName === 'A' && el.closest('p') && !el.closest('.leaflet-control-attribution')) continue;
+            const r = el.getBoundingClientRect();
+            const name = `${w}: ${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            if (r.width < 24 || r.height < 24) out.push(`${name} is under 24 px`);
+            else if (primary.some((sel) => el.matches(sel)) && (r.width < 44 || r.height < 44)) out.push(`${name} is a primary control under 44 px`);
+          }
+          return out;
+        }, where)),
+      );
+    };
+    for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'admin']) {
+      await openTab(tab);
+      await measure(tab);
+    }
+    await openTab('map');
+    await page.locator('#maptoggle').click();
+    await page.locator('#livemap .leaflet-control-zoom-in').waitFor();
+    await measure('live map');
+    await page.locator('#maptoggle').click();
+    await page.locator('#grid .tile').first().click();
+    await page.locator('#sheet .vs').waitFor();
+    await measure('visit sheet');
+    await closeSheet();
+    expect(small).toEqual([]);
+  });
+
+  it('overflows nothing in the visit sheet and the Stats tab at the largest text step on a 320 px screen', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await ensureSignedIn();
+    for (let i = 0; i < 6; i++) await page.locator('#fsup').click();
+    expect(await page.evaluate(() => localStorage.getItem('qm_fontscale'))).toBe('1.45');
+    const overflow = (root: string) =>
+      page.evaluate((sel) => {
+        const out: string[] = [];
+        const box = document.querySelector(sel)!;
+        const limit = document.documentElement.clientWidth;
+        for (const el of box.querySelectorAll<HTMLElement>('*')) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || el.closest('[hidden]')) continue;
+          const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+          if (r.right > limit + 1 || r.left < -1) out.push(`${label} leaves the screen (${Math.round(r.left)}–${Math.round(r.right)})`);
+          const cs = getComputedStyle(el);
+          if (cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && el.tagName !== 'TEXTAREA' && el.tagName !== 'INPUT' && el.tagName !== 'SELECT') out.push(`${label} cuts its content (${el.scrollWidth} > ${el.clientWidth})`);
+        }
+        return out;
+      }, root);
+    try {
+      await openTab('stats');
+      // Open a card and the knock log rows too.
+      await page.locator('#tab-stats .st-card').first().click();
+      const stats = [...(await overflow('#tab-stats')), ...(await overflow('#nav'))];
+      await openTab('map');
+      await page.locator('#grid .tile').first().click();
+      await page.locator('#sheet .vs').waitFor();
+      // The sheet grows with the text size.
+      expect(Number(await page.locator('#sheet > .sheet-body').evaluate((el) => getComputedStyle(el).zoom))).toBeCloseTo(1.45, 2);
+      const sheet = await overflow('#sheet');
+      await closeSheet();
+      expect([...stats, ...sheet]).toEqual([]);
+    } finally {
+      if (await page.locator('#sheetwrap.open').count()) await closeSheet();
+      for (let i = 0; i < 6; i++) await page.locator('#fsdown').click();
+      await page.evaluate(() => localStorage.setItem('qm_fontscale', '1'));
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  it('keeps the keyboard inside the visit sheet opened from the list, and Escape gives focus back to the row', async () => {
+    await ensureSignedIn();
+    await openTab('list');
+    const row = page.locator('#list-rows .qm-row').first();
+    const id = await row.getAttribute('data-id');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#sheet .vs').waitFor();
+    expect(await page.evaluate(() => document.getElementById('sheet')!.contains(document.activeElement))).toBe(true);
+    expect(await page.locator('#sheet').getAttribute('role')).toBe('dialog');
+    expect(await page.locator('#sheet').getAttribute('aria-labelledby')).toBeTruthy();
+    const outside: string[] = [];
+    for (let i = 0; i < 45; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const a = document.activeElement;
+        return document.getElementById('sheet')!.contains(a) ? '' : `${a?.tagName}#${a?.id}.${a?.className}`;
+      });
+      if (where) outside.push(where);
+    }
+    expect(outside).toEqual([]);
+    // A choice redraws the sheet; focus stays on the choice.
+    await page.locator('#sheet .vs-choice[data-value="Undecided"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.value)).toBe('Undecided');
+    await page.keyboard.press('Escape');
+    await page.locator('#sheetwrap.open').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.id)).toBe(id);
   });
 });

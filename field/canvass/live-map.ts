@@ -15,6 +15,7 @@ import { currentFocus, drawMapTools, signsLayerOn } from './map-hooks.js';
 import { hasPosition, markerColor, selectMarkers } from './markers.js';
 import { openResident } from './visit-sheet.js';
 import { DOORS_FIT, openingView } from './map-view.js';
+import { markerOutline } from './status-mark.js';
 import { S, campaignId } from '../session/state.js';
 
 type LeafletNS = typeof Leaflet;
@@ -192,7 +193,7 @@ export function renderMapMarkers(): void {
   layer.clearLayers();
   drawn = [];
   for (const h of plan.draw) {
-    const marker = ns.circleMarker([h.lat as number, h.lng as number], { ...MARKER_STYLE, fillColor: markerColor(h, signs) });
+    const marker = ns.circleMarker([h.lat as number, h.lng as number], { ...MARKER_STYLE, ...markerOutline(signs ? 'not' : h.status), fillColor: markerColor(h, signs) });
     marker.on('click', () => openResident(h.id));
     marker.addTo(layer);
     drawn.push({ marker, door: h });
@@ -204,5 +205,5 @@ export function renderMapMarkers(): void {
 export function refreshMarkers(): void {
   if (drawn.length === 0) return;
   const signs = signsLayerOn();
-  for (const d of drawn) d.marker.setStyle({ fillColor: markerColor(d.door, signs) });
+  for (const d of drawn) d.marker.setStyle({ ...markerOutline(signs ? 'not' : d.door.status), fillColor: markerColor(d.door, signs) });
 }

@@ -9,9 +9,13 @@ import { sfx } from './sfx.js';
 let themeHandler: (() => void) | null = null;
 let chipHandler: (() => void) | null = null;
 
-/** Sets what the theme button 🎨 does (the branding editor opens it). */
+/**
+ * Sets what the theme button 🎨 does (the branding editor opens it). The button shows to admins
+ * only while a handler is set, so it is never a dead control; the header is redrawn at once.
+ */
 export function setThemeButtonHandler(fn: (() => void) | null): void {
   themeHandler = fn;
+  if (document.getElementById('hdr')?.childElementCount) drawHeader();
 }
 
 /** Sets what a tap on the user chip does after the tap sound (the user menu opens it). */
@@ -44,7 +48,7 @@ export function drawHeader(): void {
         <div id="hdrclock" class="hdr-clock"></div>
       </div>
       <div class="hdr-tools">
-        ${isAdmin() ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
+        ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
         <button type="button" id="fsdown" class="hdr-btn" aria-label="A− smaller text" @click=${() => qmFontStep(-1)}>A−</button>
         <button type="button" id="fsup" class="hdr-btn" aria-label="A+ larger text" @click=${() => qmFontStep(1)}>A+</button>
         <button type="button" id="userchip" class="user-chip" aria-label=${`${m.chipName} — account menu`} aria-haspopup="dialog" @click=${onChip}>

@@ -46,8 +46,15 @@ function runHooks<A extends unknown[]>(hooks: Array<{ name: string; fn: (...a: A
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 
-/** What opened the sheet, to give focus back to when it closes (its id too, in case it was redrawn). */
-let opener: { el: HTMLElement; id: string } | null = null;
+/** What opened the sheet, to give focus back to when it closes (and how to find it again if it was redrawn). */
+let opener: { el: HTMLElement; find: string } | null = null;
+
+/** A selector that finds a redrawn copy of an element: its id, else its first class and its door id. */
+function findAgain(el: HTMLElement): string {
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const cls = el.classList[0];
+  return cls && el.dataset.id ? `.${CSS.escape(cls)}[data-id="${CSS.escape(el.dataset.id)}"]` : '';
+}
 
 /** Where focus was inside the sheet before a redraw: an id, or the place among the sheet's controls. */
 function focusMark(root: HTMLElement): { id: string; index: number } | null {
@@ -89,7 +96,7 @@ export function sheet(content: TemplateResult | string): void {
   const mark = wasOpen ? focusMark(root) : null;
   if (!wasOpen) {
     const a = document.activeElement;
-    opener = a instanceof HTMLElement && a !== document.body ? { el: a, id: a.id } : null;
+    opener = a instanceof HTMLElement && a !== document.body ? { el: a, find: findAgain(a) } : null;
   }
   // A fresh container per dialog, so that nothing (typed text, focus, listeners) carries over from the last one.
   const box = document.createElement('div');
@@ -132,12 +139,28 @@ function closeSheet(): void {
   if (wasOpen) giveFocusBack();
 }
 
+/** Tab from the sheet's last control goes to its first, Shift+Tab from its first to its last. */
+function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
+  const list = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 && !el.closest('[hidden]'));
+  if (list.length === 0) return;
+  const first = list[0];
+  const last = list[list.length - 1];
+  const a = document.activeElement;
+  if (e.shiftKey && (a === first || a === root)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (a === last || !root.contains(a))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function giveFocusBack(): void {
   const o = opener;
   opener = null;
   if (!o) return;
   // The opener may have been redrawn while the sheet was open (a grid tile, a list row): find it by id.
-  const el = o.el.isConnected ? o.el : o.id ? document.getElementById(o.id) : null;
+  const el = o.el.isConnected ? o.el : o.find ? document.querySelector<HTMLElement>(o.find) : null;
   if (el && !el.closest('[inert]')) el.focus({ preventScroll: true });
 }
 
@@ -149,9 +172,10 @@ export function installSheet(): void {
   const root = sheetRoot();
   if (root) root.tabIndex = -1;
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && isSheetOpen()) {
+    if (!isSheetOpen()) return;
+    if (e.key === 'Escape') {
       e.preventDefault();
       ops.closeM();
-    }
+    } else if (e.key === 'Tab' && root) keepTabInside(root, e);
   });
 }
