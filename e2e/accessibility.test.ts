@@ -162,6 +162,20 @@ async function signIn(): Promise<void> {
 }
 
 describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
+  it('shows a sign-up error where the member is looking, as an alert', async () => {
+    await page.goto(svc.url);
+    await page.locator('#auth button[data-mode="signup"]').click();
+    const form = page.locator('form[data-form="signup"]');
+    await form.locator('button[type="submit"]').scrollIntoViewIfNeeded();
+    await form.locator('button[type="submit"]').click();
+    const line = page.locator('#auth .qm-auth-err');
+    await expect.poll(() => line.innerText()).not.toBe('');
+    expect(await line.getAttribute('role')).toBe('alert');
+    const box = (await line.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+  });
+
   it('finds nothing serious or critical on the signed-out page, every tab and every sheet, in all six themes', async () => {
     await page.goto(svc.url);
     await page.locator('form[data-form="login"]').waitFor();

@@ -108,9 +108,8 @@ describe('the app without a network', () => {
       await fresh.goto(svc.url);
       await fresh.locator(`#tile_${doorIds[1]}`).waitFor();
       await fresh.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
-      const chip = await fresh.locator('#userchip').getAttribute('aria-label');
-      expect(chip).toMatch(/account menu$/);
-      expect(chip).not.toMatch(/^User/);
+      // The kept member, not the "User" of an empty entry.
+      expect(await fresh.locator('#userchip .chip-name').textContent()).not.toBe('User');
 
       // Signed out elsewhere while this phone was offline: the first check after reconnecting ends the session.
       await svc.rpc('qm_logout', { p_token: second.token });

@@ -42,7 +42,7 @@ describe('starting without a reply from the service', () => {
     expect(p.state.S.TOKEN).toBe(token);
     expect(p.state.S.ME?.name).toBe('Dana (kept)');
     expect(frameOffline()).toBe(true);
-    expect(document.getElementById('userchip')?.getAttribute('aria-label')).toContain('Dana (kept)');
+    expect(document.querySelector('#userchip .chip-name')?.textContent).toBe('Dana (kept)');
 
     reply = true;
     window.dispatchEvent(new Event('online'));

@@ -190,6 +190,9 @@ export function isAuthShown(): boolean {
 export function authErr(text: string): void {
   view.error = text;
   draw();
+  // Shown where the member is looking: the line sits above the forms, the button that failed far below it.
+  const line = text ? root().querySelector<HTMLElement>('.qm-auth-err') : null;
+  if (line && typeof line.scrollIntoView === 'function') line.scrollIntoView({ block: 'center' });
 }
 
 /** Makes a form busy (its button disabled, "Please wait…") or gives the button back its label. */

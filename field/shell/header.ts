@@ -51,8 +51,8 @@ export function drawHeader(): void {
         ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
         <button type="button" id="fsdown" class="hdr-btn" aria-label="A− smaller text" @click=${() => qmFontStep(-1)}>A−</button>
         <button type="button" id="fsup" class="hdr-btn" aria-label="A+ larger text" @click=${() => qmFontStep(1)}>A+</button>
-        <button type="button" id="userchip" class="user-chip" aria-label=${`${m.chipName} — account menu`} aria-haspopup="dialog" @click=${onChip}>
-          <span class="chip-av">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret">▾</span>
+        <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
+          <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
         </button>
       </div>
     </div>`,
