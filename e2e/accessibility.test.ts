@@ -46,7 +46,7 @@ beforeAll(async () => {
     { num: '12', street: 'Maple Ave', status: 'not_supporting', support: 'Not Supporting', notes: 'Not this time' },
     { num: '14', street: 'Maple Ave', status: 'undecided', support: 'Undecided' },
     { num: '16', street: 'Maple Ave', status: 'no_answer', support: 'No Answer' },
-    ...Array.from({ length: 40 }, (_, i) => ({ num: String(20 + i * 2), street: 'Maple Ave', status: 'not' })),
+    ...Array.from({ length: 96 }, (_, i) => ({ num: String(20 + i * 2), street: 'Maple Ave', status: 'not' })),
   ].map((d, i) => ({ pc: 'M5V 2T6', lat: CENTER.lat, lng: CENTER.lng - 0.0004 * i, ...d }));
   await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: doors });
   await svc.rpc('qm_playbook_save', { p_token: session.token, p_playbook: PLAYBOOK });
@@ -309,5 +309,26 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
     await page.keyboard.press('Escape');
     await page.locator('#sheetwrap.open').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.id)).toBe(id);
+  });
+
+  it('never lets the floating buttons cover "Show more" at the end of the knock list', async () => {
+    await ensureSignedIn();
+    await openTab('list');
+    const more = page.locator('#list-rows .qm-more');
+    await more.waitFor();
+    await page.locator('#tabarea').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator('#scrolltop.show').waitFor();
+    await page.waitForTimeout(300);
+    const overlap = await page.evaluate(() => {
+      const m = document.querySelector('#list-rows .qm-more')!.getBoundingClientRect();
+      return ['mutebtn', 'scrolltop'].filter((id) => {
+        const b = document.getElementById(id)!.getBoundingClientRect();
+        return b.left < m.right && b.right > m.left && b.top < m.bottom && b.bottom > m.top;
+      });
+    });
+    expect(overlap).toEqual([]);
+    // And the button takes a real tap at its centre.
+    await more.click({ trial: true });
+    await page.locator('#tabarea').evaluate((el) => el.scrollTo({ top: 0 }));
   });
 });

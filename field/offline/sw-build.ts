@@ -4,7 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-const SOURCE = fileURLToPath(new URL('./sw.js', import.meta.url));
+/** The worker's source beside this file (from the project root when this module is not loaded from a file). */
+function sourceFile(): string {
+  try {
+    return fileURLToPath(new URL('./sw.js', import.meta.url));
+  } catch {
+    return path.resolve('field/offline/sw.js');
+  }
+}
 
 /** Files of the built site that are not precached: the build check's stamp, the worker itself, older font formats, compressed copies, the sample playbook. */
 const LEFT_OUT = [/^version\.json$/, /^sw\.js$/, /^precache\.json$/, /^robots\.txt$/, /\.(gz|br|map|woff)$/, /^playbook\.json$/];
@@ -19,7 +26,7 @@ export function precacheList(files: readonly string[]): string[] {
 
 /** The worker's text for a build stamp and its precache list. */
 export function workerSource(build: string, files: readonly string[]): string {
-  return fs.readFileSync(SOURCE, 'utf8').replace("'__QM_BUILD__'", JSON.stringify(build)).replace('__QM_FILES__', JSON.stringify(files));
+  return fs.readFileSync(sourceFile(), 'utf8').replace("'__QM_BUILD__'", JSON.stringify(build)).replace('__QM_FILES__', JSON.stringify(files));
 }
 
 function walk(dir: string, base = dir): string[] {
