@@ -198,7 +198,7 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
     expect(findings).toEqual([]);
   });
 
-  it('has no control under 24 px anywhere, and the primary controls at 44 px or more', async () => {
+  it('has no control under 24 px anywhere, the primary controls at 44 px or more, and sheets above the live map', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await ensureSignedIn();
     const small: string[] = [];
@@ -232,6 +232,23 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
     await page.locator('#maptoggle').click();
     await page.locator('#livemap .leaflet-control-zoom-in').waitFor();
     await measure('live map');
+    // A sheet opened from the map stands above the map's layers and controls.
+    await page.locator('#livemap').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const map = (await page.locator('#livemap').boundingBox())!;
+    await page.waitForTimeout(300);
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+    await page.locator('#sheet .vs').waitFor();
+    const zoom = (await page.locator('#livemap .leaflet-control-zoom-in').boundingBox())!;
+    // Painting order, not the inert page behind, must keep the map down: look with the page's inert lifted.
+    const onTop = await page.evaluate(([x, y]) => {
+      const area = document.getElementById('tabarea')!;
+      area.removeAttribute('inert');
+      const hit = document.elementFromPoint(x, y);
+      area.setAttribute('inert', '');
+      return !!hit?.closest('#sheetwrap');
+    }, [zoom.x + zoom.width / 2, zoom.y + zoom.height / 2]);
+    expect(onTop).toBe(true);
+    await closeSheet();
     await page.locator('#maptoggle').click();
     await page.locator('#grid .tile').first().click();
     await page.locator('#sheet .vs').waitFor();
