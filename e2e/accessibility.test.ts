@@ -96,7 +96,6 @@ async function useTheme(id: string): Promise<void> {
 async function openTab(id: string): Promise<void> {
   await page.locator(`#nav button[data-tab="${id}"]`).click();
   await page.locator(`#tab-${id}:not([hidden])`).waitFor();
-  await page.waitForTimeout(150);
 }
 
 async function closeSheet(): Promise<void> {
@@ -107,7 +106,7 @@ async function closeSheet(): Promise<void> {
 /** Every screen of a signed-in admin, each audited; answers the findings. */
 async function auditSignedIn(theme: string): Promise<string[]> {
   const out: string[] = [];
-  for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'admin']) {
+  for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'messages', 'admin']) {
     await openTab(tab);
     out.push(...(await audit(`${theme} ${tab}`)));
   }
@@ -224,7 +223,7 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
         }, where)),
       );
     };
-    for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'admin']) {
+    for (const tab of ['map', 'canvass', 'list', 'notes', 'stats', 'brief', 'messages', 'admin']) {
       await openTab(tab);
       await measure(tab);
     }
