@@ -58,6 +58,8 @@ beforeAll(async () => {
   expect(vol.id).toBeTruthy();
   ctx = await phone(browser, { bypassCSP: true });
   page = await ctx.newPage();
+  // a control that never shows fails its step at once instead of holding the whole audit
+  page.setDefaultTimeout(15_000);
 });
 
 afterAll(async () => {
@@ -195,7 +197,8 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
       findings.push(...(await auditSignedIn(t.id)));
     }
     expect(findings).toEqual([]);
-  });
+    // every tab and sheet in six themes: several dozen full audits
+  }, 300_000);
 
   it('has no control under 24 px anywhere, the primary controls at 44 px or more, and sheets above the live map', async () => {
     await page.setViewportSize({ width: 390, height: 844 });

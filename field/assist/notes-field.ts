@@ -206,8 +206,8 @@ export function qmNotesFieldHTML(id: string, h: House): TemplateResult {
       <span class="qm-live-t"><span id="qmNoteLiveTx">Listening…</span><small id="qmNoteLiveSub">Speak naturally — tap Stop when done</small></span>
     </div>
     <div class="qm-note-tools">
-      <label class="qm-lang"><span class="sr-only">Dictation language</span>
-        <select id="qmNoteLang" title="Dictation language" @change=${(e: Event) => qmNoteLangChange((e.currentTarget as HTMLSelectElement).value)}>
+      <label class="qm-lang">
+        <select id="qmNoteLang" title="Dictation language" aria-label="Dictation language" @change=${(e: Event) => qmNoteLangChange((e.currentTarget as HTMLSelectElement).value)}>
           ${NOTE_LANGS.map((l) => html`<option value=${l.value} ?selected=${l.value === lang}>${l.label}</option>`)}
         </select>
       </label>

@@ -314,15 +314,15 @@ describe('new doors', () => {
   it.each([
     ['closed with ×', () => (document.querySelector('#sheet .sheet-x') as HTMLButtonElement).click()],
     ['closed from the backdrop', () => (document.querySelector('#sheetwrap .backdrop') as HTMLElement).click()],
-    ['"Save & close" pressed on it', () => page.sheet.saveSheet('h_new1')],
-  ])('drops a new door that was %s untouched, storing nothing', async (_how, close) => {
-    page.sheet.addResident();
+    ['"Save & close" pressed on it', (id: string) => page.sheet.saveSheet(id)],
+  ])('drops a new door that was %s untouched, storing nothing', async (_how, close: (id: string) => void) => {
+    const made = page.sheet.addResident();
     // Blank spaces are not something worth keeping.
     typeInto('#vs-num', '  ');
-    close();
+    close(made.id);
     await settle();
     expect(sheetOpen()).toBe(false);
-    expect(page.app.store.byId('h_new1')).toBeUndefined();
+    expect(page.app.store.byId(made.id)).toBeUndefined();
     // Nothing waits to be sent: no Outbox entry, and no save went out.
     expect(page.app.outbox.outboxAll()).toEqual({});
     expect(saves()).toHaveLength(0);
@@ -333,11 +333,11 @@ describe('new doors', () => {
     ['a name', () => typeInto('#vs-name', 'Ravi')],
     ['a knock', () => tapChoice('support', '🤔 Maybe')],
   ])('keeps and saves a new door once it holds %s', async (_what, fill) => {
-    page.sheet.addResident();
+    const made = page.sheet.addResident();
     fill();
     (document.querySelector('#sheet .sheet-x') as HTMLButtonElement).click();
     await settle();
-    expect(page.app.store.byId('h_new1')).toBeDefined();
-    expect(Object.keys(page.app.outbox.outboxAll())).toEqual(['h_new1']);
+    expect(page.app.store.byId(made.id)).toBeDefined();
+    expect(Object.keys(page.app.outbox.outboxAll())).toEqual([made.id]);
   });
 });
