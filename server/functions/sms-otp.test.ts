@@ -193,7 +193,7 @@ describe('SmsClient', () => {
     const standIn = await startSmsStandIn();
     standIn.mode = 'hang';
     try {
-      const client = new SmsClient({ url: standIn.url, user: standIn.user, password: standIn.password, from: '+1555' }, { timeoutMs: 200 });
+      const client = new SmsClient({ url: standIn.url, user: standIn.user, password: standIn.password, from: '+1555', defaultCountry: 'CA' }, { timeoutMs: 200 });
       const err = await client.send('+14165550100', 'hello').catch((e) => e);
       expect(err).toBeInstanceOf(SmsSendError);
       expect(err.status).toBe(0);

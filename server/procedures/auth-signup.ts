@@ -2,7 +2,7 @@ import { newCampaignRow } from '../campaigns/new-campaign.js';
 import { toJson } from '../db/json.js';
 import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
-import { procedure, z } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
@@ -53,6 +53,7 @@ function email(value: string, label: string): string {
 /** `qm_signup`: creates a campaign and its first admin, and signs that admin in. */
 export const qmSignup = procedure({
   name: 'qm_signup',
+  bodyLimit: BODY_LIMITS.photo,
   access: 'public',
   args: signupArgs,
   async handler(ctx, args) {

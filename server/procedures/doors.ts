@@ -1,4 +1,4 @@
-import { procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
 import { buildingTypeArg, doorInputSchema, unitArg } from '../doors/door-input.js';
 import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
@@ -23,6 +23,7 @@ const qmHouses = procedure({
 /** `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status. */
 const qmHouseSave = procedure({
   name: 'qm_house_save',
+  bodyLimit: BODY_LIMITS.door,
   access: 'member',
   writes: true,
   refusalsAsStatus: true,
@@ -44,6 +45,7 @@ const qmHouseSave = procedure({
 /** `qm_houses_import`: stores a list of new doors in one transaction (open to every member); answers `{imported}`. */
 const qmHousesImport = procedure({
   name: 'qm_houses_import',
+  bodyLimit: BODY_LIMITS.import,
   access: 'member',
   writes: true,
   // Rows are checked one by one in the handler, so an error names the row.

@@ -2,7 +2,7 @@ import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
-import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
@@ -36,6 +36,7 @@ const qmTeam = procedure({
 /** `qm_create_user` (admins): a new active member of the caller's campaign; answers `{id}`. */
 const qmCreateUser = procedure({
   name: 'qm_create_user',
+  bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({
     p_name: loose(),
@@ -112,6 +113,7 @@ function patchColumns(patch: z.infer<typeof patchArg>): Partial<MembersTable> {
  */
 const qmUpdateUser = procedure({
   name: 'qm_update_user',
+  bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({ p_user_id: arg.id(), p_patch: patchArg }),
   async handler(ctx, args) {
