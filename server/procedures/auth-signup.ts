@@ -8,7 +8,8 @@ import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { countSignup, refuseTaken } from './signup-limits.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
 export const SIGNUP_TEXTS = {
@@ -90,7 +91,8 @@ export const qmSignup = procedure({
     const brand = checked.brand;
 
     // An early look saves a bcrypt round for a name that is clearly taken; the unique index decides races.
-    if (await usernameInUse(ctx.db, username)) refuse(USERNAME_TAKEN);
+    if (await usernameInUse(ctx.db, username)) await refuseTaken(ctx);
+    await countSignup(ctx);
     const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
 
     return ctx.tx(async (db) => {
@@ -119,7 +121,7 @@ export const qmSignup = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
-        if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
+        if (isUniqueViolation(err)) await refuseTaken(ctx);
         throw err;
       }
       const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);

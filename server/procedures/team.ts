@@ -4,7 +4,8 @@ import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { refuseTaken } from './signup-limits.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
 import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
 import { GUARD_TEXTS, activeAdminIds, claimTeam, lockCampaign, revokeSessionsExcept } from './team-guards.js';
@@ -65,7 +66,7 @@ const qmCreateUser = procedure({
     const campaignId = ctx.session.campaignId;
 
     // An early look saves a bcrypt round for a name that is clearly taken; the unique index decides races.
-    if (await usernameInUse(ctx.db, username)) refuse(USERNAME_TAKEN);
+    if (await usernameInUse(ctx.db, username)) await refuseTaken(ctx);
     const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
 
     return ctx.tx(async (db) => {
@@ -74,7 +75,7 @@ const qmCreateUser = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
-        if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
+        if (isUniqueViolation(err)) await refuseTaken(ctx);
         throw err;
       }
       return { id: member.id };
