@@ -50,29 +50,91 @@ export function layoutBytes(layout: DoorListLayout): number {
 }
 
 /**
- * Serialises doors given in list order. The layout is null when the given order is not strictly
- * increasing by `compareDoors` (texts the plain comparison would order differently from the
- * database): such a list can still be served, but not updated in place.
+ * Writes a serialised list piece by piece, doors given in list order: each `add` turns its doors
+ * into one piece of bytes, so the whole list never exists as one string (V8 caps a string at about
+ * 512 MB, and one huge string costs a long pause to make). The layout is null when the given order
+ * is not strictly increasing by `compareDoors` (texts the plain comparison would order differently
+ * from the database): such a list can still be served, but not updated in place.
  */
-export function serialiseDoors(doors: readonly ListedDoor[]): { json: Buffer; layout: DoorListLayout | null } {
-  const n = doors.length;
-  const ids = new Array<string>(n);
-  const createdAt = new Array<string>(n);
-  const ends = new Uint32Array(n);
-  const parts = new Array<string>(n);
-  let ordered = true;
-  let offset = 1;
-  for (let i = 0; i < n; i++) {
-    const d = doors[i];
-    if (i > 0 && compareDoors(createdAt[i - 1], ids[i - 1], d.createdAt, d.id) >= 0) ordered = false;
-    ids[i] = d.id;
-    createdAt[i] = d.createdAt;
-    parts[i] = d.json;
-    offset += (i > 0 ? 1 : 0) + Buffer.byteLength(d.json, 'utf8');
-    ends[i] = offset;
+export class DoorListWriter {
+  private readonly pieces: Buffer[] = [OPEN];
+  private length = 1;
+  private readonly ids: string[] = [];
+  private readonly createdAt: string[] = [];
+  private ends = new Uint32Array(1024);
+  private ordered = true;
+
+  /** Number of doors written so far. */
+  get count(): number {
+    return this.ids.length;
   }
-  const json = Buffer.from(`[${parts.join(',')}]`, 'utf8');
-  return { json, layout: ordered ? { ids, createdAt, ends } : null };
+
+  /** Appends doors (the next ones in list order) as one piece. */
+  add(doors: readonly ListedDoor[]): void {
+    if (doors.length === 0) return;
+    const parts = new Array<string>(doors.length);
+    let offset = this.length;
+    for (let i = 0; i < doors.length; i++) {
+      const d = doors[i];
+      const n = this.ids.length;
+      if (n > 0 && compareDoors(this.createdAt[n - 1], this.ids[n - 1], d.createdAt, d.id) >= 0) this.ordered = false;
+      this.ids.push(d.id);
+      this.createdAt.push(d.createdAt);
+      parts[i] = d.json;
+      offset += (n > 0 ? 1 : 0) + Buffer.byteLength(d.json, 'utf8');
+      if (n === this.ends.length) {
+        const grown = new Uint32Array(n * 2);
+        grown.set(this.ends);
+        this.ends = grown;
+      }
+      this.ends[n] = offset;
+    }
+    const lead = this.length > 1 ? ',' : '';
+    const piece = Buffer.from(lead + parts.join(','), 'utf8');
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  /** Closes the list and answers its bytes and layout. */
+  finish(): { json: Buffer; layout: DoorListLayout | null } {
+    const json = Buffer.concat([...this.pieces, CLOSE], this.length + 1);
+    return { json, layout: this.layout() };
+  }
+
+  /**
+   * Closes the list as `finish` does, copying the pieces into the list's bytes a few megabytes at
+   * a time and letting other work run in between (`pause`), so a large list costs no long stop.
+   */
+  async finishInPieces(pause: () => Promise<void>, stepBytes = 4 * 1024 * 1024): Promise<{ json: Buffer; layout: DoorListLayout | null }> {
+    const json = Buffer.allocUnsafe(this.length + 1);
+    let at = 0;
+    let since = 0;
+    for (const piece of this.pieces) {
+      piece.copy(json, at);
+      at += piece.length;
+      since += piece.length;
+      if (since >= stepBytes) {
+        since = 0;
+        await pause();
+      }
+    }
+    CLOSE.copy(json, at);
+    return { json, layout: this.layout() };
+  }
+
+  private layout(): DoorListLayout | null {
+    return this.ordered ? { ids: this.ids, createdAt: this.createdAt, ends: this.ends.slice(0, this.ids.length) } : null;
+  }
+}
+
+/** Doors turned into one piece of bytes at a time by `serialiseDoors` (1,000). */
+const PIECE_DOORS = 1000;
+
+/** Serialises doors given in list order (see `DoorListWriter`), a thousand doors to a piece. */
+export function serialiseDoors(doors: readonly ListedDoor[]): { json: Buffer; layout: DoorListLayout | null } {
+  const writer = new DoorListWriter();
+  for (let i = 0; i < doors.length; i += PIECE_DOORS) writer.add(doors.slice(i, i + PIECE_DOORS));
+  return writer.finish();
 }
 
 /** First position whose door does not sort before the given key (the list's length when none). */
