@@ -138,7 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors(err: any, req, reply: any) {
       const kind: TransportKind = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'unknown_procedure' : 'bad_request';
       const te = new TransportError(kind, kind === 'unknown_procedure' ? 'no procedure of that name' : 'the request target cannot be read');
-      answeredCodes.set(reply, TRANSPORT[kind].code);
+      req.log.info({ res: { statusCode: te.status }, code: TRANSPORT[kind].code }, 'request refused');
       reply.code(te.status).header('connection', 'close').header('x-content-type-options', 'nosniff').type('application/json; charset=utf-8').send(te.body());
     },
     // Broken request lines, slow headers and timed-out bodies: one low log line without a stack.

@@ -8,7 +8,7 @@ import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
-import { isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 import { countSignup, refuseTaken } from './signup-limits.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
@@ -121,7 +121,8 @@ export const qmSignup = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
-        if (isUniqueViolation(err)) await refuseTaken(ctx);
+        // A race with another sign-up of the same name (not a way to probe names: the early look found none).
+        if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
       const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);

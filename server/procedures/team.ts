@@ -4,7 +4,7 @@ import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
-import { isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 import { refuseTaken } from './signup-limits.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
 import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
@@ -75,7 +75,8 @@ const qmCreateUser = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
-        if (isUniqueViolation(err)) await refuseTaken(ctx);
+        // A race with another sign-up of the same name (not a way to probe names: the early look found none).
+        if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
       return { id: member.id };

@@ -95,10 +95,12 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'],
     url: '/rest/v1/rpc/:name',
-    handler: async (req, reply) => {
+    // Refused before any body is read or parsed.
+    onRequest: async (req, reply) => {
       reply.header('allow', 'POST');
       refuseUnread(reply, 'method_not_allowed', `${req.method} is not a way to call a procedure`);
     },
+    handler: async () => undefined,
   });
 
   app.route<{ Params: { name: string } }>({
