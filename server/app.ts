@@ -79,6 +79,9 @@ class RequestLogs extends LogController {
   }
 }
 
+/** Connections already noted in the log as timed out or malformed. */
+const notedSockets = new WeakSet<object>();
+
 /** The error code each failed answer carried, for its log line. */
 const answeredCodes = new WeakMap<object, string>();
 
@@ -145,7 +148,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler(err: any, socket) {
       const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       if (!socket.destroyed) {
-        app.log.debug({ code: err.code, reason: timedOut ? 'timeout' : 'malformed request' }, 'connection closed');
+        notedSockets.add(socket);
+        const endedEarly = err.code === 'HPE_INVALID_EOF_STATE' || err.code === 'ECONNRESET';
+        app.log.debug({ code: err.code, reason: timedOut ? 'timeout' : endedEarly ? 'ended early' : 'malformed request' }, 'connection closed');
         if (socket.writable && !(socket as any)._httpMessage?.headersSent) socket.write(clientErrorAnswer(timedOut ? 'timeout' : 'bad_request'));
       }
       socket.destroy();
@@ -158,8 +163,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: any, req, reply) => {
     if (isConnectionGone(err) || (req.raw.destroyed && !(err instanceof TransportError))) {
-      // The caller went away or was cut off: nothing to answer, one low line, no stack.
-      req.log.debug({ code: err.code ?? 'aborted' }, 'connection ended before the request was read');
+      // The caller went away or was cut off: nothing to answer, one low line (none when the timeout said so already), no stack.
+      if (!notedSockets.has(req.raw.socket)) req.log.debug({ code: err.code ?? 'aborted' }, 'connection ended before the request was read');
       answeredCodes.set(reply, 'aborted');
       return reply.code(400).send();
     }

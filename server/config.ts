@@ -60,7 +60,7 @@ export interface SmsSettings {
 
 /** Limits that keep one caller from holding the service (each one a setting). */
 export interface GuardSettings {
-  /** Longest time to receive a whole request, headers and body (QM_REQUEST_TIMEOUT_MS, default 30000). */
+  /** Longest time to receive a whole request, headers and body; a 6 MB import on a slow link needs most of it (QM_REQUEST_TIMEOUT_MS, default 60000). */
   requestTimeoutMs: number;
   /** Longest time to receive a request's headers (QM_HEADERS_TIMEOUT_MS, default 10000). */
   headersTimeoutMs: number;
@@ -111,7 +111,7 @@ function smsCountry(v: string | undefined): string {
 }
 
 function guard(env: NodeJS.ProcessEnv): GuardSettings {
-  const requestTimeoutMs = whole(env.QM_REQUEST_TIMEOUT_MS, 30_000, 'QM_REQUEST_TIMEOUT_MS', 100);
+  const requestTimeoutMs = whole(env.QM_REQUEST_TIMEOUT_MS, 60_000, 'QM_REQUEST_TIMEOUT_MS', 100);
   // Node refuses a headers timeout longer than the request timeout.
   const headersTimeoutMs = Math.min(requestTimeoutMs, whole(env.QM_HEADERS_TIMEOUT_MS, 10_000, 'QM_HEADERS_TIMEOUT_MS', 100));
   return {
