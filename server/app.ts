@@ -79,6 +79,11 @@ class RequestLogs extends LogController {
   }
 }
 
+/** A \u escape of NUL or of either half of a surrogate pair, anywhere in a JSON text. */
+const MAY_HOLD_BAD_TEXT = /\\u(?:0000|[dD][89abcdefABCDEF])/;
+/** Requests whose JSON text holds such an escape, so their parsed texts are checked one by one. */
+const mayHoldBadText = new WeakSet<object>();
+
 /** Connections already noted in the log as timed out or malformed. */
 const notedSockets = new WeakSet<object>();
 
@@ -191,9 +196,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (req.url.startsWith('/functions/') && req.routeOptions.url && !hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
   });
 
+  // JSON bodies as Fastify parses them (prototype poisoning refused), noting the ones whose text
+  // could hold a NUL or a lone surrogate: in JSON text those can only come as \u escapes (a body
+  // read as UTF-8 holds no raw surrogate), so a body without such an escape skips the deep check.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (MAY_HOLD_BAD_TEXT.test(body as string)) mayHoldBadText.add(req);
+    parseJson(req, body as string, done);
+  });
+
   // The one text rule, for every argument of every procedure and function, nested values included.
   app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object') return;
+    if (req.body === null || typeof req.body !== 'object' || !mayHoldBadText.has(req)) return;
     const bad = findBadText(req.body);
     if (bad) throw new TransportError('bad_text', bad, `${describeTextPlace(bad, req.body)} must not contain NUL characters or broken Unicode (unpaired surrogates)`);
   });

@@ -78,6 +78,16 @@ describe.each(DIALECTS)('the service under abuse, on %s', (dialect) => {
       expect(await snapshot(svc)).toBe(before);
     });
 
+    it.each([
+      ['an upper-case escape of a lone surrogate', '{"p_username":"ghost\\uDFE0","p_password":"whatever pw"}', 400],
+      ['an escaped NUL written by hand', '{"p_username":"ghost\\u0000","p_password":"whatever pw"}', 400],
+      ['a backslash before the letters "u0000" (plain text, not a NUL)', '{"p_username":"ghost\\\\u0000","p_password":"whatever pw"}', 200],
+    ])('reads %s in the body as it is written', async (_case, rawBody, status) => {
+      const r = await svc.rpc('qm_login', undefined, { rawBody });
+      expect(r.status, r.raw).toBe(status);
+      if (status === 200) expect(r.body).toEqual({ error: 'Incorrect username or password' });
+    });
+
     it('answers 400 for a NUL in an edge function\'s text, before the function runs', async () => {
       const r = await svc.fn('sms-otp', { action: 'send', phone: `+1416555${NUL}0100` });
       expect(r.status).toBe(400);
