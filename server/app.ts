@@ -7,11 +7,11 @@ import fastifyCompress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/types.js';
-import { TransportError, TRANSPORT, type TransportKind } from './rpc/errors.js';
+import { TRANSPORT } from './rpc/errors.js';
 import { Registry } from './rpc/registry.js';
-import { hasServiceKey, refuseUnread, registerRpc } from './rpc/route.js';
-import { describeTextPlace, findBadText } from './rpc/safe-text.js';
-import { capConnections, createGuardedServer, isConnectionGone } from './security/connections.js';
+import { refuseUnread, registerRpc } from './rpc/route.js';
+import { answerError, answeredCode, guardOptions, installGuards } from './rpc/request-guards.js';
+import { capConnections, isConnectionGone } from './security/connections.js';
 import { warmPasswordChecks } from './security/passwords.js';
 import type { Services } from './rpc/procedure.js';
 import { allProcedures } from './procedures/index.js';
@@ -70,7 +70,7 @@ class RequestLogs extends LogController {
   }
 
   requestCompleted(error: any, request: any, reply: any): void {
-    const fields = { res: reply, responseTime: reply.elapsedTime, code: answeredCodes.get(reply) };
+    const fields = { res: reply, responseTime: reply.elapsedTime, code: answeredCode(reply) };
     // A caller that went away was noted once already, by the error handler, without a stack.
     if (error && isConnectionGone(error)) reply.log.debug({ ...fields, reason: error.code ?? error.message }, 'connection ended early');
     else if (error) reply.log.error({ ...fields, err: error }, 'request errored');
@@ -79,139 +79,24 @@ class RequestLogs extends LogController {
   }
 }
 
-/** A \u escape of NUL or of either half of a surrogate pair, anywhere in a JSON text. */
-const MAY_HOLD_BAD_TEXT = /\\u(?:0000|[dD][89abcdefABCDEF])/;
-/** Requests whose JSON text holds such an escape, so their parsed texts are checked one by one. */
-const mayHoldBadText = new WeakSet<object>();
-
-/** Connections already noted in the log as timed out or malformed. */
-const notedSockets = new WeakSet<object>();
-
-/** The error code each failed answer carried, for its log line. */
-const answeredCodes = new WeakMap<object, string>();
-
-/** Fastify's own 4xx errors, answered in the service's form. */
-function fastifyKind(err: any): TransportKind | null {
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'bad_json';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'too_large';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_media' : 'bad_request';
-  }
-  if (err.statusCode === 400 && err instanceof SyntaxError) return 'bad_json';
-  if (err.statusCode === 429) return 'rate_limited';
-  if (err.statusCode === 404) return 'not_found';
-  if (err.statusCode === 405) return 'method_not_allowed';
-  if (err.statusCode === 413) return 'too_large';
-  if (err.statusCode === 415) return 'unsupported_media';
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return 'bad_request';
-  return null;
-}
-
-/** True for a request line or path the service never answers: an absolute-form target, or "." / ".." segments. */
-export function badTarget(url: string): boolean {
-  if (!url.startsWith('/')) return true;
-  const path = url.split('?')[0];
-  let decoded = path;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  return decoded.split(/[/\\]/).some((seg) => seg === '..' || seg === '.');
-}
-
-/** The answer of a broken request at the connection level, in the service's error form. */
-function clientErrorAnswer(kind: TransportKind): string {
-  const t = TRANSPORT[kind];
-  const body = JSON.stringify({ message: t.message, code: t.code, details: '' });
-  return `HTTP/1.1 ${t.status} ${kind === 'bad_request' ? 'Bad Request' : 'Request Timeout'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
 /** Builds the Campaign service app: procedures, edge functions, settings and the static site. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   config.serviceKey = await resolveServiceKey(db, config.serviceKey);
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: opts.logger ?? logOptions(config.logLevel),
     trustProxy: config.trustProxy,
     logController: new RequestLogs(),
     bodyLimit: 1024 * 1024,
-    serverFactory: (handler) => createGuardedServer(config.guard, handler),
-    // Requests the router cannot take (a broken escape, an over-long procedure name) in the service's form.
-    frameworkErrors(err: any, req, reply: any) {
-      const kind: TransportKind = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'unknown_procedure' : 'bad_request';
-      const te = new TransportError(kind, kind === 'unknown_procedure' ? 'no procedure of that name' : 'the request target cannot be read');
-      req.log.info({ res: { statusCode: te.status }, code: TRANSPORT[kind].code }, 'request refused');
-      reply.code(te.status).header('connection', 'close').header('x-content-type-options', 'nosniff').type('application/json; charset=utf-8').send(te.body());
-    },
-    // Broken request lines, slow headers and timed-out bodies: one low log line without a stack.
-    clientErrorHandler(err: any, socket) {
-      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      if (!socket.destroyed) {
-        notedSockets.add(socket);
-        const endedEarly = err.code === 'HPE_INVALID_EOF_STATE' || err.code === 'ECONNRESET';
-        app.log.debug({ code: err.code, reason: timedOut ? 'timeout' : endedEarly ? 'ended early' : 'malformed request' }, 'connection closed');
-        if (socket.writable && !(socket as any)._httpMessage?.headersSent) socket.write(clientErrorAnswer(timedOut ? 'timeout' : 'bad_request'));
-      }
-      socket.destroy();
-    },
+    ...guardOptions(config, () => app.log),
   });
   // Behind a reverse proxy every connection comes from the proxy: the proxy caps them instead.
   if (!config.trustProxy) capConnections(app.server, config.guard.connectionsPerAddress, app.log);
   // The stand-in hash of sign-in without an account is made now, not on the first such sign-in.
   await warmPasswordChecks(config.bcryptCost);
 
-  app.setErrorHandler((err: any, req, reply) => {
-    if (isConnectionGone(err) || (req.raw.destroyed && !(err instanceof TransportError))) {
-      // The caller went away or was cut off: nothing to answer, one low line (none when the timeout said so already), no stack.
-      if (!notedSockets.has(req.raw.socket)) req.log.debug({ code: err.code ?? 'aborted' }, 'connection ended before the request was read');
-      answeredCodes.set(reply, 'aborted');
-      return reply.code(400).send();
-    }
-    let te: TransportError;
-    const kind = err instanceof TransportError ? null : fastifyKind(err);
-    if (err instanceof TransportError) te = err;
-    else if (err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') te = new TransportError('conflict');
-    else if (kind) te = new TransportError(kind);
-    else {
-      req.log.error({ err }, 'request failed');
-      te = new TransportError('internal');
-    }
-    if (te.kind === 'internal' && err instanceof TransportError) req.log.error({ err }, 'request failed');
-    answeredCodes.set(reply, TRANSPORT[te.kind].code);
-    reply.code(te.status).header('content-type', 'application/json; charset=utf-8').send(te.body());
-  });
-
-  // Before any body is read: a request target the service never answers, a compressed body, and
-  // for edge functions the client key.
-  app.addHook('onRequest', async (req, reply) => {
-    if (badTarget(req.raw.url ?? '')) refuseUnread(reply, 'bad_request', 'the request target must be a plain path');
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && String(encoding).trim().toLowerCase() !== 'identity') refuseUnread(reply, 'unsupported_encoding');
-    if (req.url.startsWith('/functions/') && req.routeOptions.url && !hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
-  });
-
-  // JSON bodies as Fastify parses them (prototype poisoning refused), noting the ones whose text
-  // could hold a NUL or a lone surrogate: in JSON text those can only come as \u escapes (a body
-  // read as UTF-8 holds no raw surrogate), so a body without such an escape skips the deep check.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (MAY_HOLD_BAD_TEXT.test(body as string)) mayHoldBadText.add(req);
-    parseJson(req, body as string, done);
-  });
-
-  // The one text rule, for every argument of every procedure and function, nested values included.
-  app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object' || !mayHoldBadText.has(req)) return;
-    const bad = findBadText(req.body);
-    if (bad) throw new TransportError('bad_text', bad, `${describeTextPlace(bad, req.body)} must not contain NUL characters or broken Unicode (unpaired surrogates)`);
-  });
+  app.setErrorHandler(answerError);
+  installGuards(app, config);
 
   app.setNotFoundHandler((req, reply) => {
     // A procedure name past the router's length limit lands here.
