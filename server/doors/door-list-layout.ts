@@ -49,6 +49,29 @@ export function layoutBytes(layout: DoorListLayout): number {
   return layout.ids.length * BYTES_PER_DOOR + layout.ends.byteLength;
 }
 
+/** Bytes copied between two pauses by `joinInPieces` (4 MiB). */
+const JOIN_STEP = 4 * 1024 * 1024;
+
+/**
+ * Copies pieces of bytes into one buffer of `length` bytes a few megabytes at a time, letting
+ * other work run in between (`pause`), so joining a large list costs no long stop.
+ */
+export async function joinInPieces(pieces: readonly Buffer[], length: number, pause: () => Promise<void>): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  let since = 0;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+    since += piece.length;
+    if (since >= JOIN_STEP) {
+      since = 0;
+      await pause();
+    }
+  }
+  return out;
+}
+
 /**
  * Writes a serialised list piece by piece, doors given in list order: each `add` turns its doors
  * into one piece of bytes, so the whole list never exists as one string (V8 caps a string at about
@@ -105,21 +128,8 @@ export class DoorListWriter {
    * Closes the list as `finish` does, copying the pieces into the list's bytes a few megabytes at
    * a time and letting other work run in between (`pause`), so a large list costs no long stop.
    */
-  async finishInPieces(pause: () => Promise<void>, stepBytes = 4 * 1024 * 1024): Promise<{ json: Buffer; layout: DoorListLayout | null }> {
-    const json = Buffer.allocUnsafe(this.length + 1);
-    let at = 0;
-    let since = 0;
-    for (const piece of this.pieces) {
-      piece.copy(json, at);
-      at += piece.length;
-      since += piece.length;
-      if (since >= stepBytes) {
-        since = 0;
-        await pause();
-      }
-    }
-    CLOSE.copy(json, at);
-    return { json, layout: this.layout() };
+  async finishInPieces(pause: () => Promise<void>): Promise<{ json: Buffer; layout: DoorListLayout | null }> {
+    return { json: await joinInPieces([...this.pieces, CLOSE], this.length + 1, pause), layout: this.layout() };
   }
 
   private layout(): DoorListLayout | null {
@@ -162,6 +172,12 @@ interface Edit {
  * another creation time (it would need moving; the caller then serialises the list afresh).
  */
 export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): LaidOutList | null {
+  const made = spliceDoorPieces(list, doors);
+  return made && { json: Buffer.concat(made.pieces, made.length), layout: made.layout };
+}
+
+/** `spliceDoors`, answering the new list's bytes as pieces (old runs and new rows) to join with `joinInPieces`. */
+export function spliceDoorPieces(list: LaidOutList, doors: readonly ListedDoor[]): { pieces: Buffer[]; length: number; layout: DoorListLayout } | null {
   const { json, layout } = list;
   const n = layout.ids.length;
   const sorted = [...doors].sort((a, b) => compareDoors(a.createdAt, a.id, b.createdAt, b.id));
@@ -229,5 +245,5 @@ export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): La
   copyOld(n);
   chunks.push(CLOSE);
   length += 1;
-  return { json: Buffer.concat(chunks, length), layout: { ids, createdAt, ends } };
+  return { pieces: chunks, length, layout: { ids, createdAt, ends } };
 }

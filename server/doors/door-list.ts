@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { Db } from '../db/index.js';
 import type { RawAnswer } from '../rpc/procedure.js';
 import type { DoorListBuild, DoorListCache, DoorListEntry } from './door-list-cache.js';
-import { DoorListWriter, spliceDoors, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
+import { DoorListWriter, joinInPieces, spliceDoorPieces, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
 import { readDoorsVersion } from './doors-version.js';
 import { toHouseRow, type DoorRow } from './house-row.js';
 
@@ -101,8 +101,10 @@ export async function updateDoorList(db: Db, campaignId: string, base: DoorListE
   if (rows.length > most) return null;
   // Nothing changed (a save that changed no field still raises the version): the bytes stand.
   if (rows.length === 0) return { json: base.json, gzip: base.gzip, etag: base.etag, count: base.count, layout, delta: true };
-  const made = spliceDoors({ json: base.json, layout }, rows.map(listed));
-  return made ? finish(made.json, made.layout.ids.length, made.layout, true) : null;
+  const made = spliceDoorPieces({ json: base.json, layout }, rows.map(listed));
+  if (!made) return null;
+  const json = await joinInPieces(made.pieces, made.length, yieldToOthers);
+  return finish(json, made.layout.ids.length, made.layout, true);
 }
 
 /** Makes the list for a cache miss: from the held older list when it can be updated in place, else from every door. */
