@@ -66,7 +66,7 @@ export interface GuardSettings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open (QM_KEEPALIVE_TIMEOUT_MS, default 5000). */
   keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold; 0 sets no cap (QM_MAX_CONNECTIONS_PER_ADDRESS, default 256). */
+  /** Open connections one client address may hold; 0 sets no cap (QM_MAX_CONNECTIONS_PER_ADDRESS, default 512: a campaign office of 80 phones, each opening up to 6, fits behind one address). */
   connectionsPerAddress: number;
   /** New campaigns (and "username taken" answers) one address gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
   signupsPerAddressPerHour: number;
@@ -118,7 +118,7 @@ function guard(env: NodeJS.ProcessEnv): GuardSettings {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: whole(env.QM_KEEPALIVE_TIMEOUT_MS, 5000, 'QM_KEEPALIVE_TIMEOUT_MS', 1),
-    connectionsPerAddress: whole(env.QM_MAX_CONNECTIONS_PER_ADDRESS, 256, 'QM_MAX_CONNECTIONS_PER_ADDRESS'),
+    connectionsPerAddress: whole(env.QM_MAX_CONNECTIONS_PER_ADDRESS, 512, 'QM_MAX_CONNECTIONS_PER_ADDRESS'),
     signupsPerAddressPerHour: whole(env.QM_SIGNUPS_PER_ADDRESS_PER_HOUR, 20, 'QM_SIGNUPS_PER_ADDRESS_PER_HOUR', 1),
   };
 }
