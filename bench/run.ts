@@ -14,6 +14,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['owner console procedures', () => import('./owner-service.bench.js')],
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
   ['offline start and first load', () => import('./offline-start.bench.js')],
+  ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
 ];
 
 const only = process.argv[2];

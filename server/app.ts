@@ -7,9 +7,12 @@ import fastifyCompress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/types.js';
-import { TransportError, TRANSPORT } from './rpc/errors.js';
+import { TRANSPORT } from './rpc/errors.js';
 import { Registry } from './rpc/registry.js';
-import { registerRpc } from './rpc/route.js';
+import { refuseUnread, registerRpc } from './rpc/route.js';
+import { answerError, answeredCode, guardOptions, installGuards } from './rpc/request-guards.js';
+import { capConnections, isConnectionGone } from './security/connections.js';
+import { warmPasswordChecks } from './security/passwords.js';
 import type { Services } from './rpc/procedure.js';
 import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
@@ -53,7 +56,8 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', '*.code'],
+      // A phone code travels as `code` in a body; an error's `code` (its kind) stays readable.
+      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'],
       censor: '[redacted]',
     },
   };
@@ -72,8 +76,10 @@ class RequestLogs extends LogController {
   }
 
   requestCompleted(error: any, request: any, reply: any): void {
-    const fields = { res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    const fields = { res: reply, responseTime: reply.elapsedTime, code: answeredCode(reply) };
+    // A caller that went away was noted once already, by the error handler, without a stack.
+    if (error && isConnectionGone(error)) reply.log.debug({ ...fields, reason: error.code ?? error.message }, 'connection ended early');
+    else if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else if (reply.statusCode >= 400 || reply.elapsedTime > SLOW_MS) reply.log.info(fields, 'request completed');
     else reply.log.debug(fields, 'request completed');
   }
@@ -83,30 +89,24 @@ class RequestLogs extends LogController {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   config.serviceKey = await resolveServiceKey(db, config.serviceKey);
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: opts.logger ?? logOptions(config.logLevel),
     trustProxy: config.trustProxy,
     logController: new RequestLogs(),
     bodyLimit: 1024 * 1024,
+    ...guardOptions(config, () => app.log),
   });
+  // Behind a reverse proxy every connection comes from the proxy: the proxy caps them instead.
+  if (!config.trustProxy) capConnections(app.server, config.guard.connectionsPerAddress, app.log);
+  // The stand-in hash of sign-in without an account is made now, not on the first such sign-in.
+  await warmPasswordChecks(config.bcryptCost);
 
-  app.setErrorHandler((err: any, req, reply) => {
-    let te: TransportError;
-    if (err instanceof TransportError) te = err;
-    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err.statusCode === 400 && err instanceof SyntaxError)) te = new TransportError('bad_json');
-    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') te = new TransportError('too_large');
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') te = new TransportError('unsupported_media');
-    else if (err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') te = new TransportError('conflict');
-    else if (err.statusCode === 429) te = new TransportError('rate_limited');
-    else {
-      req.log.error({ err }, 'request failed');
-      te = new TransportError('internal');
-    }
-    if (te.kind === 'internal' && err instanceof TransportError) req.log.error({ err }, 'request failed');
-    reply.code(te.status).header('content-type', 'application/json; charset=utf-8').send(te.body());
-  });
+  app.setErrorHandler(answerError);
+  installGuards(app, config);
 
   app.setNotFoundHandler((req, reply) => {
+    // A procedure name past the router's length limit lands here.
+    if (req.url.startsWith('/rest/v1/rpc/')) refuseUnread(reply, 'unknown_procedure', 'no procedure of that name');
     if (req.method === 'GET' && !req.url.startsWith('/rest/') && !req.url.startsWith('/functions/') && fs.existsSync(path.join(config.siteDir, 'index.html'))) {
       // Unknown page paths fall back to the Field app.
       return reply.header('cache-control', CACHE.page).type('text/html; charset=utf-8').sendFile('index.html');
@@ -119,6 +119,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const ownerCsp = ownerContentSecurityPolicy(config.page);
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
+    // Every answer is read only as the type it names (JSON answers above all).
+    reply.header('x-content-type-options', 'nosniff');
     if (type.startsWith('text/html')) {
       const owner = isOwnerPage(req.url);
       reply.header('content-security-policy', owner ? ownerCsp : csp);

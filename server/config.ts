@@ -62,6 +62,22 @@ export interface SmsSettings {
   password: string;
   /** Sender number or name. */
   from: string;
+  /** Country whose numbering a phone number without "+" is read in (QM_SMS_DEFAULT_COUNTRY, default "CA"). */
+  defaultCountry: string;
+}
+
+/** Limits that keep one caller from holding the service (each one a setting). */
+export interface GuardSettings {
+  /** Longest time to receive a whole request, headers and body; a 6 MB import on a slow link needs most of it (QM_REQUEST_TIMEOUT_MS, default 60000). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers (QM_HEADERS_TIMEOUT_MS, default 10000). */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open (QM_KEEPALIVE_TIMEOUT_MS, default 5000). */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; 0 sets no cap (QM_MAX_CONNECTIONS_PER_ADDRESS, default 512: a campaign office of 80 phones, each opening up to 6, fits behind one address). */
+  connectionsPerAddress: number;
+  /** New campaigns (and "username taken" answers) one address gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
+  signupsPerAddressPerHour: number;
 }
 
 /** The AI model provider behind the `ai` and `optimize-notes` functions. */
@@ -149,6 +165,7 @@ export interface Config {
   livekit: LiveKitSettings;
   push: PushSettings;
   stt: SttSettings;
+  guard: GuardSettings;
   page: PageSettings;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
@@ -161,6 +178,31 @@ function num(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
   return n;
+}
+
+function whole(v: string | undefined, dflt: number, name: string, min = 0): number {
+  const n = num(v, dflt);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+function smsCountry(v: string | undefined): string {
+  const c = (v ?? 'CA').trim().toUpperCase();
+  if (!/^[A-Z]{2}$/.test(c)) throw new Error('QM_SMS_DEFAULT_COUNTRY must be two letters, like "CA"');
+  return c;
+}
+
+function guard(env: NodeJS.ProcessEnv): GuardSettings {
+  const requestTimeoutMs = whole(env.QM_REQUEST_TIMEOUT_MS, 60_000, 'QM_REQUEST_TIMEOUT_MS', 100);
+  // Node refuses a headers timeout longer than the request timeout.
+  const headersTimeoutMs = Math.min(requestTimeoutMs, whole(env.QM_HEADERS_TIMEOUT_MS, 10_000, 'QM_HEADERS_TIMEOUT_MS', 100));
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: whole(env.QM_KEEPALIVE_TIMEOUT_MS, 5000, 'QM_KEEPALIVE_TIMEOUT_MS', 1),
+    connectionsPerAddress: whole(env.QM_MAX_CONNECTIONS_PER_ADDRESS, 512, 'QM_MAX_CONNECTIONS_PER_ADDRESS'),
+    signupsPerAddressPerHour: whole(env.QM_SIGNUPS_PER_ADDRESS_PER_HOUR, 20, 'QM_SIGNUPS_PER_ADDRESS_PER_HOUR', 1),
+  };
 }
 
 function center(v: string | undefined): [number, number] {
@@ -248,6 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       user: env.QM_SMS_USER || '',
       password: env.QM_SMS_PASSWORD || '',
       from: env.QM_SMS_FROM || '',
+      defaultCountry: smsCountry(env.QM_SMS_DEFAULT_COUNTRY),
     },
     ai: {
       api: aiApi(env.QM_AI_API),
@@ -280,6 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeoutMs: num(env.QM_STT_TIMEOUT_MS, 60_000),
     },
     maxDoorsPerCampaign: doorLimit(env.QM_MAX_DOORS_PER_CAMPAIGN),
+    guard: guard(env),
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
       FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',

@@ -1,41 +1,15 @@
 /** Profile photos: a picked picture scaled to fit a square and re-encoded as JPEG. */
 import { readDataUrl } from '../session/photo.js';
+import { PICTURE_JPEG_QUALITY, decodePicture as decode, encodeScaled as encode, scaledSize as scaleWithin } from '../../common/picture-scale.js';
 
 /** The largest side of a profile photo when none is given (px). */
 export const PHOTO_MAX_SIDE = 256;
 /** The JPEG quality of a scaled photo. */
-export const PHOTO_JPEG_QUALITY = 0.8;
+export const PHOTO_JPEG_QUALITY = PICTURE_JPEG_QUALITY;
 
-/**
- * The drawn size of a `w` × `h` picture: both sides scaled by the smaller of max ÷ w and max ÷ h,
- * each to the nearest whole pixel, when either side exceeds `max`; otherwise the size as it is.
- */
+/** The drawn size of a `w` × `h` picture within `max` px a side (256 by default); see `common/picture-scale`. */
 export function scaledSize(w: number, h: number, max: number = PHOTO_MAX_SIDE): { w: number; h: number } {
-  if (w <= max && h <= max) return { w, h };
-  const k = Math.min(max / w, max / h);
-  return { w: Math.max(1, Math.round(w * k)), h: Math.max(1, Math.round(h * k)) };
-}
-
-function decode(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('the picture could not be decoded'));
-    img.src = url;
-  });
-}
-
-function encode(img: HTMLImageElement, max: number): string {
-  const { w, h } = scaledSize(img.naturalWidth || img.width, img.naturalHeight || img.height, max);
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const g = canvas.getContext('2d');
-  if (!g) throw new Error('no drawing surface');
-  g.drawImage(img, 0, 0, w, h);
-  const out = canvas.toDataURL('image/jpeg', PHOTO_JPEG_QUALITY);
-  if (!out.startsWith('data:image/')) throw new Error('the picture could not be encoded');
-  return out;
+  return scaleWithin(w, h, max);
 }
 
 /**

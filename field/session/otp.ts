@@ -8,7 +8,7 @@ import { hasClient } from '../../service/field-rpc.js';
 import { callFunction, smsOtpUrl, type FunctionReply } from '../../service/functions.js';
 import { ops, wrapBefore } from '../shell/ops.js';
 import { onSheetClose, onSheetOpen, sheet } from '../shell/sheet.js';
-import { authBusy, readSignupFields, type SignupFields } from './auth-screen.js';
+import { authBusy, authErr, readSignupFields, type SignupFields } from './auth-screen.js';
 import { signedIn } from './state.js';
 
 /** Shown on the code sheet when fewer than 4 digits were typed. */
@@ -159,6 +159,12 @@ export function qmStartOtp(phone: string, proceed: () => void, abandon: () => vo
     (reply) => {
       authBusy(false, 'signup');
       if (signedIn()) return abandon(); // signed in another way meanwhile: no code sheet over the app
+      // A number the function cannot read is the form's fault, not the function's: say so, and let it be fixed.
+      const refusal = reply.status === 400 && typeof reply.json?.error === 'string' ? reply.json.error : '';
+      if (refusal) {
+        authErr(refusal);
+        return abandon();
+      }
       if (!reply.ok) return go();
       if (reply.json !== undefined && !codeSent(reply.json)) return go();
       qmOtpSheet(phone, go, abandon);

@@ -1,4 +1,13 @@
-/** The candidate photo of the sign-up form, read whole into a data URL as soon as it is chosen. */
+/**
+ * The candidate photo of the sign-up form, read as soon as it is chosen and scaled on the phone
+ * (at most 512 px a side, JPEG) so a camera photo of several megabytes fits the service's limit.
+ */
+import { decodePicture, encodeScaled } from '../../common/picture-scale.js';
+
+/** The largest side of a candidate photo once scaled (px). */
+export const SIGNUP_PHOTO_MAX_SIDE = 512;
+/** A picture within the side and under this many data-URL characters (400,000) is sent unscaled. */
+const SMALL_PICTURE_CHARS = 400_000;
 
 /** A chosen picture: its data URL once read, and a promise of it. */
 export interface PhotoPick {
@@ -22,6 +31,23 @@ export function readDataUrl(file: Blob): Promise<string> {
 }
 
 /**
+ * The picture scaled to `SIGNUP_PHOTO_MAX_SIDE`. A picture the browser cannot decode or draw is
+ * kept as it was read (the service then says whether it can take it).
+ */
+async function scaleForSignup(url: string): Promise<string> {
+  if (!url.startsWith('data:image/')) return url;
+  try {
+    const img = await decodePicture(url);
+    const side = Math.max(img.naturalWidth, img.naturalHeight);
+    // A picture already small is sent as it is (a logo keeps its transparency).
+    if (side <= SIGNUP_PHOTO_MAX_SIDE && url.length <= SMALL_PICTURE_CHARS) return url;
+    return encodeScaled(img, SIGNUP_PHOTO_MAX_SIDE);
+  } catch {
+    return url;
+  }
+}
+
+/**
  * Starts reading a chosen file; `done` runs afterwards (never synchronously) with a problem text,
  * or with null when the picture was read or no file was chosen. A file that is not a picture is
  * refused, since the service accepts only picture data URLs.
@@ -36,7 +62,7 @@ export function readPhoto(file: File | null, done: (problem: string | null) => v
     queueMicrotask(() => done(NOT_A_PICTURE));
     return pick;
   }
-  pick.ready = readDataUrl(file).then(
+  pick.ready = readDataUrl(file).then(scaleForSignup).then(
     (url) => {
       if (!url.startsWith('data:image/')) throw new Error('not a picture');
       pick.url = url;

@@ -54,6 +54,25 @@ describe('doSignup validation', () => {
   });
 });
 
+describe('sign-up with a phone number the function cannot read', () => {
+  it('shows the function\'s words, signs nothing up, and checks the corrected number next time', async () => {
+    const svc = new FakeService();
+    const unreadable = 'That phone number could not be read — enter it with its area code, or as + and the country code';
+    svc.on('sms-otp', (b) => (b.phone === '555 01' ? { status: 400, json: { ok: false, error: unreadable } } : { status: 404, json: {} }));
+    await signupPage(svc, { ...FULL_SIGNUP, phone: '555 01' });
+    submit('signup');
+    await settle();
+    expect(errLine()).toBe(unreadable);
+    expect(svc.callsTo('qm_signup')).toHaveLength(0);
+    expect(openSheetEl()).toBeNull();
+    fill('signup', { phone: '+1 416 555 0100' });
+    submit('signup');
+    await settle();
+    expect(svc.callsTo('sms-otp').map((b) => b.phone)).toEqual(['555 01', '+1 416 555 0100']);
+    expect(svc.callsTo('qm_signup')).toHaveLength(1);
+  });
+});
+
 describe('sign-up with the phone function unavailable', () => {
   it('goes straight to qm_signup with trimmed fields, brand and contact, then sends the verification details', async () => {
     const svc = new FakeService();

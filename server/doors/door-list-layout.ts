@@ -49,30 +49,102 @@ export function layoutBytes(layout: DoorListLayout): number {
   return layout.ids.length * BYTES_PER_DOOR + layout.ends.byteLength;
 }
 
+/** Bytes copied between two pauses by `joinInPieces` (4 MiB). */
+const JOIN_STEP = 4 * 1024 * 1024;
+
 /**
- * Serialises doors given in list order. The layout is null when the given order is not strictly
- * increasing by `compareDoors` (texts the plain comparison would order differently from the
- * database): such a list can still be served, but not updated in place.
+ * Copies pieces of bytes into one buffer of `length` bytes a few megabytes at a time, letting
+ * other work run in between (`pause`), so joining a large list costs no long stop.
  */
-export function serialiseDoors(doors: readonly ListedDoor[]): { json: Buffer; layout: DoorListLayout | null } {
-  const n = doors.length;
-  const ids = new Array<string>(n);
-  const createdAt = new Array<string>(n);
-  const ends = new Uint32Array(n);
-  const parts = new Array<string>(n);
-  let ordered = true;
-  let offset = 1;
-  for (let i = 0; i < n; i++) {
-    const d = doors[i];
-    if (i > 0 && compareDoors(createdAt[i - 1], ids[i - 1], d.createdAt, d.id) >= 0) ordered = false;
-    ids[i] = d.id;
-    createdAt[i] = d.createdAt;
-    parts[i] = d.json;
-    offset += (i > 0 ? 1 : 0) + Buffer.byteLength(d.json, 'utf8');
-    ends[i] = offset;
+export async function joinInPieces(pieces: readonly Buffer[], length: number, pause: () => Promise<void>): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  let since = 0;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+    since += piece.length;
+    if (since >= JOIN_STEP) {
+      since = 0;
+      await pause();
+    }
   }
-  const json = Buffer.from(`[${parts.join(',')}]`, 'utf8');
-  return { json, layout: ordered ? { ids, createdAt, ends } : null };
+  return out;
+}
+
+/**
+ * Writes a serialised list piece by piece, doors given in list order: each `add` turns its doors
+ * into one piece of bytes, so the whole list never exists as one string (V8 caps a string at about
+ * 512 MB, and one huge string costs a long pause to make). The layout is null when the given order
+ * is not strictly increasing by `compareDoors` (texts the plain comparison would order differently
+ * from the database): such a list can still be served, but not updated in place.
+ */
+export class DoorListWriter {
+  private readonly pieces: Buffer[] = [OPEN];
+  private length = 1;
+  private readonly ids: string[] = [];
+  private readonly createdAt: string[] = [];
+  private ends = new Uint32Array(1024);
+  private ordered = true;
+
+  /** Number of doors written so far. */
+  get count(): number {
+    return this.ids.length;
+  }
+
+  /** Appends doors (the next ones in list order) as one piece. */
+  add(doors: readonly ListedDoor[]): void {
+    if (doors.length === 0) return;
+    const parts = new Array<string>(doors.length);
+    let offset = this.length;
+    for (let i = 0; i < doors.length; i++) {
+      const d = doors[i];
+      const n = this.ids.length;
+      if (n > 0 && compareDoors(this.createdAt[n - 1], this.ids[n - 1], d.createdAt, d.id) >= 0) this.ordered = false;
+      this.ids.push(d.id);
+      this.createdAt.push(d.createdAt);
+      parts[i] = d.json;
+      offset += (n > 0 ? 1 : 0) + Buffer.byteLength(d.json, 'utf8');
+      if (n === this.ends.length) {
+        const grown = new Uint32Array(n * 2);
+        grown.set(this.ends);
+        this.ends = grown;
+      }
+      this.ends[n] = offset;
+    }
+    const lead = this.length > 1 ? ',' : '';
+    const piece = Buffer.from(lead + parts.join(','), 'utf8');
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  /** Closes the list and answers its bytes and layout. */
+  finish(): { json: Buffer; layout: DoorListLayout | null } {
+    const json = Buffer.concat([...this.pieces, CLOSE], this.length + 1);
+    return { json, layout: this.layout() };
+  }
+
+  /**
+   * Closes the list as `finish` does, copying the pieces into the list's bytes a few megabytes at
+   * a time and letting other work run in between (`pause`), so a large list costs no long stop.
+   */
+  async finishInPieces(pause: () => Promise<void>): Promise<{ json: Buffer; layout: DoorListLayout | null }> {
+    return { json: await joinInPieces([...this.pieces, CLOSE], this.length + 1, pause), layout: this.layout() };
+  }
+
+  private layout(): DoorListLayout | null {
+    return this.ordered ? { ids: this.ids, createdAt: this.createdAt, ends: this.ends.slice(0, this.ids.length) } : null;
+  }
+}
+
+/** Doors turned into one piece of bytes at a time by `serialiseDoors` (1,000). */
+const PIECE_DOORS = 1000;
+
+/** Serialises doors given in list order (see `DoorListWriter`), a thousand doors to a piece. */
+export function serialiseDoors(doors: readonly ListedDoor[]): { json: Buffer; layout: DoorListLayout | null } {
+  const writer = new DoorListWriter();
+  for (let i = 0; i < doors.length; i += PIECE_DOORS) writer.add(doors.slice(i, i + PIECE_DOORS));
+  return writer.finish();
 }
 
 /** First position whose door does not sort before the given key (the list's length when none). */
@@ -100,6 +172,12 @@ interface Edit {
  * another creation time (it would need moving; the caller then serialises the list afresh).
  */
 export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): LaidOutList | null {
+  const made = spliceDoorPieces(list, doors);
+  return made && { json: Buffer.concat(made.pieces, made.length), layout: made.layout };
+}
+
+/** `spliceDoors`, answering the new list's bytes as pieces (old runs and new rows) to join with `joinInPieces`. */
+export function spliceDoorPieces(list: LaidOutList, doors: readonly ListedDoor[]): { pieces: Buffer[]; length: number; layout: DoorListLayout } | null {
   const { json, layout } = list;
   const n = layout.ids.length;
   const sorted = [...doors].sort((a, b) => compareDoors(a.createdAt, a.id, b.createdAt, b.id));
@@ -167,5 +245,5 @@ export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): La
   copyOld(n);
   chunks.push(CLOSE);
   length += 1;
-  return { json: Buffer.concat(chunks, length), layout: { ids, createdAt, ends } };
+  return { pieces: chunks, length, layout: { ids, createdAt, ends } };
 }

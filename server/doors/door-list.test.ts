@@ -65,6 +65,38 @@ for (const dialect of DIALECTS) {
       return { who, cache, first, doors: rowsOf(first) };
     }
 
+    describe('a full build, page by page', () => {
+      it('reads the doors in pages that join into exactly the list of one read, across doors of one creation time', async () => {
+        const who = await seedMember(svc);
+        // One import stamps its doors with one creation time, so pages split within a time, by id.
+        await importDoors(who, Array.from({ length: 10 }, (_, i) => buildDoor({ num: String(i), street: 'Page St' })));
+        await importDoors(who, Array.from({ length: 3 }, (_, i) => buildDoor({ num: String(i), street: 'Later St' })));
+        const whole = await buildDoorList(svc.db, who.campaignId, 1000);
+        for (const pageSize of [1, 3, 4, 13]) {
+          const paged = await buildDoorList(svc.db, who.campaignId, pageSize);
+          expect(paged.json.equals(whole.json), `pages of ${pageSize}`).toBe(true);
+          expect([paged.etag, paged.count]).toEqual([whole.etag, 13]);
+          expect(paged.layout).toEqual(whole.layout);
+          expect(zlib.gunzipSync(paged.gzip).equals(whole.json)).toBe(true);
+        }
+        expect(rowsOf({ json: whole.json } as DoorListEntry).map((h) => h.street)).toEqual([...Array(10).fill('Page St'), ...Array(3).fill('Later St')]);
+      });
+
+      it('lets other requests run between its pages', async () => {
+        const who = await seedMember(svc);
+        await importDoors(who, Array.from({ length: 40 }, (_, i) => buildDoor({ num: String(i), street: 'Busy St' })));
+        let turns = 0;
+        const other = setInterval(() => turns++, 0);
+        try {
+          await buildDoorList(svc.db, who.campaignId, 4);
+        } finally {
+          clearInterval(other);
+        }
+        // Ten pages, each followed by a pause in which the timer gets its turn.
+        expect(turns).toBeGreaterThanOrEqual(5);
+      });
+    });
+
     const writes: Array<[string, (who: Seeded, doors: any[]) => Promise<void>, (after: any[], before: any[]) => void]> = [
       [
         'an update by id',

@@ -1,36 +1,83 @@
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import type { Db } from '../db/index.js';
 import type { RawAnswer } from '../rpc/procedure.js';
 import type { DoorListBuild, DoorListCache, DoorListEntry } from './door-list-cache.js';
-import { serialiseDoors, spliceDoors, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
+import { DoorListWriter, joinInPieces, spliceDoorPieces, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
 import { readDoorsVersion, readRemovedVersion } from './doors-version.js';
 import { toHouseRow, type DoorRow } from './house-row.js';
-
-const gzip = promisify(zlib.gzip);
 
 /** Share of the list beyond which changed doors are not laid over the old list: a full read is then about as cheap. */
 const DELTA_SHARE = 0.25;
 /** Changed doors that are always laid over the old list, however short it is. */
 const DELTA_MIN = 64;
+/** Most changed doors read in one go for an update in place (5,000); more are read page by page in a full build. */
+const DELTA_MAX = 5000;
+/** Doors read, serialised and written as one piece before the build lets other requests run (250). */
+export const DOOR_PAGE = 250;
+/** Bytes hashed and compressed as one piece (1 MiB). */
+const PACK_PIECE = 1024 * 1024;
+
+/** Lets every request waiting on the event loop run before the build goes on. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function listed(row: DoorRow): ListedDoor {
   return { id: String(row.id), createdAt: row.created_at, json: JSON.stringify(toHouseRow(row)) };
 }
 
-async function finish(json: Buffer, count: number, layout: DoorListLayout | null, delta: boolean): Promise<DoorListBuild> {
-  // Compressed on the thread pool, so a rebuild of a large turf does not hold up other requests.
-  const packed = await gzip(json, { level: 6 });
-  const etag = `"${crypto.createHash('sha1').update(json).digest('base64url')}"`;
-  return { json, gzip: packed, etag, count, layout: layout ?? undefined, delta };
+/**
+ * Hashes and compresses a list a piece at a time: the compression runs on the thread pool and
+ * other requests run between pieces, so a rebuild of a large turf holds no one up.
+ */
+export async function packList(json: Buffer): Promise<{ gzip: Buffer; etag: string }> {
+  const hash = crypto.createHash('sha1');
+  const gz = zlib.createGzip({ level: 6 });
+  const out: Buffer[] = [];
+  gz.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = once(gz, 'end');
+  for (let at = 0; at < json.length; at += PACK_PIECE) {
+    const piece = json.subarray(at, at + PACK_PIECE);
+    hash.update(piece);
+    if (!gz.write(piece)) await once(gz, 'drain');
+    else await yieldToOthers();
+  }
+  gz.end();
+  await ended;
+  return { gzip: Buffer.concat(out), etag: `"${hash.digest('base64url')}"` };
 }
 
-/** Reads all of a campaign's doors in their stable order (creation time, then id) and serialises them. */
-export async function buildDoorList(db: Db, campaignId: string): Promise<DoorListBuild> {
-  const rows = await db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).orderBy('created_at').orderBy('id').execute();
-  const { json, layout } = serialiseDoors(rows.map(listed));
-  return finish(json, rows.length, layout, false);
+async function finish(json: Buffer, count: number, layout: DoorListLayout | null, delta: boolean): Promise<DoorListBuild> {
+  const { gzip, etag } = await packList(json);
+  return { json, gzip, etag, count, layout: layout ?? undefined, delta };
+}
+
+/**
+ * Reads all of a campaign's doors in their stable order (creation time, then id) and serialises
+ * them, `pageSize` doors at a time (by key, from where the last page ended), letting other
+ * requests run between pages. A door written while the pages are read is either read in its new
+ * state or left for the next update in place, which reads every door written after the version
+ * this list is stamped with (read before the first page).
+ */
+export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_PAGE): Promise<DoorListBuild> {
+  const writer = new DoorListWriter();
+  let after: { at: string; id: string } | null = null;
+  for (;;) {
+    let q = db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId);
+    if (after) {
+      const { at, id } = after;
+      // A row comparison, which both databases answer from the (campaign_id, created_at, id) index.
+      q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+    }
+    const rows = await q.orderBy('created_at').orderBy('id').limit(pageSize).execute();
+    writer.add(rows.map(listed));
+    if (rows.length < pageSize) break;
+    const last = rows[rows.length - 1];
+    after = { at: last.created_at, id: String(last.id) };
+    await yieldToOthers();
+  }
+  const { json, layout } = await writer.finishInPieces(yieldToOthers);
+  return finish(json, writer.count, layout, false);
 }
 
 /**
@@ -45,7 +92,7 @@ export async function updateDoorList(db: Db, campaignId: string, base: DoorListE
   if (!layout) return null;
   // A removed door leaves nothing to lay over the old list: read every door again.
   if ((await readRemovedVersion(db, campaignId)) > base.version) return null;
-  const most = Math.max(DELTA_MIN, Math.floor(layout.ids.length * DELTA_SHARE));
+  const most = Math.max(DELTA_MIN, Math.min(DELTA_MAX, Math.floor(layout.ids.length * DELTA_SHARE)));
   const rows = await db
     .selectFrom('doors')
     .selectAll()
@@ -56,8 +103,10 @@ export async function updateDoorList(db: Db, campaignId: string, base: DoorListE
   if (rows.length > most) return null;
   // Nothing changed (a save that changed no field still raises the version): the bytes stand.
   if (rows.length === 0) return { json: base.json, gzip: base.gzip, etag: base.etag, count: base.count, layout, delta: true };
-  const made = spliceDoors({ json: base.json, layout }, rows.map(listed));
-  return made ? finish(made.json, made.layout.ids.length, made.layout, true) : null;
+  const made = spliceDoorPieces({ json: base.json, layout }, rows.map(listed));
+  if (!made) return null;
+  const json = await joinInPieces(made.pieces, made.length, yieldToOthers);
+  return finish(json, made.layout.ids.length, made.layout, true);
 }
 
 /** Makes the list for a cache miss: from the held older list when it can be updated in place, else from every door. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../util.js';
 
@@ -9,12 +10,16 @@ export const CODE_RULES = { ttlMs: 10 * 60_000, maxTries: 5 } as const;
 /** The outcome of checking a code. */
 export type CheckOutcome = 'verified' | 'wrong' | 'none' | 'used_up' | 'too_old';
 
-/** The storage key of a phone number: its digits, with a leading "+" kept; null when it cannot be a phone number. */
-export function phoneKey(raw: string): string | null {
-  const t = raw.trim();
-  const digits = t.replace(/\D/g, '');
-  if (digits.length < 7 || digits.length > 15) return null;
-  return (t.startsWith('+') ? '+' : '') + digits;
+/**
+ * A phone number in its international form (E.164, "+14165550100"), which is both the storage key
+ * of its codes and the address the provider is given. A number written without "+" is read in the
+ * numbering of `country` (the setting QM_SMS_DEFAULT_COUNTRY); null when it cannot be read as a
+ * real number there.
+ */
+export function phoneKey(raw: string, country: string): string | null {
+  const parsed = parsePhoneNumberFromString(raw.trim(), country.toUpperCase() as CountryCode);
+  if (!parsed || !parsed.isValid()) return null;
+  return parsed.number;
 }
 
 /** A new 6-digit code from the system's CSPRNG. */

@@ -154,6 +154,38 @@ describe.each(DIALECTS)('sms-otp on %s', (dialect) => {
     expect(standIn.messages.length).toBe(sent);
   });
 
+  it.each([
+    ['a local number, read in the default country', '(416) 555-0142', '+14165550142'],
+    ['a local number with dots', '647.555.0143', '+16475550143'],
+    ['an international number from elsewhere', '+44 20 7946 0018', '+442079460018'],
+  ])('texts %s in its international form', async (_case, typed, e164) => {
+    await sendCode(typed);
+    expect(standIn.messages.at(-1)?.to).toBe(e164);
+    expect(await svc.db.selectFrom('phone_codes').select('phone_key').where('phone_key', '=', e164).executeTakeFirst()).toBeDefined();
+  });
+
+  it('reads a number without "+" in the country the setting names', async () => {
+    const uk = await startService(dialect, { ...standIn.env(), QM_SMS_DEFAULT_COUNTRY: 'gb' });
+    try {
+      expect((await otp(uk, { action: 'send', phone: '020 7946 0019' })).body).toEqual({ ok: true, sent: true });
+      expect(standIn.messages.at(-1)?.to).toBe('+442079460019');
+      codes.push(CODE_TEXT.exec(standIn.messages.at(-1)!.body)![1]);
+    } finally {
+      await uk.close();
+    }
+  });
+
+  it.each([['too few digits', '555 01'], ['an area code that does not exist', '(099) 555-0100'], ['letters', 'call me maybe']])(
+    'refuses a number with %s in clear words and texts nothing',
+    async (_case, typed) => {
+      const sent = standIn.messages.length;
+      const r = await otp(svc, { action: 'send', phone: typed });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ ok: false, error: 'That phone number could not be read — enter it with its area code, or as + and the country code' });
+      expect(standIn.messages.length).toBe(sent);
+    },
+  );
+
   it('refuses a call without the service key', async () => {
     const r = await otp(svc, { action: 'send', phone: freshPhone() }, freshIp(), 'not-the-key');
     expect(r.status).toBe(401);
@@ -193,7 +225,7 @@ describe('SmsClient', () => {
     const standIn = await startSmsStandIn();
     standIn.mode = 'hang';
     try {
-      const client = new SmsClient({ url: standIn.url, user: standIn.user, password: standIn.password, from: '+1555' }, { timeoutMs: 200 });
+      const client = new SmsClient({ url: standIn.url, user: standIn.user, password: standIn.password, from: '+1555', defaultCountry: 'CA' }, { timeoutMs: 200 });
       const err = await client.send('+14165550100', 'hello').catch((e) => e);
       expect(err).toBeInstanceOf(SmsSendError);
       expect(err.status).toBe(0);

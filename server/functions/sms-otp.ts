@@ -11,7 +11,7 @@ import { SmsClient, SmsSendError } from './sms-client.js';
 export const OTP_TEXTS = {
   unavailable: 'Phone verification is not available',
   badRequest: 'Send an action ("send" or "check") and a mobile phone number',
-  badPhone: 'That phone number does not look right',
+  badPhone: 'That phone number could not be read — enter it with its area code, or as + and the country code',
   limited: 'Too many codes requested — please wait 10 minutes and try again',
   notSent: 'Could not send the code',
   wrong: 'That code did not match',
@@ -57,7 +57,7 @@ export function registerSmsOtp(app: FastifyInstance, opts: FunctionOptions): voi
 
     const parsed = bodySchema.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ ok: false, error: OTP_TEXTS.badRequest });
-    const key = phoneKey(parsed.data.phone);
+    const key = phoneKey(parsed.data.phone, config.sms.defaultCountry);
     if (!key) return reply.code(400).send({ ok: false, error: OTP_TEXTS.badPhone });
 
     if (parsed.data.action === 'check') {

@@ -2,7 +2,7 @@ import { flag } from '../db/json.js';
 import { refuse } from '../rpc/errors.js';
 import { procedure, z } from '../rpc/procedure.js';
 import { verifyPassword } from '../security/passwords.js';
-import { clearLimit, hitLimit } from '../security/rate-limit.js';
+import { clearLimit, hitLimit, peekLimit, releaseLimit } from '../security/rate-limit.js';
 import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { loadSignedIn } from './auth-session.js';
@@ -17,13 +17,20 @@ export const LOGIN_TEXTS = {
 } as const;
 
 /**
- * Sign-in limits, kept in the database so every service process shares them: per username, attempts
- * since the last successful sign-in; per client address, all attempts (a campaign office behind one
- * address signs many people in, hence the larger figure).
+ * Sign-in limits, kept in the database so every service process shares them, in one 15-minute window:
+ * - per username and client address together, failed attempts (10): past them that username is
+ *   locked out from that address only, so a stranger elsewhere cannot lock a canvasser out;
+ * - per username from any address, failed attempts (100): a looser cap on guessing spread over
+ *   many addresses;
+ * - per client address, failed attempts only (50): a campaign office signing in its whole team
+ *   from one address is never held up by its own successes.
+ * The first two are counted before the password is compared (so parallel guesses cannot slip under
+ * them) and given back when it matches; the address count grows only on a failure.
  */
 export const LOGIN_LIMITS = {
   windowMs: 15 * 60_000,
-  perUsername: 10,
+  perUsernameAddress: 10,
+  perUsername: 100,
   perAddress: 50,
 } as const;
 
@@ -37,12 +44,17 @@ export const qmLogin = procedure({
     const password = args.p_password;
     if (!key || !password) refuse(LOGIN_TEXTS.empty);
 
-    // Counted before the comparison, so parallel guesses cannot all slip under the limit.
-    const userLimitKey = `login:user:${key.slice(0, 100)}`;
-    const addressOk = await hitLimit(ctx.root, `login:ip:${ctx.ip}`, LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs);
-    if (!addressOk) refuse(LOGIN_TEXTS.limited);
-    const userOk = await hitLimit(ctx.root, userLimitKey, LOGIN_LIMITS.perUsername, LOGIN_LIMITS.windowMs);
-    if (!userOk) refuse(LOGIN_TEXTS.limited);
+    const { windowMs } = LOGIN_LIMITS;
+    const name = key.slice(0, 100);
+    const addressKey = `login:fail:ip:${ctx.ip}`;
+    const pairKey = `login:user-ip:${name}:${ctx.ip}`;
+    const userKey = `login:user:${name}`;
+    if ((await peekLimit(ctx.root, addressKey, windowMs)) >= LOGIN_LIMITS.perAddress) refuse(LOGIN_TEXTS.limited);
+    if (!(await hitLimit(ctx.root, pairKey, LOGIN_LIMITS.perUsernameAddress, windowMs))) refuse(LOGIN_TEXTS.limited);
+    if (!(await hitLimit(ctx.root, userKey, LOGIN_LIMITS.perUsername, windowMs))) {
+      await releaseLimit(ctx.root, pairKey, windowMs);
+      refuse(LOGIN_TEXTS.limited);
+    }
 
     const member = await ctx.db
       .selectFrom('members')
@@ -51,10 +63,15 @@ export const qmLogin = procedure({
       .executeTakeFirst();
     // Always compares (against a dummy hash when there is no such member), so timing tells nothing.
     const same = await verifyPassword(password, member?.password_hash ?? null, ctx.config.bcryptCost);
-    if (!member || !same) refuse(LOGIN_TEXTS.wrong);
+    if (!member || !same) {
+      await hitLimit(ctx.root, addressKey, LOGIN_LIMITS.perAddress, windowMs);
+      refuse(LOGIN_TEXTS.wrong);
+    }
+    // The right password: this address's failures for the name are forgiven, the name's own count gets its try back.
+    await clearLimit(ctx.root, pairKey);
+    await releaseLimit(ctx.root, userKey, windowMs);
     if (!flag(member.active)) refuse(LOGIN_TEXTS.removed);
 
-    await clearLimit(ctx.root, userLimitKey);
     return ctx.tx(async (db) => {
       await db.updateTable('members').set({ last_login: nowIso() }).where('campaign_id', '=', member.campaign_id).where('id', '=', member.id).execute();
       const token = await issueSession(db, { kind: 'member', campaignId: member.campaign_id, memberId: member.id }, ctx.config.sessionTtlMs);

@@ -2,13 +2,14 @@ import { newCampaignRow } from '../campaigns/new-campaign.js';
 import { toJson } from '../db/json.js';
 import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
-import { procedure, z } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { countSignup, refuseTaken } from './signup-limits.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
 export const SIGNUP_TEXTS = {
@@ -53,6 +54,7 @@ function email(value: string, label: string): string {
 /** `qm_signup`: creates a campaign and its first admin, and signs that admin in. */
 export const qmSignup = procedure({
   name: 'qm_signup',
+  bodyLimit: BODY_LIMITS.photo,
   access: 'public',
   args: signupArgs,
   async handler(ctx, args) {
@@ -89,7 +91,8 @@ export const qmSignup = procedure({
     const brand = checked.brand;
 
     // An early look saves a bcrypt round for a name that is clearly taken; the unique index decides races.
-    if (await usernameInUse(ctx.db, username)) refuse(USERNAME_TAKEN);
+    if (await usernameInUse(ctx.db, username)) await refuseTaken(ctx);
+    await countSignup(ctx);
     const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
 
     return ctx.tx(async (db) => {
@@ -118,6 +121,7 @@ export const qmSignup = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
+        // A race with another sign-up of the same name (not a way to probe names: the early look found none).
         if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }

@@ -220,32 +220,61 @@ describe.each(DIALECTS)('sign-in procedures on %s', (dialect) => {
       expectRefusal(await login(m.username, 'not the pw 1'), 'Incorrect username or password');
     });
 
-    it('limits guesses at one username across two service processes, counting parallel guesses', async () => {
+    const LIMITED = 'Too many sign-in attempts — please wait 15 minutes and try again';
+
+    it('locks a username out from the guessing address only, across two service processes, counting parallel guesses', async () => {
       const sibling = await svc.sibling();
       try {
         const name = uniq('target');
         await signup(signupArgs({ p_username: name, p_password: 'the real one' }));
+        const guesser = freshIp();
         const extra = 5;
         const guesses = await Promise.all(
-          Array.from({ length: LOGIN_LIMITS.perUsername + extra }, (_, i) => login(name, `guess number ${i}`, freshIp(), i % 2 ? sibling : svc)),
+          Array.from({ length: LOGIN_LIMITS.perUsernameAddress + extra }, (_, i) => login(name, `guess number ${i}`, guesser, i % 2 ? sibling : svc)),
         );
         const texts = guesses.map((g) => g.body.error);
-        expect(texts.filter((t) => t === 'Incorrect username or password')).toHaveLength(LOGIN_LIMITS.perUsername);
-        expect(texts.filter((t) => t === 'Too many sign-in attempts — please wait 15 minutes and try again')).toHaveLength(extra);
-        // Even the right password waits now, on either process; other usernames are untouched.
-        expectRefusal(await login(name, 'the real one', freshIp(), sibling), 'Too many sign-in attempts — please wait 15 minutes and try again');
-        expect((await login(username, password, freshIp(), sibling)).body.token).toBeTruthy();
+        expect(texts.filter((t) => t === 'Incorrect username or password')).toHaveLength(LOGIN_LIMITS.perUsernameAddress);
+        expect(texts.filter((t) => t === LIMITED)).toHaveLength(extra);
+        // The guessing address waits even with the right password, on either process …
+        expectRefusal(await login(name, 'the real one', guesser, sibling), LIMITED);
+        // … while the canvasser, from anywhere else, signs in; and other names from the guessing address too.
+        expect((await login(name, 'the real one', freshIp(), sibling)).body.token).toBeTruthy();
+        expect((await login(username, password, guesser)).body.token).toBeTruthy();
       } finally {
         await sibling.close();
       }
     });
 
-    it('limits attempts from one client address', async () => {
-      const ip = freshIp();
+    it('caps guesses at one username spread over many addresses, more loosely', async () => {
+      const name = uniq('spread');
+      await signup(signupArgs({ p_username: name, p_password: 'the real one' }));
       const extra = 3;
-      const tries = await Promise.all(Array.from({ length: LOGIN_LIMITS.perAddress + extra }, () => login(uniq('ghost'), 'whatever pw', ip)));
-      expect(tries.filter((t) => t.body.error === 'Too many sign-in attempts — please wait 15 minutes and try again')).toHaveLength(extra);
-      expectRefusal(await login(username, password, ip), 'Too many sign-in attempts — please wait 15 minutes and try again');
+      const guesses = await Promise.all(Array.from({ length: LOGIN_LIMITS.perUsername + extra }, (_, i) => login(name, `guess ${i}`, freshIp())));
+      expect(guesses.filter((g) => g.body.error === LIMITED)).toHaveLength(extra);
+      expectRefusal(await login(name, 'the real one', freshIp()), LIMITED);
+    });
+
+    it('counts only failures per address: a whole team signs in from one address while a guesser there is stopped', async () => {
+      const office = freshIp();
+      const team = await Promise.all(Array.from({ length: 20 }, (_, i) => seedMember(svc, { password: `team member pw ${i}` })));
+      // 200 sign-ins from the office's one address within a minute, ten at a time.
+      for (let round = 0; round < 10; round++) {
+        const tries = await Promise.all(team.map((m, i) => login(m.username, `team member pw ${i}`, office)));
+        expect(tries.every((t) => typeof t.body.token === 'string'), JSON.stringify(tries.find((t) => !t.body.token)?.body)).toBe(true);
+      }
+      // 11 wrong passwords for one of them from that address: 10 wrong, then locked out there.
+      const wrong = [];
+      for (let i = 0; i < LOGIN_LIMITS.perUsernameAddress + 1; i++) wrong.push((await login(team[0].username, `not it ${i}`, office)).body.error);
+      expect(wrong).toEqual([...Array(LOGIN_LIMITS.perUsernameAddress).fill('Incorrect username or password'), LIMITED]);
+      expect((await login(team[1].username, 'team member pw 1', office)).body.token).toBeTruthy();
+    });
+
+    it('stops an address after its failures, whichever names they tried', async () => {
+      const ip = freshIp();
+      const first = await Promise.all(Array.from({ length: LOGIN_LIMITS.perAddress }, () => login(uniq('ghost'), 'whatever pw', ip)));
+      expect(first.every((t) => t.body.error === 'Incorrect username or password')).toBe(true);
+      expectRefusal(await login(uniq('ghost'), 'whatever pw', ip), LIMITED);
+      expectRefusal(await login(username, password, ip), LIMITED);
       expect((await login(username, password, freshIp())).body.token).toBeTruthy();
     });
   });

@@ -1,4 +1,4 @@
-import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { readPlaybook, storePlaybook } from '../campaigns/playbook-store.js';
 import { removeDoor } from '../doors/door-remove.js';
 
@@ -13,6 +13,7 @@ const qmPlaybook = procedure({
 /** `qm_playbook_save` (admins): stores the campaign's playbook (`p_playbook`, an object; null removes it) and answers it as stored. */
 const qmPlaybookSave = procedure({
   name: 'qm_playbook_save',
+  bodyLimit: BODY_LIMITS.content,
   access: 'admin',
   writes: true,
   args: z.object({ p_playbook: z.record(z.string(), z.unknown(), { error: 'p_playbook must be a playbook object' }).nullable() }),

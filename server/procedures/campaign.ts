@@ -2,7 +2,7 @@ import { QM_FONTS } from '../../common/brand-fonts.js';
 import { toJson } from '../db/json.js';
 import type { CampaignsTable } from '../db/types.js';
 import { refuse } from '../rpc/errors.js';
-import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { nowIso } from '../util.js';
 import { PHOTO_MAX_CHARS, TAGLINE_MAX, THEME_IDS, photoProblem } from './auth-brand.js';
 import { SIGNUP_LIMITS } from './auth-signup.js';
@@ -157,6 +157,7 @@ export function campaignPatchColumns(patch: Record<string, unknown>): Partial<Ca
  */
 const qmCampaignUpdate = procedure({
   name: 'qm_campaign_update',
+  bodyLimit: BODY_LIMITS.photo,
   access: 'admin',
   writes: true,
   // Bounded against abuse here; each value's content is checked with a clear refusal in the handler.

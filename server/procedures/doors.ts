@@ -1,4 +1,4 @@
-import { procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
 import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
 import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
@@ -26,6 +26,7 @@ const qmHouses = procedure({
  */
 const qmHouseSave = procedure({
   name: 'qm_house_save',
+  bodyLimit: BODY_LIMITS.door,
   access: 'member',
   writes: true,
   refusalsAsStatus: true,
@@ -54,6 +55,7 @@ const qmHouseSave = procedure({
  */
 const qmHousesImport = procedure({
   name: 'qm_houses_import',
+  bodyLimit: BODY_LIMITS.import,
   access: 'admin',
   writes: true,
   // Rows are checked one by one in the handler, so a refusal names the row.

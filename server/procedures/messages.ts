@@ -2,7 +2,7 @@ import type { PushNotifier } from '../push/notifier.js';
 import { fromJson, toJson } from '../db/json.js';
 import type { MessagesTable } from '../db/types.js';
 import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
-import { procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
 import { CHAT_LIMITS, CHAT_TEXTS } from '../../common/chat-limits.js';
 import { checkAttachment, filesKey, linkExpiry, presentAttachment, storeAttachment, type AttachmentOut, type StoredAttachment } from '../chat/attachments.js';
@@ -164,6 +164,7 @@ const qmMsgSend = procedure({
 /** `qm_msg_read`: adds the caller's own id to `read_by` of the listed messages the caller may see; others are left alone. */
 const qmMsgRead = procedure({
   name: 'qm_msg_read',
+  bodyLimit: BODY_LIMITS.door,
   access: 'member',
   writes: true,
   args: z.object({ p_ids: z.array(z.string().min(1).max(100)).max(CHAT_LIMITS.readIds) }),

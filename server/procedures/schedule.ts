@@ -1,9 +1,10 @@
-import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { scheduleDoors } from '../doors/door-schedule.js';
 
 /** `qm_schedule`: puts the listed doors of the caller's campaign on a knock day, or takes them off it (admins only). */
 const qmSchedule = procedure({
   name: 'qm_schedule',
+  bodyLimit: BODY_LIMITS.door,
   access: 'admin',
   writes: true,
   args: z.object({

@@ -2,9 +2,10 @@ import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
 import { refuse } from '../rpc/errors.js';
-import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
+import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { refuseTaken } from './signup-limits.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
 import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
 import { GUARD_TEXTS, activeAdminIds, claimTeam, lockCampaign, revokeSessionsExcept } from './team-guards.js';
@@ -36,6 +37,7 @@ const qmTeam = procedure({
 /** `qm_create_user` (admins): a new active member of the caller's campaign; answers `{id}`. */
 const qmCreateUser = procedure({
   name: 'qm_create_user',
+  bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({
     p_name: loose(),
@@ -64,7 +66,7 @@ const qmCreateUser = procedure({
     const campaignId = ctx.session.campaignId;
 
     // An early look saves a bcrypt round for a name that is clearly taken; the unique index decides races.
-    if (await usernameInUse(ctx.db, username)) refuse(USERNAME_TAKEN);
+    if (await usernameInUse(ctx.db, username)) await refuseTaken(ctx);
     const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
 
     return ctx.tx(async (db) => {
@@ -73,6 +75,7 @@ const qmCreateUser = procedure({
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
+        // A race with another sign-up of the same name (not a way to probe names: the early look found none).
         if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
@@ -112,6 +115,7 @@ function patchColumns(patch: z.infer<typeof patchArg>): Partial<MembersTable> {
  */
 const qmUpdateUser = procedure({
   name: 'qm_update_user',
+  bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({ p_user_id: arg.id(), p_patch: patchArg }),
   async handler(ctx, args) {

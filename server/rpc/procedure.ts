@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { safeText } from './safe-text.js';
 
 /** Who may call a procedure: anyone with the public key, any member, a campaign admin, the platform owner. */
 export type Access = 'public' | 'member' | 'admin' | 'owner';
@@ -65,17 +66,39 @@ export interface RawAnswer {
   etag?: string;
 }
 
+/**
+ * Body limits of procedure calls, in bytes. A call whose body is longer is refused (413) before the
+ * body is read. Most procedures take a few small texts; the ones carrying pictures, files or
+ * spreadsheets name a larger limit on their definition (`bodyLimit: BODY_LIMITS.photo`).
+ */
+export const BODY_LIMITS = {
+  /** Every procedure that names none (16 KB). */
+  small: 16 * 1024,
+  /** One door with its notes and voters (64 KB). */
+  door: 64 * 1024,
+  /** A campaign's playbook (256 KB; its stored form is capped at 64 KB). */
+  content: 256 * 1024,
+  /** A member's profile photo (1 MB). */
+  memberPhoto: 1024 * 1024,
+  /** A campaign's candidate photo or brand (3 MB). */
+  photo: 3 * 1024 * 1024,
+  /** A message with its attachments (12 MB). */
+  attachment: 12 * 1024 * 1024,
+  /** A spreadsheet import of doors or volunteers (6 MB). */
+  import: 6 * 1024 * 1024,
+} as const;
+
 export interface ProcedureDef<S extends z.ZodType = z.ZodType> {
   name: string;
   access: Access;
+  /** Longest body accepted, in bytes (default `BODY_LIMITS.small`). */
+  bodyLimit?: number;
   /** The argument schema (runtime check and TypeScript type from one definition); `p_token` is handled by the route. */
   args: S;
   /** Runs the whole handler in one transaction. */
   writes?: boolean;
   /** Answers refusals (session, access, `refuse`) with a non-success status instead of 200 `{error}`. */
   refusalsAsStatus?: boolean;
-  /** The request body limit of this procedure in bytes, when it needs more than the route's default. */
-  bodyLimit?: number;
   handler: (ctx: any, args: z.infer<S>) => Promise<unknown>;
 }
 
@@ -84,9 +107,9 @@ export function procedure<S extends z.ZodType, A extends Access>(def: {
   name: string;
   access: A;
   args: S;
+  bodyLimit?: number;
   writes?: boolean;
   refusalsAsStatus?: boolean;
-  bodyLimit?: number;
   handler: (ctx: A extends 'member' | 'admin' ? MemberCtx : A extends 'owner' ? Ctx & { owner: SessionOwner } : Ctx, args: z.infer<S>) => Promise<unknown>;
 }): ProcedureDef<S> {
   return def as ProcedureDef<S>;
@@ -94,12 +117,12 @@ export function procedure<S extends z.ZodType, A extends Access>(def: {
 
 /** Common argument pieces. */
 export const arg = {
-  /** A text bounded in length (default 500). */
-  text: (max = 500) => z.string().max(max),
+  /** A text bounded in length (default 500), under the one text rule (no NUL, no lone surrogate). */
+  text: (max = 500) => safeText(max),
   /** An optional text that may be null or absent. */
-  optText: (max = 500) => z.string().max(max).nullish(),
+  optText: (max = 500) => safeText(max).nullish(),
   /** A service id as text. */
-  id: () => z.string().min(1).max(100),
+  id: () => safeText(100, 1),
 };
 
 export { z };

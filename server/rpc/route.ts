@@ -1,16 +1,46 @@
 import crypto from 'node:crypto';
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ZodError } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/types.js';
 import { resolveSession } from '../security/tokens.js';
-import { Refusal, SESSION_REFUSED, TransportError } from './errors.js';
-import type { Ctx, RawAnswer, Services } from './procedure.js';
+import { Refusal, SESSION_REFUSED, TransportError, type TransportKind } from './errors.js';
+import { BODY_LIMITS, type Ctx, type ProcedureDef, type RawAnswer, type Services } from './procedure.js';
 import type { Registry } from './registry.js';
 
-/** Body size limit of a procedure call (a candidate photo or a 1,000-row import fits). */
-export const RPC_BODY_LIMIT = 6 * 1024 * 1024;
+/** Longest procedure name looked up; a longer one is unknown without a look. */
+export const NAME_MAX = 100;
+
+/** The body limit of a procedure: its own, else the small default. */
+export function bodyLimitOf(def: ProcedureDef): number {
+  return def.bodyLimit ?? BODY_LIMITS.small;
+}
+
+/**
+ * Refuses a call before its body is read. The answer closes the connection, so whatever the caller
+ * still sends is dropped with the socket instead of being read.
+ */
+export function refuseUnread(reply: FastifyReply, kind: TransportKind, details = ''): never {
+  reply.header('connection', 'close');
+  throw new TransportError(kind, details);
+}
+
+/** A stream that passes a body on and fails (413) once more than `limit` bytes came through. */
+function capBody(payload: NodeJS.ReadableStream & { receivedEncodedLength?: number }, limit: number, name: string): Transform {
+  let seen = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > limit) done(new TransportError('too_large', `${name} takes at most ${limit} bytes`));
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (err) => capped.destroy(err));
+  payload.pipe(capped);
+  return capped;
+}
 
 /** True when the request carries the public client key in `apikey` and as the Bearer token. */
 export function hasServiceKey(req: FastifyRequest, key: string): boolean {
@@ -52,74 +82,102 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
   return reply.send(answer.json);
 }
 
-/** Registers POST /rest/v1/rpc/:name: key check → arguments → session → access rule → handler → answer. */
+/**
+ * Registers POST /rest/v1/rpc/:name: key check → procedure → body limit (all from the headers,
+ * before the body is read) → arguments → session → access rule → handler → answer. Any other
+ * method on the route answers 405.
+ */
 export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services }): void {
   const { db, config, registry, services } = opts;
-  const handle = async (req: FastifyRequest<{ Params: { name?: string } }>, reply: FastifyReply, fixed?: string) => {
-    if (!hasServiceKey(req, config.serviceKey)) throw new TransportError('missing_key');
-    const name = fixed ?? String(req.params.name ?? '');
-    const def = registry.get(name);
-    if (!def) throw new TransportError('unknown_procedure', `no procedure named ${name.slice(0, 80)}`);
+  const largest = Math.max(BODY_LIMITS.small, ...registry.names().map((n) => bodyLimitOf(registry.get(n)!)));
+  const called = new WeakMap<FastifyRequest, ProcedureDef>();
 
-    const body = req.body === undefined || req.body === null ? {} : req.body;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new TransportError('bad_arguments', 'the body must be a JSON object of named arguments');
-    const { p_token, ...rest } = body as Record<string, unknown>;
-    const parsed = def.args.safeParse(rest);
-    if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'],
+    url: '/rest/v1/rpc/:name',
+    // Refused before any body is read or parsed.
+    onRequest: async (req, reply) => {
+      reply.header('allow', 'POST');
+      refuseUnread(reply, 'method_not_allowed', `${req.method} is not a way to call a procedure`);
+    },
+    handler: async () => undefined,
+  });
 
-    const refusal = (text: string) => {
-      if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
-      return { error: text };
-    };
-    const committed: Array<() => void> = [];
-    const ctx: Ctx = {
-      db,
-      root: db,
-      config,
-      log: req.log,
-      ip: req.ip,
-      session: null,
-      owner: null,
-      services,
-      tx: (fn) => db.transaction().execute(fn),
-      afterCommit: (fn) => void committed.push(fn),
-    };
-    if (def.access !== 'public') {
-      const s = await resolveSession(db, p_token);
-      if (def.access === 'owner') {
-        if (!s || s.kind !== 'owner') return refusal(SESSION_REFUSED);
-        ctx.owner = s;
-      } else {
-        if (!s || s.kind !== 'member') return refusal(SESSION_REFUSED);
-        if (def.access === 'admin' && s.role !== 'admin') return refusal('Only campaign admins can do that');
-        ctx.session = s;
+  app.route<{ Params: { name: string } }>({
+    method: 'POST',
+    url: '/rest/v1/rpc/:name',
+    bodyLimit: largest,
+    onRequest: async (req, reply) => {
+      if (!hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
+      const name = req.params.name;
+      const def = name.length <= NAME_MAX ? registry.get(name) : undefined;
+      if (!def) refuseUnread(reply, 'unknown_procedure', `no procedure named ${name.slice(0, 80)}`);
+      const limit = bodyLimitOf(def);
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > limit) refuseUnread(reply, 'too_large', `${def.name} takes at most ${limit} bytes`);
+      called.set(req, def);
+    },
+    preParsing: async (req, _reply, payload) => {
+      const def = called.get(req)!;
+      return capBody(payload, bodyLimitOf(def), def.name);
+    },
+    handler: async (req, reply) => {
+      const def = called.get(req)!;
+
+      const body = req.body === undefined || req.body === null ? {} : req.body;
+      if (typeof body !== 'object' || Array.isArray(body)) throw new TransportError('bad_arguments', 'the body must be a JSON object of named arguments');
+      const { p_token, ...rest } = body as Record<string, unknown>;
+      const parsed = def.args.safeParse(rest);
+      if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
+
+      const refusal = (text: string) => {
+        if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
+        return { error: text };
+      };
+      const committed: Array<() => void> = [];
+      const ctx: Ctx = {
+        db,
+        root: db,
+        config,
+        log: req.log,
+        ip: req.ip,
+        session: null,
+        owner: null,
+        services,
+        tx: (fn) => db.transaction().execute(fn),
+        afterCommit: (fn) => void committed.push(fn),
+      };
+      if (def.access !== 'public') {
+        const s = await resolveSession(db, p_token);
+        if (def.access === 'owner') {
+          if (!s || s.kind !== 'owner') return refusal(SESSION_REFUSED);
+          ctx.owner = s;
+        } else {
+          if (!s || s.kind !== 'member') return refusal(SESSION_REFUSED);
+          if (def.access === 'admin' && s.role !== 'admin') return refusal('Only campaign admins can do that');
+          ctx.session = s;
+        }
       }
-    }
 
-    let answer: unknown;
-    try {
-      answer = def.writes
-        ? await db.transaction().execute((trx) => def.handler({ ...ctx, db: trx }, parsed.data))
-        : await def.handler(ctx, parsed.data);
-    } catch (err) {
-      if (err instanceof Refusal) return refusal(err.message);
-      throw err;
-    }
-    for (const fn of committed) {
+      let answer: unknown;
       try {
-        fn();
+        answer = def.writes
+          ? await db.transaction().execute((trx) => def.handler({ ...ctx, db: trx }, parsed.data))
+          : await def.handler(ctx, parsed.data);
       } catch (err) {
-        req.log.warn({ err }, 'a step after the commit failed');
+        if (err instanceof Refusal) return refusal(err.message);
+        throw err;
       }
-    }
-    if (isRaw(answer)) return sendRaw(req, reply, answer);
-    reply.header('content-type', 'application/json; charset=utf-8');
-    return JSON.stringify(answer === undefined ? null : answer);
-  };
-  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { bodyLimit: RPC_BODY_LIMIT }, (req, reply) => handle(req, reply));
-  // A procedure with its own body limit gets its own route (a fixed path wins over the named one).
-  for (const name of registry.names()) {
-    const limit = registry.get(name)?.bodyLimit;
-    if (limit) app.post(`/rest/v1/rpc/${name}`, { bodyLimit: limit }, (req, reply) => handle(req as FastifyRequest<{ Params: { name?: string } }>, reply, name));
-  }
+      for (const fn of committed) {
+        try {
+          fn();
+        } catch (err) {
+          req.log.warn({ err }, 'a step after the commit failed');
+        }
+      }
+      if (isRaw(answer)) return sendRaw(req, reply, answer);
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return JSON.stringify(answer === undefined ? null : answer);
+    },
+  });
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import bcrypt from 'bcrypt';
 
 /** Shortest password the service accepts (default 8 characters). */
@@ -22,12 +23,21 @@ const dummyHashes = new Map<number, Promise<string>>();
 
 /** A hash of a random text at the given cost, made once, to compare against when there is no account. */
 function dummyHash(cost: number): Promise<string> {
-  let h = dummyHashes.get(cost);
+  const at = Math.max(10, cost);
+  let h = dummyHashes.get(at);
   if (!h) {
-    h = bcrypt.hash(`no account ${Math.random()}`, Math.max(10, cost));
-    dummyHashes.set(cost, h);
+    h = bcrypt.hash(`no account ${crypto.randomBytes(16).toString('hex')}`, at);
+    dummyHashes.set(at, h);
   }
   return h;
+}
+
+/**
+ * Makes the stand-in hash at start, so the first sign-in with an unknown username takes as long
+ * as any other and timing never tells which usernames exist.
+ */
+export async function warmPasswordChecks(cost: number): Promise<void> {
+  await dummyHash(cost);
 }
 
 /**

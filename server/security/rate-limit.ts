@@ -40,3 +40,14 @@ export async function peekLimit(db: Db, key: string, windowMs: number, now = Dat
 export async function clearLimit(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
+
+/** Gives back one attempt counted under `key` in the current window (a reservation that turned out fine). */
+export async function releaseLimit(db: Db, key: string, windowMs: number, now = Date.now()): Promise<void> {
+  const windowStart = now - (now % windowMs);
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .execute();
+}
