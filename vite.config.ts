@@ -38,7 +38,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { index: path.resolve('public/index.html') },
+      input: { index: path.resolve('public/index.html'), admin: path.resolve('public/admin.html') },
     },
   },
   server: { fs: { allow: ['..'] } },

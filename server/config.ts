@@ -40,6 +40,10 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Address template of the dashboard's satellite tiles (QM_MAP_SAT_TILE_URL, default Esri World Imagery, row before column). */
+  MAP_SAT_TILE_URL: string;
+  /** Attribution of the satellite tiles, plain text (QM_MAP_SAT_TILE_ATTRIBUTION, default "Esri, Maxar, Earthstar Geographics"). */
+  MAP_SAT_TILE_ATTRIBUTION: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -105,10 +109,10 @@ function bounds(v: string | undefined): string {
   return `${n[0]},${n[1]}|${n[2]},${n[3]}`;
 }
 
-function tileUrl(v: string | undefined): string {
-  const u = (v ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+function tileUrl(v: string | undefined, dflt = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', name = 'QM_MAP_TILE_URL'): string {
+  const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+\/\S*$/i.test(u) || !['{z}', '{x}', '{y}'].every((p) => u.includes(p))) {
-    throw new Error('QM_MAP_TILE_URL must be an http(s) address holding {z}, {x} and {y}');
+    throw new Error(`${name} must be an http(s) address holding {z}, {x} and {y}`);
   }
   return u;
 }
@@ -177,6 +181,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      MAP_SAT_TILE_URL: tileUrl(env.QM_MAP_SAT_TILE_URL, 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}', 'QM_MAP_SAT_TILE_URL'),
+      MAP_SAT_TILE_ATTRIBUTION: env.QM_MAP_SAT_TILE_ATTRIBUTION ?? 'Esri, Maxar, Earthstar Geographics',
       extra,
     },
   };

@@ -30,7 +30,7 @@ function tileSource(template: string): string | null {
 export function contentSecurityPolicy(page: PageSettings): string {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x))];
   const connect = uniq(["'self'", originOf(page.SERVICE_URL), originOf(page.FUNCTIONS_URL), originOf(page.GOOGLE_GEOCODE_URL), originOf(page.NOMINATIM_URL)]);
-  const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL)]);
+  const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL), tileSource(page.MAP_SAT_TILE_URL)]);
   const frame = page.MAPS_EMBED_KEY ? ['https://www.google.com'] : ["'none'"];
   return [
     "default-src 'self'",
