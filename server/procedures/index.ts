@@ -4,6 +4,7 @@ import { doorProcedures } from './doors.js';
 import { presenceProcedures } from './presence.js';
 import { teamProcedures } from './team.js';
 import { teamsProcedures } from './teams.js';
+import { campaignProcedures } from './campaign.js';
 
 /** Every procedure of the service, grouped by domain. */
-export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures];
+export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures, ...campaignProcedures];
