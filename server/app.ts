@@ -15,6 +15,7 @@ import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
 import { contentSecurityPolicy } from './csp.js';
+import { registerFileRoutes } from './chat/file-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -126,6 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const registry = new Registry().add(...allProcedures);
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });
+  await registerFileRoutes(app, { db, config });
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', CACHE.version);

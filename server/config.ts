@@ -76,6 +76,8 @@ export interface Config {
   trustProxy: boolean;
   sms: SmsSettings;
   page: PageSettings;
+  /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
+  filesKey: string;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -155,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
+    filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',
       user: env.QM_SMS_USER || '',

@@ -123,6 +123,37 @@ export interface TeamsTable {
   updated_at: string;
 }
 
+/** A chat message; `attachments` lists stored files by id, `read_by` the ids of members who saw it. */
+export interface MessagesTable {
+  campaign_id: string;
+  id: string;
+  from_user: string;
+  from_name: string;
+  to_user: string | null;
+  to_team: string | null;
+  body: string;
+  attachments: JsonColumn;
+  read_by: JsonColumn;
+  created_at: string;
+}
+
+/** The content of one chat attachment, kept apart from the message rows. */
+export interface MsgFilesTable {
+  campaign_id: string;
+  id: string;
+  mime: string;
+  size: number;
+  data: Buffer;
+  created_at: string;
+}
+
+/** Per campaign: the message version (bumped by every message and receipt change) and the last stamp given. */
+export interface MsgStateTable {
+  campaign_id: string;
+  version: number;
+  last_stamp: string;
+}
+
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
@@ -133,4 +164,7 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   teams: TeamsTable;
+  messages: MessagesTable;
+  msg_files: MsgFilesTable;
+  msg_state: MsgStateTable;
 }

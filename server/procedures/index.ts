@@ -5,6 +5,7 @@ import { presenceProcedures } from './presence.js';
 import { teamProcedures } from './team.js';
 import { teamsProcedures } from './teams.js';
 import { campaignProcedures } from './campaign.js';
+import { messageProcedures } from './messages.js';
 
 /** Every procedure of the service, grouped by domain. */
-export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures, ...campaignProcedures];
+export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures, ...campaignProcedures, ...messageProcedures];

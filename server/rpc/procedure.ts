@@ -68,6 +68,8 @@ export interface ProcedureDef<S extends z.ZodType = z.ZodType> {
   writes?: boolean;
   /** Answers refusals (session, access, `refuse`) with a non-success status instead of 200 `{error}`. */
   refusalsAsStatus?: boolean;
+  /** The request body limit of this procedure in bytes, when it needs more than the route's default. */
+  bodyLimit?: number;
   handler: (ctx: any, args: z.infer<S>) => Promise<unknown>;
 }
 
@@ -78,6 +80,7 @@ export function procedure<S extends z.ZodType, A extends Access>(def: {
   args: S;
   writes?: boolean;
   refusalsAsStatus?: boolean;
+  bodyLimit?: number;
   handler: (ctx: A extends 'member' | 'admin' ? MemberCtx : A extends 'owner' ? Ctx & { owner: SessionOwner } : Ctx, args: z.infer<S>) => Promise<unknown>;
 }): ProcedureDef<S> {
   return def as ProcedureDef<S>;

@@ -55,10 +55,11 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
 /** Registers POST /rest/v1/rpc/:name: key check → arguments → session → access rule → handler → answer. */
 export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services }): void {
   const { db, config, registry, services } = opts;
-  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { bodyLimit: RPC_BODY_LIMIT }, async (req, reply) => {
+  const handle = async (req: FastifyRequest<{ Params: { name?: string } }>, reply: FastifyReply, fixed?: string) => {
     if (!hasServiceKey(req, config.serviceKey)) throw new TransportError('missing_key');
-    const def = registry.get(req.params.name);
-    if (!def) throw new TransportError('unknown_procedure', `no procedure named ${req.params.name.slice(0, 80)}`);
+    const name = fixed ?? String(req.params.name ?? '');
+    const def = registry.get(name);
+    if (!def) throw new TransportError('unknown_procedure', `no procedure named ${name.slice(0, 80)}`);
 
     const body = req.body === undefined || req.body === null ? {} : req.body;
     if (typeof body !== 'object' || Array.isArray(body)) throw new TransportError('bad_arguments', 'the body must be a JSON object of named arguments');
@@ -105,5 +106,11 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     if (isRaw(answer)) return sendRaw(req, reply, answer);
     reply.header('content-type', 'application/json; charset=utf-8');
     return JSON.stringify(answer === undefined ? null : answer);
-  });
+  };
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', { bodyLimit: RPC_BODY_LIMIT }, (req, reply) => handle(req, reply));
+  // A procedure with its own body limit gets its own route (a fixed path wins over the named one).
+  for (const name of registry.names()) {
+    const limit = registry.get(name)?.bodyLimit;
+    if (limit) app.post(`/rest/v1/rpc/${name}`, { bodyLimit: limit }, (req, reply) => handle(req as FastifyRequest<{ Params: { name?: string } }>, reply, name));
+  }
 }

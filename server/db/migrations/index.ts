@@ -3,6 +3,7 @@ import { m20261222_000100_foundation } from './20261222-000100-foundation.js';
 import { m20261222_000200_doors } from './20261222-000200-doors.js';
 import { m20261222_000500_teams } from './20261222-000500-teams.js';
 import { m20261222_000600_door_rev } from './20261222-000600-door-rev.js';
+import { m20261224_120001_messages } from './20261224-120001-messages.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, MigrationStep> = {
   '20261222-000200-doors': m20261222_000200_doors,
   '20261222-000500-teams': m20261222_000500_teams,
   '20261222-000600-door-rev': m20261222_000600_door_rev,
+  '20261224-120001-messages': m20261224_120001_messages,
 };
