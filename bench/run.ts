@@ -9,6 +9,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['door procedures', () => import('./doors-service.bench.js')],
   ['canvassing screens at 50,000 doors', () => import('./canvass.bench.js')],
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
+  ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
 ];
 
 const only = process.argv[2];

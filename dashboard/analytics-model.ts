@@ -168,7 +168,17 @@ export function canvassQuality(doors: DDoor[], roster: DMember[]): { members: Ar
   const gapsOf = (knocks: Array<{ at: number }>): number[] => {
     const sorted = knocks.map((k) => k.at).sort((a, b) => a - b);
     const gaps: number[] = [];
-    for (let i = 1; i < sorted.length; i++) if (dayStart(sorted[i]) === dayStart(sorted[i - 1])) gaps.push(sorted[i] - sorted[i - 1]);
+    let dayEnd = -Infinity;
+    for (let i = 0; i < sorted.length; i++) {
+      // the first knock of each day starts afresh: one calendar look-up per day, not per knock
+      if (sorted[i] >= dayEnd) {
+        const next = new Date(dayStart(sorted[i])!);
+        next.setDate(next.getDate() + 1);
+        dayEnd = next.getTime();
+        continue;
+      }
+      gaps.push(sorted[i] - sorted[i - 1]);
+    }
     return gaps;
   };
   const members: Array<{ member: DMember; q: Quality }> = [];
@@ -195,4 +205,22 @@ export function canvassQuality(doors: DDoor[], roster: DMember[]): { members: Ar
 export function gapText(s: number | null): string {
   if (s === null) return '—';
   return s < 60 ? `${s}s` : `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
+}
+
+/**
+ * Remembers the last answer of a function of one list (and an optional key): while the dashboard's
+ * door list is unchanged (a "not modified" poll hands back the same list) nothing is counted again.
+ */
+export function memoByList<A extends object, R>(fn: (list: A, key: string) => R): (list: A, key?: string) => R {
+  let lastList: A | null = null;
+  let lastKey = '';
+  let last: R;
+  return (list: A, key = '') => {
+    if (list !== lastList || key !== lastKey) {
+      last = fn(list, key);
+      lastList = list;
+      lastKey = key;
+    }
+    return last;
+  };
 }

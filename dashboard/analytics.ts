@@ -1,11 +1,16 @@
 /** The Analytics tab: per-team performance, leaderboard, support ring, schedule outlook, canvass quality, export. */
 import { html, render } from 'lit-html';
 import { colorFor, initials, statOf, supportRate } from '../common/people.js';
-import { activeMembers, canvassQuality, gapText, ringArcs, scheduleOutlook, SEGMENTS, supportCounts, teamAgg } from './analytics-model.js';
+import { dayStart } from '../common/time-text.js';
+import { activeMembers, canvassQuality, gapText, memoByList, ringArcs, scheduleOutlook, SEGMENTS, supportCounts, teamAgg } from './analytics-model.js';
 import { exportTurf, type ExportKind } from './export.js';
 import { D, SCOL, memberName, str, teamColor, teamName } from './state.js';
 import { teamChip } from './team-tab.js';
 import { toast } from './toast.js';
+
+const counted = memoByList(supportCounts);
+const outlook = memoByList((doors: typeof D.doors) => scheduleOutlook(doors));
+const quality = memoByList((doors: typeof D.doors) => canvassQuality(doors, D.roster));
 
 function at(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -62,7 +67,7 @@ export function renderAnLeader(): void {
 export function renderAnSupport(): void {
   const el = at('an-support');
   if (!el) return;
-  const { counts, total, knocked } = supportCounts(D.doors);
+  const { counts, total, knocked } = counted(D.doors);
   if (!total) {
     render(html`<p class="cc-empty">No houses in this turf yet.</p>`, el);
     return;
@@ -80,7 +85,7 @@ export function renderAnSupport(): void {
 export function renderAnSched(): void {
   const el = at('an-sched');
   if (!el) return;
-  const o = scheduleOutlook(D.doors);
+  const o = outlook(D.doors, String(dayStart(Date.now())));
   const note = [o.overdue > 0 ? `${o.overdue} overdue` : '', o.later > 0 ? `${o.later} scheduled later` : ''].filter(Boolean).join(' · ');
   const cards: Array<[string, string, number, string]> = [
     ['⏰', 'Today', o.today, '#D32973'],
@@ -97,7 +102,8 @@ export function renderAnSched(): void {
 export function renderAnQuality(): void {
   const el = at('an-quality');
   if (!el) return;
-  const q = canvassQuality(D.doors, D.roster);
+  // counted again only when the doors, a canvasser or a team assignment changed
+  const q = quality(D.doors, D.roster.map((m) => `${m.id}:${m.team_id ?? ''}:${m.name ?? ''}`).join('|'));
   if (!q.members.length) {
     render(html`<p class="cc-empty">Quality figures appear once doors are knocked.</p>`, el);
     return;

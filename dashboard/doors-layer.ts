@@ -5,7 +5,7 @@
  * colour are filled in one path, so 50,000 doors stay smooth. A click finds the nearest door.
  */
 import type * as Leaflet from 'leaflet';
-import { SCOL, doorStatus, type DDoor } from './state.js';
+import { SCOL, type DDoor } from './state.js';
 
 /** The circle: radius 5 px, outline "#0c0813" of 1 px, fill at opacity 0.9. */
 export const DOOR_DOT = { radius: 5, outline: '#0c0813', weight: 1, opacity: 0.9 } as const;
@@ -23,32 +23,42 @@ export interface Projected {
 
 /** Projects every door with both coordinates; colours are indexed so one path per colour can be filled. */
 export function projectDoors(list: DDoor[]): Projected {
-  const keep = list.filter((d) => typeof d.lat === 'number' && typeof d.lng === 'number' && Number.isFinite(d.lat) && Number.isFinite(d.lng));
-  const x = new Float64Array(keep.length);
-  const y = new Float64Array(keep.length);
-  const color = new Uint8Array(keep.length);
+  const n = list.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const color = new Uint8Array(n);
   const colors: string[] = [];
   const idx = new Map<string, number>();
-  keep.forEach((d, i) => {
-    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, d.lat as number));
+  const doors: DDoor[] = [];
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const d = list[i];
+    const lat0 = d.lat;
+    const lng = d.lng;
+    if (typeof lat0 !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat0) || !Number.isFinite(lng)) continue;
+    const lat = lat0 > 85.0511287798 ? 85.0511287798 : lat0 < -85.0511287798 ? -85.0511287798 : lat0;
     const s = Math.sin((lat * Math.PI) / 180);
-    x[i] = ((d.lng as number) + 180) / 360 * 256;
-    y[i] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
-    const c = SCOL[doorStatus(d)] ?? UNKNOWN;
-    let k = idx.get(c);
-    if (k === undefined) {
-      k = colors.length;
+    x[k] = ((lng + 180) / 360) * 256;
+    y[k] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+    const c = SCOL[(typeof d.status === 'string' && d.status) || 'not'] ?? UNKNOWN;
+    let ci = idx.get(c);
+    if (ci === undefined) {
+      ci = colors.length;
       colors.push(c);
-      idx.set(c, k);
+      idx.set(c, ci);
     }
-    color[i] = k;
-  });
-  return { x, y, color, colors, doors: keep };
+    color[k] = ci;
+    doors.push(d);
+    k++;
+  }
+  return { x: x.subarray(0, k), y: y.subarray(0, k), color: color.subarray(0, k), colors, doors };
 }
 
 /**
  * Draws the projected doors onto a 2D context whose (0,0) is the global pixel (ox, oy) at the given
- * scale (2^zoom); answers how many were drawn.
+ * scale (2^zoom), skipping those outside w × h: one path per colour, filled and outlined once (a
+ * path of arcs is the cheapest circle on a canvas drawn without a graphics card); answers how many
+ * were drawn.
  */
 export function drawDoors(g: CanvasRenderingContext2D, p: Projected, scale: number, ox: number, oy: number, w: number, h: number): number {
   const r = DOOR_DOT.radius;

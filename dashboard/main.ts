@@ -12,7 +12,7 @@ import { createMap, setMessageRedraw, wireMap } from './map.js';
 import { renderMsgs, wireMessages } from './messages.js';
 import { renderFeed } from './overview.js';
 import { loadAll, setDrawers, startClock, startTimers } from './poll.js';
-import { renderAll, renderTick } from './render.js';
+import { analyticsOpened, renderAll, renderTick } from './render.js';
 import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
 import { D } from './state.js';
 import { switchTab, updateCounts } from './team-tab.js';
@@ -20,7 +20,12 @@ import { switchTab, updateCounts } from './team-tab.js';
 function firstEntry(): void {
   void createMap();
   wireMap();
-  for (const b of document.querySelectorAll<HTMLButtonElement>('.cc-tabs [data-tab]')) b.addEventListener('click', () => switchTab(b.dataset.tab as typeof D.tab));
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.cc-tabs [data-tab]')) {
+    b.addEventListener('click', () => {
+      switchTab(b.dataset.tab as typeof D.tab);
+      if (b.dataset.tab === 'analytics') analyticsOpened();
+    });
+  }
   wireAddMember();
   wireMessages();
   document.getElementById('logout')!.addEventListener('click', () => void logOut());

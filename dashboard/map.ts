@@ -24,6 +24,8 @@ let streets: Leaflet.TileLayer | null = null;
 let satellite: Leaflet.TileLayer | null = null;
 let doorsLayer: ReturnType<typeof makeDoorsLayer> | null = null;
 const markers = new Map<string, Leaflet.Marker>();
+/** What each marker's icon was drawn from, so an unchanged one is not made again. */
+const drawnLook = new Map<string, string>();
 let prevLive = -1;
 let doorsDrawnFrom: DDoor[] | null = null;
 
@@ -133,24 +135,30 @@ export function renderMarkers(): void {
       keep.add(id);
       const on = presence(m, now) === 'online';
       if (on) live++;
-      const icon = markerIcon(m, markerColor(m, now), on);
+      const color = markerColor(m, now);
+      const look = `${color}|${on}|${memberName(m)}|${statOf(m.stats, 'doors')}`;
       let mk = markers.get(id);
       if (mk) {
         mk.setLatLng([m.lat as number, m.lng as number]);
-        mk.setIcon(icon);
+        if (drawnLook.get(id) !== look) mk.setIcon(markerIcon(m, color, on));
+        // an open popup shows the fresh row
+        if (mk.isPopupOpen()) mk.setPopupContent(memberPopup(m));
       } else {
-        mk = L.marker([m.lat as number, m.lng as number], { icon, title: memberName(m) }).addTo(map);
+        mk = L.marker([m.lat as number, m.lng as number], { icon: markerIcon(m, color, on), title: memberName(m) }).addTo(map);
         markers.set(id, mk);
+        // the popup is made from the member's row as it is when it opens
+        mk.bindPopup(() => {
+          const row = D.roster.find((x) => String(x.id) === id);
+          return row ? memberPopup(row) : document.createElement('div');
+        });
       }
-      const wasOpen = mk.isPopupOpen();
-      mk.unbindPopup();
-      mk.bindPopup(memberPopup(m));
-      if (wasOpen) mk.openPopup();
+      drawnLook.set(id, look);
     }
     for (const [id, mk] of markers) {
       if (!keep.has(id)) {
         mk.remove();
         markers.delete(id);
+        drawnLook.delete(id);
       }
     }
     if (live > 0 && live !== prevLive) fitTeam(false);

@@ -64,11 +64,16 @@ export function emptyChanText(c: Channel): string {
   return 'No broadcast messages yet. Reach your whole campaign below.';
 }
 
-/** Draws the active channel's messages, oldest first, keeping the view at the end when it was there. */
+let drawnKey = '';
+
+/** Draws the active channel's messages, oldest first, keeping the view at the end when it was there (nothing to do when neither they nor the names changed). */
 export function renderMsgs(): void {
   const el = document.getElementById('msglist');
   if (!el) return;
   const mine = me();
+  const key = [D.msgs.length, D.msgs.at(-1)?.id, channelValue(D.channel), mine, D.roster.map((m) => `${m.id}:${m.name ?? ''}`).join('|'), [...D.teamIdx].map(([id, t]) => `${id}:${t.name}:${t.color}`).join('|')].join('\n');
+  if (key === drawnKey && el.childElementCount) return;
+  drawnKey = key;
   const list = D.msgs.filter((m) => msgInChannel(m, D.channel, mine));
   const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= 80;
   render(

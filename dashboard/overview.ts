@@ -1,7 +1,9 @@
 /** The Overview tab: stats cards, turf progress, teams legend and the live activity feed. */
 import { html, render } from 'lit-html';
 import { ago } from '../common/time-text.js';
-import { turfFigures } from './analytics-model.js';
+import { memoByList, turfFigures } from './analytics-model.js';
+
+const figures = memoByList(turfFigures);
 import { D, LIVE, NO_TEAM_COLOR, str, type FeedKind } from './state.js';
 
 function at(id: string): HTMLElement | null {
@@ -12,7 +14,7 @@ function at(id: string): HTMLElement | null {
 export function renderStats(): void {
   const el = at('stats');
   if (!el) return;
-  const f = turfFigures(D.doors);
+  const f = figures(D.doors);
   const cards: Array<[string, number, string, string]> = [
     ['Doors knocked', f.knocked, '🚪', '#D32973'],
     ['Supporters', f.supporters, '💜', '#22c55e'],
@@ -33,7 +35,7 @@ export function renderStats(): void {
 export function renderProgress(): void {
   const el = at('progress');
   if (!el) return;
-  const f = turfFigures(D.doors);
+  const f = figures(D.doors);
   const pct = f.total ? Math.round((f.knocked / f.total) * 100) : 0;
   render(
     html`<div class="cc-prog"><div class="cc-prog-top"><span>Doors knocked</span><b class="cc-hl">${f.knocked} / ${f.total}</b></div>

@@ -4,6 +4,7 @@
  * meets the admins-only gate, a handed-over token leaves the address bar before any call, a
  * revoked session returns to the gate; the Field app's branding editor reaches a second phone.
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
@@ -104,6 +105,24 @@ describe('the Command dashboard', () => {
       await dash.selectOption('#chan', `team:${north.id}`);
       await expect.poll(() => dash.locator('#msglist .cc-msg-body').allInnerTexts()).toEqual(['Elm St done <b>both</b>']);
       expect(await dash.locator('#msglist b').allInnerTexts()).toEqual(['Omar Haddad']);
+
+      // analytics are drawn when their tab opens; the turf and the knock log download
+      await dash.click('[data-tab="analytics"]');
+      await expect.poll(() => dash.locator('#an-leader').innerText()).toContain('Omar Haddad');
+      expect(await dash.locator('#an-support').innerText()).toContain('of 2 knocked');
+      expect(await dash.locator('#an-quality').innerText()).toMatch(/Omar Haddad\s+2\s+100%/);
+      const fileOf = async (button: string) => {
+        const [download] = await Promise.all([dash.waitForEvent('download'), dash.click(`[data-export="${button}"]`)]);
+        return { name: download.suggestedFilename(), bytes: fs.readFileSync((await download.path())!) };
+      };
+      const csv = await fileOf('turf-csv');
+      expect(csv.name).toMatch(/^priya-shah-turf-\d{4}-\d{2}-\d{2}\.csv$/);
+      const lines = csv.bytes.toString('utf8').replace(/^\ufeff/, '').trim().split('\r\n');
+      expect(lines[0]).toContain('Number,Street,Unit,Contact,Status');
+      expect(lines.slice(1).every((l) => l.startsWith('1') && l.includes(',Elm St,') && l.includes(',supporter,') && l.includes('Omar Haddad'))).toBe(true);
+      const xlsx = await fileOf('log-xlsx');
+      expect(xlsx.name).toMatch(/knock-log-.*\.xlsx$/);
+      expect(xlsx.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
 
       // reassign the volunteer to South
       await dash.click('[data-tab="team"]');
