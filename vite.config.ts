@@ -38,7 +38,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { index: path.resolve('public/index.html'), admin: path.resolve('public/admin.html') },
+      input: {
+        index: path.resolve('public/index.html'),
+        owner: path.resolve('public/owner.html'),
+        admin: path.resolve('public/admin.html'),
+      },
     },
   },
   server: { fs: { allow: ['..'] } },

@@ -1,13 +1,8 @@
 /** Small helpers about people shared by the pages: initials, hash colours, reported counters, presence. */
+import { seedHash } from './av-color.js';
 
 /** The first character of the first word and, with several words, of the last, in upper case; "?" for an empty name. */
-export function initials(name: string | null | undefined): string {
-  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  const first = [...words[0]][0] ?? '';
-  const last = words.length > 1 ? ([...words[words.length - 1]][0] ?? '') : '';
-  return (first + last).toUpperCase();
-}
+export { initialsOf as initials } from './initials.js';
 
 /** The eight avatar colours `colorFor` picks from. */
 export const PAL: readonly string[] = Object.freeze(['#D32973', '#22d3ee', '#a3e635', '#f59e0b', '#8b5cf6', '#2dd4bf', '#fb7185', '#facc15']);
@@ -15,9 +10,7 @@ export const PAL: readonly string[] = Object.freeze(['#D32973', '#22d3ee', '#a3e
 /** A stable colour of `PAL` for a seed: a 31-multiplier hash of its UTF-16 code units ("x" for an empty seed). */
 export function colorFor(seed: unknown): string {
   const s = seed === null || seed === undefined || seed === '' ? 'x' : String(seed);
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
-  return PAL[h % PAL.length];
+  return PAL[seedHash(s) % PAL.length];
 }
 
 /** A reported counter of a member's `stats`, 0 when missing or not a finite number. */

@@ -107,17 +107,22 @@ describe('status tables', () => {
 });
 
 describe('new doors', () => {
-  it('takes the smallest free h_new number', () => {
-    expect(newDoorId([])).toBe('h_new1');
-    expect(newDoorId([{ id: 'h_new1' }, { id: 'h_new3' }, { id: '2' }])).toBe('h_new2');
-    expect(newDoorId([{ id: 'h_new1' }, { id: 'h_new2' }])).toBe('h_new3');
+  it('gives each new door a random client_ref and a local id made from it, unique across members and reloads', () => {
+    const made = Array.from({ length: 50 }, () => newDoor());
+    expect(new Set(made.map((h) => h.id)).size).toBe(50);
+    for (const h of made) {
+      expect(h.client_ref).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(h.id).toBe(newDoorId(h.client_ref!));
+    }
   });
 
-  it('starts not knocked, without resident or service id, with the optional address', () => {
-    const h = newDoor({ num: '5', street: 'Birch Lane', pc: 'M4K 1A1', lat: 43.7, lng: -79.3 }, [{ id: 'h_new1' }]);
-    expect(h).toMatchObject({ id: 'h_new2', dbid: null, num: '5', street: 'Birch Lane', pc: 'M4K 1A1', lat: 43.7, status: 'not', name: '', voters: [], lawnSign: false });
+  it('starts not knocked, without resident or service id, with the optional address, and sends its client_ref', () => {
+    const h = newDoor({ num: '5', street: 'Birch Lane', pc: 'M4K 1A1', lat: 43.7, lng: -79.3 });
+    expect(h).toMatchObject({ dbid: null, num: '5', street: 'Birch Lane', pc: 'M4K 1A1', lat: 43.7, status: 'not', name: '', voters: [], lawnSign: false });
     expect(h).not.toHaveProperty('voted');
     expect(h).not.toHaveProperty('unit');
+    expect(houseToPayload(h).client_ref).toBe(h.client_ref);
+    expect(houseFromDb({ id: 'r1', client_ref: h.client_ref }).client_ref).toBe(h.client_ref);
     expect(newDoor()).toMatchObject({ num: '', street: '', lat: null, lng: null });
   });
 });

@@ -17,8 +17,10 @@ export interface Voter {
 
 /** One door of the turf: a household, or one unit of a building. */
 export interface House {
-  /** Local identity, unique in the door list: the text form of the service id, or "h_new{n}". */
+  /** Local identity, unique in the door list: the text form of the service id, or "h_new_" and the door's `client_ref`. */
   id: string;
+  /** The random key this phone gave a door it made, sent with every save until the service has the door. */
+  client_ref?: string;
   /** The service's row id, null until the service has stored the door. */
   dbid: DbId | null;
   num: string;
@@ -76,6 +78,7 @@ export interface HouseRow {
   assigned_to?: string | null;
   updated_at?: string | null;
   updated_by?: string | null;
+  client_ref?: string;
 }
 
 /** The status keys in legend order: Not Knocked, Supporter, Not Supporting, Undecided, No Answer. */
@@ -193,6 +196,7 @@ export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House
     by: row.updated_by ?? null,
   };
   if (has(row, 'voted')) h.voted = !!row.voted;
+  if (typeof row.client_ref === 'string' && row.client_ref) h.client_ref = row.client_ref;
   return h;
 }
 
@@ -233,8 +237,27 @@ export function houseToPayload(h: House): HouseRow {
   if (typeof h.voted === 'boolean') row.voted = h.voted;
   if (h.assigned_to != null) row.assigned_to = h.assigned_to;
   if (h.dbid != null) row.id = h.dbid;
+  if (h.client_ref) row.client_ref = h.client_ref;
   return row;
 }
+
+/** Each `House` field that a save carries, with its `HouseRow` name. */
+export const ROW_NAMES = {
+  num: 'num', street: 'street', pc: 'pc', lat: 'lat', lng: 'lng', status: 'status', name: 'name', phone: 'phone',
+  email: 'email', support: 'support', lawnSign: 'lawn_sign', ride: 'ride', rideAdvance: 'ride_advance',
+  whatsapp: 'whatsapp', votePlan: 'vote_plan', voters: 'voters', notes: 'notes', building_type: 'building_type',
+  unit: 'unit', visitDate: 'visit_date', voted: 'voted', assigned_to: 'assigned_to',
+} as const satisfies Partial<Record<keyof House, keyof HouseRow>>;
+
+/** A `House` field that a save carries. */
+export type SavedField = keyof typeof ROW_NAMES;
+/** The `HouseRow` name of such a field. */
+export type RowField = (typeof ROW_NAMES)[SavedField];
+
+/** The `House` field of each `HouseRow` name. */
+export const HOUSE_NAMES: Readonly<Record<RowField, SavedField>> = Object.fromEntries(
+  Object.entries(ROW_NAMES).map(([h, r]) => [r, h]),
+) as Record<RowField, SavedField>;
 
 /**
  * Completes every record of a list in place: missing flags become false, a missing voting plan
@@ -270,16 +293,17 @@ export function _hkey(h: Pick<House, 'num' | 'street' | 'unit'>): string {
   return addr ? `${campaignId()}|${addr}` : '';
 }
 
-/** The id of the next door created on the phone: "h_new" and the smallest number from 1 not taken. */
-export function newDoorId(list: readonly Pick<House, 'id'>[]): string {
-  const taken = new Set<number>();
-  for (const h of list) {
-    const m = /^h_new(\d+)$/.exec(h.id);
-    if (m) taken.add(Number(m[1]));
-  }
-  let n = 1;
-  while (taken.has(n)) n++;
-  return `h_new${n}`;
+/** A new random key for a door made on this phone (a UUID from the platform's cryptographic source). */
+export function newClientRef(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * The local id of a door made on the phone: "h_new_" and its `client_ref`, so it is unique on the
+ * device across members, tabs and reloads (a counter from 1 gave two members the same "h_new1").
+ */
+export function newDoorId(clientRef: string): string {
+  return `h_new_${clientRef}`;
 }
 
 /** What a door created on the phone may start with (a picked search result, or the typed street). */
@@ -291,10 +315,12 @@ export interface NewDoorFields {
   lng?: number | null;
 }
 
-/** A new, not yet stored door with an id free in `list`; not knocked, no resident, no service id. */
-export function newDoor(fields: NewDoorFields = {}, list: readonly Pick<House, 'id'>[] = []): House {
+/** A new, not yet stored door with a fresh `client_ref` and the id made from it; not knocked, no resident, no service id. */
+export function newDoor(fields: NewDoorFields = {}): House {
+  const ref = newClientRef();
   return {
-    id: newDoorId(list),
+    id: newDoorId(ref),
+    client_ref: ref,
     dbid: null,
     num: text(fields.num),
     street: text(fields.street),

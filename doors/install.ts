@@ -1,10 +1,11 @@
 /** Installs the door subsystem: sign-in and sign-out steps, the sheet-closing redraw, page life and the sync badge. */
 import './styles.css';
-import { clearDoors, loadHouses, resetStore } from './store.js';
+import { REFRESH_MS, clearDoors, loadHouses, refreshHouses, resetStore } from './store.js';
 import { flushHouses, resetSaveQueue } from './save-queue.js';
 import { cacheHousesNow } from './cache.js';
 import { REPLAY_MS, outboxReplay, qmSyncNow } from './replay.js';
-import { onOutboxChange } from './outbox.js';
+import { migrateLegacyOutbox, onOutboxChange, outboxWaiting, resetOutboxCopy } from './outbox.js';
+import { installRefusedNotice } from './refused.js';
 import { setSyncBadgeTap, updateSyncBadge } from './sync-badge.js';
 import { redrawAfterClose } from './redraw.js';
 import { watchPageLife } from './page-life.js';
@@ -27,7 +28,8 @@ export function installDoors(): () => void {
     if (!active) return;
     clearDoors();
     updateSyncBadge();
-    sessionTimers.interval('doors.replay', outboxReplay, REPLAY_MS);
+    sessionTimers.interval('doors.replay', () => void outboxReplay(), REPLAY_MS);
+    sessionTimers.interval('doors.refresh', () => void refreshHouses(), REFRESH_MS);
     void loadHouses();
   });
   // changes still waiting for the flush timer leave while the token is held; the Outbox keeps them either way
@@ -39,12 +41,17 @@ export function installDoors(): () => void {
     resetSaveQueue();
     resetStore();
     sessionTimers.clear('doors.replay');
+    sessionTimers.clear('doors.refresh');
     // takes the list as it stands now; not waited for, so a slow object database never holds up sign-out
     void cacheHousesNow();
     clearDoors();
+    resetOutboxCopy();
     updateSyncBadge();
   });
-  const offBadge = onOutboxChange((n) => updateSyncBadge(n));
+  // entries left in the old key-value store move to the object database at start
+  void migrateLegacyOutbox();
+  const offBadge = onOutboxChange((box) => updateSyncBadge(outboxWaiting(box)));
+  const offRefused = installRefusedNotice();
   setSyncBadgeTap(qmSyncNow);
   if (isPublished('closeM')) wrapAfter('closeM', redrawAfterClose);
   else console.error('doors: closeM is not published; the sheet-closing redraw is not installed');
@@ -52,6 +59,7 @@ export function installDoors(): () => void {
   installed = () => {
     active = false;
     offBadge();
+    offRefused();
     offPage();
     setSyncBadgeTap(null);
     installed = null;

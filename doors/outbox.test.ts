@@ -19,12 +19,9 @@ afterEach(async () => {
 
 const saves = () => svc.callsTo('qm_house_save');
 
-/** Puts an entry straight into a member's stored Outbox, as an earlier page life left it. */
-function storeEntry(member: string, id: string, p: Record<string, unknown>, c = 'c1', t = Date.now()) {
-  const key = `qm_pending_sync_${member}`;
-  const box = JSON.parse(localStorage.getItem(key) ?? '{}');
-  box[id] = { p: { num: '', street: '', status: 'not', voters: [], ...p }, c, t };
-  localStorage.setItem(key, JSON.stringify(box));
+/** Puts an entry straight into a member's stored Outbox, as an earlier page life (or another tab) left it. */
+async function storeEntry(member: string, id: string, p: Record<string, unknown>, c = 'c1', t = Date.now(), more: Record<string, unknown> = {}) {
+  await app.outboxDb.putEntry(`qm_pending_sync_${member}`, id, { p: { num: '', street: '', status: 'not', voters: [], ...p }, c, t, ...more });
 }
 
 /** Makes a change that cannot reach the service and lets its three attempts fail. */
@@ -38,49 +35,56 @@ async function failedChange(id: string, notes: string) {
 }
 
 describe('Outbox storage', () => {
-  it('keeps one Outbox per member, "anon" when nobody is signed in, the newer change replacing the older', async () => {
+  it('keeps one record per door in each member\'s set, "anon" when nobody is signed in, the newer change replacing the older', async () => {
     const h = app.house.newDoor({ num: '3', street: 'Pine St' });
-    app.outbox.outboxPut(h);
-    expect(Object.keys(JSON.parse(localStorage.getItem('qm_pending_sync_anon')!))).toEqual(['h_new1']);
+    expect(await app.outbox.outboxPut(h)).toBe(true);
+    expect(Object.keys(await app.outboxDb.readSet('qm_pending_sync_anon'))).toEqual([h.id]);
     await app.signIn('m1');
-    await settle();
     h.name = 'first';
-    app.outbox.outboxPut(h);
+    void app.outbox.outboxPut(h);
     h.name = 'second';
-    app.outbox.outboxPut(h);
+    await app.outbox.outboxPut(h);
     const box = app.outbox.outboxAll();
-    expect(Object.keys(box)).toEqual(['h_new1']);
-    expect(box.h_new1).toMatchObject({ c: 'c1', t: Date.now(), p: { name: 'second', num: '3' } });
-    expect(localStorage.getItem('qm_pending_sync_m1')).toContain('second');
-    app.outbox.outboxDel('h_new1');
-    app.outbox.outboxDel('h_new1');
+    expect(Object.keys(box)).toEqual([h.id]);
+    expect(box[h.id]).toMatchObject({ c: 'c1', t: Date.now(), p: { name: 'second', num: '3', client_ref: h.client_ref } });
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1'))[h.id].p.name).toBe('second');
+    await app.outbox.outboxDel(h.id);
     expect(app.outbox.outboxCount()).toBe(0);
+    expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
+    // the other set is untouched
+    expect(Object.keys(await app.outboxDb.readSet('qm_pending_sync_anon'))).toEqual([h.id]);
   });
 
-  it.each([
-    ['not JSON', '{oops'],
-    ['a list', '[1,2]'],
-    ['a text', '"x"'],
-  ])('reads a stored value that is %s as empty', (_, raw) => {
-    localStorage.setItem('qm_pending_sync_anon', raw);
-    expect(app.outbox.outboxAll()).toEqual({});
-    expect(app.outbox.outboxCount()).toBe(0);
-  });
-
-  it('leaves out entries without a payload and keeps the good ones', () => {
-    localStorage.setItem('qm_pending_sync_anon', JSON.stringify({ a: null, b: { c: 'c1' }, ok: { p: { num: '1' }, c: 'c1', t: 5 } }));
-    expect(Object.keys(app.outbox.outboxAll())).toEqual(['ok']);
-  });
-
-  it('loses the write silently when the store is full, without breaking the save', async () => {
+  it('moves the old key-value store\'s entries into the object database at start, keeping a newer stored one', async () => {
+    await app.outboxDb.putEntry('qm_pending_sync_m1', 'd2', { p: { id: 'd2', notes: 'newer, from the database' }, c: 'c1', t: Date.now() });
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      d1: { p: { id: 'd1', num: '12', street: 'Main St', notes: 'from the old store' }, c: 'c1', t: Date.now() - HOUR },
+      d2: { p: { id: 'd2', notes: 'older' }, c: 'c1', t: Date.now() - HOUR },
+      bad: { c: 'c1' },
+    }));
+    localStorage.setItem('qm_pending_sync_m2', '{oops');
+    await endDoorTest(app);
+    ({ svc, app } = await beginDoorTest([{ id: 'd1', num: '12', street: 'Main St' }, { id: 'd2', num: '14', street: 'Main St' }], { keepDatabases: true }));
+    await app.outbox.migrateLegacyOutbox();
+    const stored = await app.outboxDb.readSet<any>('qm_pending_sync_m1');
+    expect(Object.keys(stored).sort()).toEqual(['d1', 'd2']);
+    expect(stored.d1.p.notes).toBe('from the old store');
+    expect(stored.d2.p.notes).toBe('newer, from the database');
+    expect(localStorage.getItem('qm_pending_sync_m1')).toBeNull();
+    expect(localStorage.getItem('qm_pending_sync_m2')).toBeNull();
     await app.signIn('m1');
-    await settle();
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    expect(svc.campaignRows('c1').get('d1')!.notes).toBe('from the old store');
+  });
+
+  it('tells the member at once when the phone could not keep a change, and still sends it', async () => {
+    await app.signIn('m1');
+    vi.spyOn(app.outboxDb, 'putEntry').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
     const h = app.store.byId('d1')!;
     h.status = 'supporter';
     expect(() => app.queue.save(h)).not.toThrow();
+    await settle();
+    expect(toastText()).toBe(app.outbox.KEEP_FAILED_TEXT);
+    expect(await app.outbox.whenKept('d1')).toBe(false);
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()).toHaveLength(1);
@@ -97,7 +101,7 @@ describe('sync badge', () => {
     await failedChange('d2', 'b');
     expect(badgeText()).toBe('⚠️ 2 unsaved — will retry');
     localStorage.setItem('qm_note_lang', 'ur-PK');
-    app.outbox.outboxWrite(app.outbox.outboxAll());
+    app.badge.updateSyncBadge();
     expect(badgeText()).toBe('⚠️ 2 غیر محفوظ — دوبارہ کوشش ہوگی');
     svc.offline = false;
     const before = saves().length;
@@ -136,19 +140,43 @@ describe('replay', () => {
     expect(app.outbox.outboxCount()).toBe(0);
   });
 
-  it('drops a 49-hour-old entry without sending it, and keeps a 47-hour-old one', async () => {
-    storeEntry('m1', 'd1', { id: 'd1', num: '12', street: 'Main St', notes: 'too old' }, 'c1', Date.now() - 49 * HOUR);
-    storeEntry('m1', 'd2', { id: 'd2', num: '14', street: 'Main St', notes: 'recent' }, 'c1', Date.now() - 47 * HOUR);
+  it('sends a 49-hour-old entry at the next sign-in instead of dropping it', async () => {
+    await storeEntry('m1', 'd1', { id: 'd1', num: '12', street: 'Main St', notes: 'old but kept' }, 'c1', Date.now() - 49 * HOUR, { f: { notes: Date.now() - 49 * HOUR } });
+    await storeEntry('m1', 'd2', { id: 'd2', num: '14', street: 'Main St', notes: 'recent' }, 'c1', Date.now() - 47 * HOUR, { f: { notes: Date.now() - 47 * HOUR } });
     await app.signIn('m1');
     await settle();
-    expect(saves().map((b) => b.p_house.notes)).toEqual(['recent']);
-    expect(svc.campaignRows('c1').get('d1')!.notes).toBe('');
-    expect(localStorage.getItem('qm_pending_sync_m1')).toBeNull();
+    expect(saves().map((b) => b.p_house.notes).sort()).toEqual(['old but kept', 'recent']);
+    expect(saves()[0].p_changed).toEqual(['notes']);
+    expect(svc.campaignRows('c1').get('d1')!.notes).toBe('old but kept');
+    expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
+  });
+
+  it('keeps an old entry the service refuses and offers to send it again or discard it', async () => {
+    await storeEntry('m1', 'd1', { id: 'd1', num: '12', street: 'Main St', notes: 'x'.repeat(6000) }, 'c1', Date.now() - 49 * HOUR, { f: { notes: Date.now() - 49 * HOUR } });
+    svc.next('qm_house_save', { status: 400, json: { message: 'The arguments of this call are not right', code: '22023', details: 'p_house.notes: notes is longer than 5000 characters' } });
+    vi.stubGlobal('confirm', vi.fn(() => true));
+    await app.signIn('m1');
+    await settle();
+    const notice = document.getElementById('qm-refused') as HTMLButtonElement;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toContain("1 door can't be saved: notes too long");
+    // not sent again on its own
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    document.body.insertAdjacentHTML('beforeend', '<div id="sheetwrap"><div id="sheet"></div></div>');
+    notice.click();
+    const item = document.querySelector('.qm-refused-item')!;
+    expect(item.textContent).toContain('12 Main St');
+    (item.querySelector('.qm-refused-discard') as HTMLButtonElement).click();
+    await settle();
+    expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
+    expect(notice.hidden).toBe(true);
   });
 
   it("leaves another campaign's entries alone and sends an entry without a campaign", async () => {
-    storeEntry('m1', 'd9', { id: 'd9', num: '1', street: 'Far Rd', notes: 'other campaign' }, 'c2');
-    storeEntry('m1', 'h_new1', { num: '5', street: 'Birch Lane', notes: 'no campaign recorded' }, '');
+    await storeEntry('m1', 'd9', { id: 'd9', num: '1', street: 'Far Rd', notes: 'other campaign' }, 'c2');
+    await storeEntry('m1', 'h_new1', { num: '5', street: 'Birch Lane', notes: 'no campaign recorded' }, '');
     await app.signIn('m1');
     await settle();
     expect(saves().map((b) => b.p_house.notes)).toEqual(['no campaign recorded']);
@@ -159,8 +187,9 @@ describe('replay', () => {
   it('rebuilds a door the list lacks from its payload and sends it', async () => {
     await app.signIn('m1');
     await settle();
-    storeEntry('m1', 'h_new4', { num: '8', street: 'Cedar Court', name: 'Lee', voted: false, lawn_sign: true });
-    app.replay.outboxReplay();
+    // written by another tab of the same member: this page notices it before it replays
+    await storeEntry('m1', 'h_new4', { num: '8', street: 'Cedar Court', name: 'Lee', voted: false, lawn_sign: true });
+    await app.replay.outboxReplay();
     await settle();
     expect(saves()).toHaveLength(1);
     expect(saves()[0].p_house).toMatchObject({ num: '8', street: 'Cedar Court', name: 'Lee', voted: false, lawn_sign: true });

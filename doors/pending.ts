@@ -1,5 +1,6 @@
 /** The overlay of pending local changes on a freshly shown list: a queued change always wins over a loaded row. */
-import { houseFromPayload, isStatusKey, type House, type HouseRow } from './house.js';
+import { HOUSE_NAMES, houseFromPayload, isStatusKey, type House, type HouseRow, type RowField } from './house.js';
+import { WHOLE_ROW } from './changes.js';
 import { outboxAll, type Outbox } from './outbox.js';
 import { doors, putDoors } from './list.js';
 import { campaignId } from '../field/session/state.js';
@@ -10,6 +11,17 @@ function has(o: object, k: string): boolean {
 
 function isoOf(t: number): string | null {
   return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+/** Writes the changed fields of a queued payload over a door. */
+function overwriteChanged(h: House, p: Partial<HouseRow> & Record<string, any>, fields: readonly string[]): void {
+  const loaded = houseFromPayload(h.id, p);
+  for (const f of fields) {
+    const hf = HOUSE_NAMES[f as RowField];
+    if (!hf) continue;
+    if (f === 'voted' && !has(p, 'voted')) continue;
+    (h as any)[hf] = (loaded as any)[hf];
+  }
 }
 
 /** Writes a queued payload over a door (only the members the payload really carries). */
@@ -36,7 +48,8 @@ function overwrite(h: House, p: Partial<HouseRow> & Record<string, any>): void {
 
 /**
  * Lays the entries of the current campaign over `list`: a door found by local id (else by the
- * payload's service id) takes the payload; a door not found is rebuilt and put at the front.
+ * payload's service id, else by its `client_ref`) takes the payload's changed fields (every field
+ * of an entry queued before fields were tracked); a door not found is rebuilt and put at the front.
  * Answers the resulting list (the same array when nothing was added).
  */
 export function overlayPending(list: House[], box: Outbox, cid: string): House[] {
@@ -44,18 +57,23 @@ export function overlayPending(list: House[], box: Outbox, cid: string): House[]
   if (ids.length === 0) return list;
   const byLocal = new Map<string, House>();
   const byService = new Map<string, House>();
+  const byRef = new Map<string, House>();
   for (const h of list) {
     if (!byLocal.has(h.id)) byLocal.set(h.id, h);
     if (h.dbid != null && !byService.has(String(h.dbid))) byService.set(String(h.dbid), h);
+    if (h.client_ref && !byRef.has(h.client_ref)) byRef.set(h.client_ref, h);
   }
   const front: House[] = [];
   for (const id of ids) {
     const e = box[id];
     if (e.c && cid && e.c !== cid) continue;
     const p = e.p as Partial<HouseRow> & Record<string, any>;
-    const found = byLocal.get(id) ?? (p.id != null ? byService.get(String(p.id)) : undefined);
+    const found = byLocal.get(id) ?? (p.id != null ? byService.get(String(p.id)) : undefined) ?? (p.client_ref ? byRef.get(String(p.client_ref)) : undefined);
     if (found) {
-      overwrite(found, p);
+      // only the fields the member changed win over the loaded row; the rest is the teammates' newer state
+      const fields = e.f ? Object.keys(e.f) : null;
+      if (fields && !fields.includes(WHOLE_ROW)) overwriteChanged(found, p, fields);
+      else overwrite(found, p);
       found.updated_at = isoOf(e.t) ?? found.updated_at;
     } else {
       const h = houseFromPayload(id, p);

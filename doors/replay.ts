@@ -1,49 +1,41 @@
-/** The Outbox replay: every queued change of the current campaign goes back into the save queue. */
-import { houseFromPayload, type House } from './house.js';
-import { OUTBOX_MAX_AGE_MS, outboxAll, outboxWrite } from './outbox.js';
-import { doors } from './list.js';
+/** The Outbox replay: every queued change of the current campaign goes back into the save queue, as stored. */
+import { houseFromPayload } from './house.js';
+import { outboxRefresh } from './outbox.js';
+import { adoptChanges, WHOLE_ROW } from './changes.js';
 import { _dirty, _inflight, flushHouses } from './save-queue.js';
 import { updateSyncBadge } from './sync-badge.js';
-import { campaignId, signedIn } from '../field/session/state.js';
+import { campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { toast } from '../field/shell/toast.js';
 
 /** How often the replay runs while signed in and the Outbox is not empty (ms). */
 export const REPLAY_MS = 30_000;
 
 /**
- * Replays the member's Outbox: drops entries older than 48 hours, leaves other campaigns' entries
- * alone, puts every other door (rebuilt from its payload when the list lacks it) in `_dirty`, then flushes.
+ * Replays the member's Outbox: reads the stored entries first (another tab's too), leaves other
+ * campaigns' entries and refused ones (they wait for their member) alone, and puts every other
+ * door in `_dirty` in the state its entry stored — never this page's own copy of the door, which
+ * may be older — then flushes. Nothing is dropped for its age: a change is safe to send again.
  */
-export function outboxReplay(): void {
+export async function outboxReplay(): Promise<void> {
   if (!signedIn()) return;
-  const box = outboxAll();
-  const ids = Object.keys(box);
-  updateSyncBadge(ids.length);
-  if (ids.length === 0) return;
-  const now = Date.now();
+  const epoch = sessionEpoch();
+  const box = await outboxRefresh();
+  if (!isCurrent(epoch)) return;
+  updateSyncBadge();
   const cid = campaignId();
-  const index = new Map<string, House>();
-  for (const h of doors()) if (!index.has(h.id)) index.set(h.id, h);
-  let dropped = false;
-  for (const id of ids) {
-    const e = box[id];
-    if (Number.isFinite(e.t) && now - e.t > OUTBOX_MAX_AGE_MS) {
-      delete box[id];
-      dropped = true;
-      continue;
-    }
+  for (const [id, e] of Object.entries(box)) {
+    if (e.refused) continue;
     if (e.c && cid && e.c !== cid) continue;
-    // a door already waiting keeps its newer in-memory state; a door in flight is carrying its
-    // latest state already (a later change would be waiting in _dirty), and its failure path retries
+    // a door already waiting or in flight is sent from here; its entry is the one this page wrote last
     if (_dirty.has(id) || _inflight.has(id)) continue;
-    _dirty.set(id, index.get(id) ?? houseFromPayload(id, e.p));
+    adoptChanges(id, e.f ?? { [WHOLE_ROW]: e.t });
+    _dirty.set(id, houseFromPayload(id, e.p));
   }
-  if (dropped) outboxWrite(box);
   flushHouses();
 }
 
 /** The badge's tap: toasts "🔄 Syncing…" and replays at once. */
 export function qmSyncNow(): void {
   toast('🔄 Syncing…');
-  outboxReplay();
+  void outboxReplay();
 }

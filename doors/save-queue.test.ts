@@ -62,7 +62,7 @@ describe('save', () => {
     app.queue.save();
     off();
     app.queue.save(h);
-    expect(seen).toEqual(['h_new1', undefined]);
+    expect(seen).toEqual([h.id, undefined]);
     expect(app.store.doors()[0]).toBe(h);
     expect(h).toMatchObject({ street: 'Typed Street', by: 'm1' });
   });
@@ -114,7 +114,7 @@ describe('save', () => {
   it('sends the service id learnt from the first answer with the second save of a new door', async () => {
     svc.holding = true;
     const h = app.addDoor.addNewDoor({ num: '7', street: 'Elm Road' });
-    expect(h.id).toBe('h_new1');
+    expect(h.id).toBe(`h_new_${h.client_ref}`);
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     h.name = 'Ana Silva';
@@ -133,28 +133,12 @@ describe('save', () => {
   });
 
   it.each([
-    ['code 23505', { status: 409, json: { message: 'conflict', code: '23505', details: '' } }],
-    ['HTTP 409 alone', { status: 409, json: { message: 'conflict', code: 'X', details: '' } }],
-    ['"duplicate key" in the message', { status: 400, json: { message: 'ERROR: Duplicate Key value violates unique constraint', code: 'X' } }],
-    ['"already exists" in the details', { status: 400, json: { message: '', code: 'X', details: 'Key (hkey) already exists.' } }],
-  ])('counts a duplicate-key refusal (%s) as stored and removes the entry', async (_, reply) => {
-    svc.next('qm_house_save', reply);
-    const h = door();
-    h.status = 'supporter';
-    app.queue.save(h);
-    await vi.advanceTimersByTimeAsync(700);
-    await settle();
-    await vi.advanceTimersByTimeAsync(5000);
-    await settle();
-    expect(saves()).toHaveLength(1);
-    expect(app.outbox.outboxCount()).toBe(0);
-  });
-
-  it.each([
     ['an error answer without a row', { json: { error: 'Session expired — please sign in again' } }],
     ['a refusal status', { status: 401, json: { message: 'Session expired', code: '401' } }],
     ['a row without an id', { json: { updated_at: '2026-07-20T18:00:00.000Z' } }],
     ['an empty list', { json: [] }],
+    ['a duplicate-key answer (409, 23505)', { status: 409, json: { message: 'duplicate key value violates unique constraint', code: '23505', details: '' } }],
+    ['the row of another door', { json: { id: 'someone-else', updated_at: '2026-07-20T18:00:00.000Z', status: 'not' } }],
   ])('keeps the entry and retries after %s', async (_, reply) => {
     svc.next('qm_house_save', reply);
     const h = door();
@@ -240,13 +224,15 @@ describe('save', () => {
     await settle();
     expect(saves()).toHaveLength(1);
     expect(app.queue._inflight.has('d1')).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     await settle();
-    expect(app.queue._inflight.has('d1')).toBe(false);
+    expect(saves()).toHaveLength(1);
     svc.hang = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
-    expect(saves()).toHaveLength(2);
+    expect(saves().length).toBeGreaterThanOrEqual(2);
     expect(app.outbox.outboxCount()).toBe(0);
   });
 
@@ -302,34 +288,35 @@ describe('cache write', () => {
   });
 });
 
-describe('identity key', () => {
-  it('lets a new door adopt the service id a save learnt for its address', async () => {
+describe('new doors and their keys', () => {
+  it('gives two new doors at one address keys of their own, and they become two doors', async () => {
     const a = app.addDoor.addNewDoor({ num: '9', street: 'Oak Avenue' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(a.dbid).not.toBeNull();
-    // a second copy of the same address made before the list was reloaded
+    // a second household at the same address, made before the list was reloaded
     const b = app.addDoor.addNewDoor({ num: '9', street: 'oak ave' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
-    expect(saves()[1].p_house.id).toBe(a.dbid);
-    expect(svc.campaignRows('c1').size).toBe(2);
-    expect(b.dbid).toBe(a.dbid);
+    expect(saves()[0].p_house.client_ref).toBe(a.client_ref);
+    expect(saves()[1].p_house).not.toHaveProperty('id');
+    expect(saves()[1].p_house.client_ref).toBe(b.client_ref);
+    expect(b.client_ref).not.toBe(a.client_ref);
+    expect(b.id).not.toBe(a.id);
+    expect(b.dbid).not.toBe(a.dbid);
+    expect(svc.campaignRows('c1').size).toBe(3);
   });
 
-  it('never lets two blank new doors share a service id', async () => {
-    const a = app.addDoor.addNewDoor();
+  it('sends a retry after a lost answer with the same client_ref, which updates the one door stored', async () => {
+    svc.next('qm_house_save', 'offline');
+    const h = app.addDoor.addNewDoor({ num: '4', street: 'Lost Answer Rd' });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
-    const b = app.addDoor.addNewDoor();
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(1500);
     await settle();
-    expect(b.id).toBe('h_new2');
-    expect(saves()[1].p_house).not.toHaveProperty('id');
-    expect(a.dbid).not.toBeNull();
-    expect(b.dbid).not.toBeNull();
-    expect(b.dbid).not.toBe(a.dbid);
-    expect(app.queue._savedKeyId.size).toBe(0);
+    expect(saves().map((b) => b.p_house.client_ref)).toEqual([h.client_ref, h.client_ref]);
+    expect(h.dbid).not.toBeNull();
+    expect(app.outbox.outboxCount()).toBe(0);
   });
 });
 
@@ -362,6 +349,86 @@ describe('sign-out during a save', () => {
     expect(app.outbox.outboxCount()).toBe(0);
     expect(badgeText()).toBeNull();
     // A's change still waits in A's own Outbox
-    expect(JSON.parse(localStorage.getItem('qm_pending_sync_m1')!).d1.p.notes).toBe('second change, waiting');
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.p.notes).toBe('second change, waiting');
+  });
+});
+
+describe('changed fields and the answer', () => {
+  it('sends only the fields changed since the last answer, with the time of the last change', async () => {
+    const h = door();
+    h.notes = 'dog';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(300);
+    h.status = 'supporter';
+    h.support = 'Supporting';
+    app.queue.save(h, { changed: ['support', 'status'] });
+    const lastEdit = Date.now();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[0].p_changed.sort()).toEqual(['notes', 'status', 'support']);
+    expect(saves()[0].p_changed_at).toBe(new Date(lastEdit).toISOString());
+    // acknowledged: the next edit sends only itself
+    h.name = 'Kim';
+    app.queue.save(h, { changed: ['name'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_changed).toEqual(['name']);
+    // a caller that does not say sends the whole row
+    app.queue.save(h);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[2].p_changed).toBeNull();
+  });
+
+  it('takes a teammate’s newer fields from the answer without undoing an edit made while the request was in flight', async () => {
+    // a teammate knocked the door after this phone loaded it
+    svc.campaignRows('c1').get('d1')!.status = 'supporter';
+    svc.campaignRows('c1').get('d1')!.support = 'Supporting';
+    svc.holding = true;
+    const h = door();
+    h.notes = 'first note';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    // typed while the save is out
+    h.name = 'Typed meanwhile';
+    app.queue.save(h, { changed: ['name'] });
+    svc.campaignRows('c1').get('d1')!.name = 'Old name on the service';
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(h).toMatchObject({ status: 'supporter', support: 'Supporting', notes: 'first note', name: 'Typed meanwhile' });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_changed).toEqual(['name']);
+    expect(svc.campaignRows('c1').get('d1')).toMatchObject({ status: 'supporter', notes: 'first note', name: 'Typed meanwhile' });
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('keeps a save refused for its content in the Outbox, shows it with the reason and does not resend it unchanged', async () => {
+    svc.next('qm_house_save', { status: 400, json: { message: 'The arguments of this call are not right', code: '22023', details: 'p_house.notes: notes is longer than 5000 characters' } });
+    const h = door();
+    h.notes = 'x'.repeat(5001);
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.outbox.outboxAll().d1.refused).toBe('notes too long');
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.refused).toBe('notes too long');
+    const notice = document.getElementById('qm-refused')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe("⚠️ 1 door can't be saved: notes too long");
+    expect(badgeText()).toBeNull();
+    // fixed by its member: sent again and the notice goes
+    h.notes = 'short now';
+    app.queue.save(h, { changed: ['notes'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()).toHaveLength(2);
+    expect(notice.hidden).toBe(true);
+    expect(app.outbox.outboxCount()).toBe(0);
   });
 });

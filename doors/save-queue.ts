@@ -1,13 +1,17 @@
 /**
- * The save queue: `save` stamps a door and queues it; the flush sends each door's last state with
- * `qm_house_save`, one call per door at a time, retrying after 1.5 s and 3 s; the Outbox keeps
- * every change on the device until the service has stored it.
+ * The save queue: `save` stamps a door, notes which fields changed and queues it; the flush sends
+ * each door's last state with `qm_house_save` (the changed fields as `p_changed`, the time of the
+ * last change as `p_changed_at`), one call per door at a time, retrying after 1.5 s and 3 s; the
+ * Outbox keeps every change on the device until the service has stored it.
  */
-import { _hkey, houseToPayload, type DbId, type House } from './house.js';
-import { outboxDel, outboxPut } from './outbox.js';
-import { byId } from './list.js';
+import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, type DbId, type House, type RowField, type SavedField } from './house.js';
+import { outboxAll, outboxDel, outboxPut, outboxSet } from './outbox.js';
+import { acknowledge, changeMark, changeTimes, changesToSend, noteChanges, resetChanges, rowFields, WHOLE_ROW } from './changes.js';
+import { isContentRefusal, refusalReason } from './refusal.js';
+import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
 import { updateSyncBadge } from './sync-badge.js';
+import { markListsDirty, redrawViews } from './redraw.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
 import { S, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { sessionTimers } from '../common/timers.js';
@@ -26,8 +30,6 @@ export const SAVE_FAILED_TEXT = '⚠️ Save failed — kept on this phone, retr
 export const _dirty = new Map<string, House>();
 /** Local ids of doors whose save call is outstanding. */
 export const _inflight = new Set<string>();
-/** Identity key → service id learnt from a save, for the life of the page (the key carries the campaign id). */
-export const _savedKeyId = new Map<string, DbId>();
 
 type SavedHook = (door: House | undefined) => void;
 const savedHooks = new Set<SavedHook>();
@@ -38,21 +40,25 @@ export function onDoorSaved(fn: SavedHook): () => void {
   return () => savedHooks.delete(fn);
 }
 
-/** How a change is saved: `keepStamp` leaves `updated_at` and `by` as they were (placing a door on the map is not a knock). */
+/** How a change is saved. */
 export interface SaveOptions {
+  /** Leave `updated_at` and `by` as they were (placing a door on the map is not a knock). */
   keepStamp?: boolean;
+  /** The fields the change touched; without them the whole door counts as changed. */
+  changed?: readonly SavedField[];
 }
 
 /**
  * The single entry point of a change to a door: stamps `updated_at` and `by` (unless `keepStamp`),
- * schedules the cache write, queues the door and tells the saved hooks. Without a door it only
- * schedules the cache write.
+ * notes the changed fields, schedules the cache write, queues the door and tells the saved hooks.
+ * Without a door it only schedules the cache write.
  */
 export function save(door?: House, opts: SaveOptions = {}): void {
   if (door && !opts.keepStamp) {
     door.updated_at = new Date().toISOString();
     door.by = S.ME?.id != null ? String(S.ME.id) : null;
   }
+  if (door) noteChanges(door.id, rowFields(opts.changed));
   cacheHousesSoon();
   if (door) queueHouseSave(door);
   for (const fn of savedHooks) {
@@ -71,7 +77,7 @@ function restartFlush(): void {
 /** Marks the door dirty, writes its Outbox entry at once and restarts the 700 ms flush timer. */
 export function queueHouseSave(door: House): void {
   _dirty.set(door.id, door);
-  outboxPut(door);
+  void outboxPut(door);
   restartFlush();
 }
 
@@ -102,60 +108,102 @@ export function savedRow(data: unknown): Record<string, any> | null {
   return id == null || id === '' ? null : (row as Record<string, any>);
 }
 
-type Verdict = { ok: true; row: Record<string, any> | null } | { ok: false };
+/** True when an answer's row is this door: its service id, or for a door not yet stored its `client_ref`. */
+export function isRowOf(door: Pick<House, 'dbid' | 'client_ref'>, row: Record<string, any>): boolean {
+  if (door.dbid != null) return String(row.id) === String(door.dbid);
+  if (door.client_ref) return row.client_ref === door.client_ref;
+  // a change queued before doors carried a key: any stored row is its new door
+  return true;
+}
 
-/** Reads a save's outcome: stored only when the answer carries the door's row, or says it is already stored. */
-function verdict(out: Outcome | null): Verdict {
+type Verdict = { ok: true; row: Record<string, any> } | { ok: false; refused?: string };
+
+/**
+ * Reads a save's outcome: stored only when the answer carries this door's row. A duplicate-key
+ * answer is a failure like any other (with `client_ref` the service never needs one for doors).
+ */
+function verdict(door: House, out: Outcome | null): Verdict {
   if (!out) return { ok: false };
-  if (out.error) return isDuplicateKey(out.error) ? { ok: true, row: null } : { ok: false };
+  if (out.error) return isContentRefusal(out.error) ? { ok: false, refused: refusalReason(out.error) } : { ok: false };
   const row = savedRow(out.data);
-  if (!row) return { ok: false };
+  if (!row || !isRowOf(door, row)) return { ok: false };
   if (row.error) console.info('door saved; the service noted:', row.error);
   return { ok: true, row };
 }
 
-function learnId(door: House, row: Record<string, any> | null): void {
-  const current = byId(door.id);
-  const targets = current && current !== door ? [door, current] : [door];
-  let learnt = false;
-  for (const h of targets) {
-    if (row) {
-      if (h.dbid == null) {
-        h.dbid = row.id as DbId;
-        learnt = true;
-      }
-      if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
-    }
+/** The door of the list that a local id, service id or key names (the list may have been loaded again since). */
+export function findListDoor(id: string, dbid: DbId | null, ref: string | undefined): House | undefined {
+  const byLocal = byId(id);
+  if (byLocal) return byLocal;
+  for (const h of doors()) {
+    if (dbid != null && h.dbid != null && String(h.dbid) === String(dbid)) return h;
+    if (ref && h.client_ref === ref) return h;
   }
-  if (door.dbid != null) {
-    const key = _hkey(door);
-    if (key) _savedKeyId.set(key, door.dbid);
+  return undefined;
+}
+
+const VISIBLE: readonly SavedField[] = ['status', 'support', 'name', 'num', 'street', 'unit', 'notes', 'voters', 'lat', 'lng', 'visitDate'];
+
+/**
+ * Takes from an answer's row every field not changed since the request left (`later`), so the
+ * phone's copy catches up with teammates' changes and with newer stored values; answers whether a
+ * field the door views show has changed.
+ */
+export function mergeAnswer(h: House, row: Record<string, any>, later: ReadonlySet<string>): boolean {
+  const fresh = houseFromDb(row);
+  let shown = false;
+  if (h.dbid == null) h.dbid = row.id as DbId;
+  if (fresh.client_ref && !h.client_ref) h.client_ref = fresh.client_ref;
+  if (later.has(WHOLE_ROW)) {
+    if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
+    return false;
   }
-  if (learnt) cacheHousesSoon();
+  for (const [hf, rf] of Object.entries(ROW_NAMES) as Array<[SavedField, RowField]>) {
+    // a field the answer does not carry stays as it is
+    if (later.has(rf) || !Object.prototype.hasOwnProperty.call(row, rf)) continue;
+    const before = JSON.stringify(h[hf] ?? null);
+    (h as any)[hf] = (fresh as any)[HOUSE_NAMES[rf]];
+    if (!shown && VISIBLE.includes(hf) && JSON.stringify(h[hf] ?? null) !== before) shown = true;
+  }
+  if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
+  if (row.updated_by !== undefined) h.by = row.updated_by ?? null;
+  return shown;
+}
+
+function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<string>): void {
+  const current = findListDoor(door.id, door.dbid ?? row.id, door.client_ref);
+  const learnt = door.dbid == null || (!!current && current.dbid == null);
+  let shown = mergeAnswer(door, row, later);
+  if (current && current !== door) shown = mergeAnswer(current, row, later) || shown;
+  if (learnt || shown) cacheHousesSoon();
+  if (shown) {
+    redrawViews('counters', 'grid');
+    markListsDirty();
+  }
 }
 
 /**
  * Sends one door. Not signed in (or no client): only writes its Outbox entry. In flight: waits in
- * `_dirty`. Success removes the entry unless the door changed during the call; failure retries
- * after 1.5 s and 3 s, then leaves the entry to the replay. An answer for an earlier sign-in is dropped.
+ * `_dirty`. Success (the answer's row is this door) removes the entry unless the door changed
+ * during the call; a refusal of its content keeps the entry, marked with the reason, for its member
+ * to fix; any other failure retries after 1.5 s and 3 s, then leaves the entry to the replay. An
+ * answer for an earlier sign-in is dropped.
  */
 export async function pushHouse(door: House, attempt = 0): Promise<void> {
   if (!signedIn() || !hasClient()) {
-    outboxPut(door);
+    void outboxPut(door);
     return;
   }
   if (_inflight.has(door.id)) {
     _dirty.set(door.id, door);
     return;
   }
-  if (door.dbid == null) {
-    const key = _hkey(door);
-    const known = key ? _savedKeyId.get(key) : undefined;
-    if (known != null) door.dbid = known;
-  }
   const epoch = sessionEpoch();
   _inflight.add(door.id);
-  outboxPut(door);
+  const mark = changeMark();
+  const { fields, at } = changesToSend(changeTimes(door.id));
+  void outboxPut(door);
+  const sent = outboxAll()[door.id]?.v;
   let out: Outcome | null = null;
   try {
     out = await rpc('qm_house_save', {
@@ -163,6 +211,8 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
       p_house: houseToPayload(door),
       p_building_type: door.building_type ? door.building_type : null,
       p_unit: door.unit ? door.unit : null,
+      p_changed: fields,
+      p_changed_at: at == null ? null : new Date(at).toISOString(),
     }, { timeoutMs: SAVE_LIMIT_MS });
   } catch {
     out = null;
@@ -170,11 +220,21 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
   // signed out (or another sign-in) meanwhile: the state this call belonged to is gone
   if (!isCurrent(epoch)) return;
   _inflight.delete(door.id);
-  const v = verdict(out);
+  const v = verdict(door, out);
   if (v.ok) {
-    learnId(door, v.row);
+    const later = acknowledge(door.id, mark);
+    takeAnswer(door, v.row, later);
     if (_dirty.has(door.id)) restartFlush();
-    else outboxDel(door.id);
+    else void outboxDel(door.id, sent);
+    return;
+  }
+  if (v.refused !== undefined) {
+    if (_dirty.has(door.id)) {
+      restartFlush();
+      return;
+    }
+    const entry = outboxAll()[door.id];
+    if (entry && entry.v === sent) void outboxSet(door.id, { ...entry, refused: v.refused });
     return;
   }
   if (attempt < 2) {
@@ -189,9 +249,10 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
   updateSyncBadge();
 }
 
-/** Forgets the queue state of a sign-in: dirty doors, in-flight marks and the door timers (the Outbox stays). */
+/** Forgets the queue state of a sign-in: dirty doors, in-flight marks, tracked changes and the door timers (the Outbox stays). */
 export function resetSaveQueue(): void {
   _dirty.clear();
   _inflight.clear();
+  resetChanges();
   sessionTimers.clear('doors.flush');
 }

@@ -187,6 +187,8 @@ describe('pending changes over a loaded list', () => {
     localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
       d1: { p: { id: 'd1', num: '12', street: 'Main St', unit: '', building_type: '', notes: 'pending note', status: 'undecided', voters: [] }, c: 'c1', t: Date.now() },
     }));
+    // the replay's save does not get through: what shows is the overlay
+    svc.next('qm_house_save', 'offline');
     svc.holding = true;
     await app.signIn('m1');
     await settle();

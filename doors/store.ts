@@ -6,6 +6,7 @@ import { dedupeDisplay } from './dedupe.js';
 import { rerenderAll } from './redraw.js';
 import { idbGetHouses, idbSetHouses } from './cache.js';
 import { outboxReplay } from './replay.js';
+import { outboxRefresh } from './outbox.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
 import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { toast } from '../field/shell/toast.js';
@@ -15,6 +16,8 @@ export { doors, byId } from './list.js';
 
 /** A load that has not been answered after this long is given up and takes the no-reply path (ms). */
 export const LOAD_LIMIT_MS = 30_000;
+/** How often the turf is refreshed while signed in (ms); it is also refreshed when the app comes back to the foreground. */
+export const REFRESH_MS = 300_000;
 
 /** The notices of a load. */
 export const LOAD_TEXT = {
@@ -45,6 +48,8 @@ export function clearDoors(): void {
 
 let loadMark: object | null = null;
 let turfMark = false;
+/** The entity tag of the door list last shown from the service. */
+let listTag: string | undefined;
 type TurfHook = () => void;
 const turfHooks = new Set<TurfHook>();
 
@@ -68,6 +73,7 @@ export function onTurfLoaded(fn: TurfHook): () => void {
 export function resetStore(): void {
   loadMark = null;
   turfMark = false;
+  listTag = undefined;
 }
 
 function rowsOf(out: Outcome): HouseRow[] | null {
@@ -90,6 +96,8 @@ export async function loadHouses(): Promise<void> {
   let shown = false;
   try {
     const cached = await idbGetHouses(cid);
+    // the stored Outbox (another tab's entries too) is laid over whatever is shown
+    await outboxRefresh();
     if (!isCurrent(epoch)) return;
     if (cached && cached.length > 0 && doors().length === 0) {
       setDoors(cached);
@@ -106,12 +114,16 @@ export async function loadHouses(): Promise<void> {
       return;
     }
     if (!isCurrent(epoch)) return;
-    loadMark = null;
     const rows = rowsOf(out);
     if (!rows) {
+      loadMark = null;
       if (!shown) toast(LOAD_TEXT.refused);
       return;
     }
+    await outboxRefresh();
+    if (!isCurrent(epoch)) return;
+    loadMark = null;
+    listTag = out.etag;
     setDoors(rows.map(houseFromDb));
     turfMark = true;
     for (const fn of turfHooks) {
@@ -126,6 +138,38 @@ export async function loadHouses(): Promise<void> {
     outboxReplay();
   } finally {
     // whatever happened, this load no longer holds the mark
+    if (loadMark === mark) loadMark = null;
+  }
+}
+
+/**
+ * Refreshes the turf quietly (every 5 minutes, and when the app comes back to the foreground) so
+ * teammates' knocks show during the day: asks with the entity tag of the list shown, so an
+ * unchanged list costs nothing; a new list is shown with every pending change laid over it.
+ * Does nothing before the turf has arrived, while a load runs, or without a reply.
+ */
+export async function refreshHouses(): Promise<void> {
+  if (!signedIn() || !hasClient() || loadMark || !turfMark) return;
+  const mark = {};
+  loadMark = mark;
+  const epoch = sessionEpoch();
+  const cid = campaignId();
+  try {
+    let out: Outcome;
+    try {
+      out = await rpc('qm_houses', { p_token: S.TOKEN }, { timeoutMs: LOAD_LIMIT_MS, ifNoneMatch: listTag });
+    } catch {
+      return;
+    }
+    if (!isCurrent(epoch) || out.notModified) return;
+    const rows = rowsOf(out);
+    if (!rows) return;
+    await outboxRefresh();
+    if (!isCurrent(epoch)) return;
+    listTag = out.etag;
+    setDoors(rows.map(houseFromDb));
+    void idbSetHouses(cid, doors());
+  } finally {
     if (loadMark === mark) loadMark = null;
   }
 }

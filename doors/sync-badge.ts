@@ -1,6 +1,6 @@
 /** The sync badge: a red pill at the bottom right of the phone frame counting the unsent door changes. */
 import { html, render } from 'lit-html';
-import { outboxCount } from './outbox.js';
+import { outboxWaiting } from './outbox.js';
 import { unsavedWord } from './texts.js';
 
 /** The id of the badge element inside `#frame`. */
@@ -29,8 +29,8 @@ function badge(): HTMLButtonElement | null {
   return el;
 }
 
-/** Shows "⚠️ {n} unsaved — will retry" for `n` entries (default: the Outbox's count); hidden at 0. */
-export function updateSyncBadge(n: number = outboxCount()): void {
+/** Shows "⚠️ {n} unsaved — will retry" for `n` entries (default: the Outbox's entries waiting to be sent); hidden at 0. */
+export function updateSyncBadge(n: number = outboxWaiting()): void {
   const el = badge();
   if (!el) return;
   el.hidden = n <= 0;

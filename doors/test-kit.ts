@@ -4,7 +4,6 @@
  * subsystem installed, sign-in helpers and small builders.
  */
 import { vi } from 'vitest';
-import { addressKey } from './norm-street.js';
 import type { House, HouseRow } from './house.js';
 
 /** The origin the test pages talk to. */
@@ -84,12 +83,15 @@ export class DoorService {
     let id = p.id != null ? String(p.id) : '';
     if (id && !rows.has(id)) return { status: 400, json: { message: 'No such door', code: 'P0001', details: '' } };
     if (!id) {
-      // a retry of a first save whose answer was lost updates the door it made
-      const key = addressKey(p.num, p.street, p.unit);
-      const same = key ? [...rows.values()].find((r) => addressKey(r.num, r.street, r.unit) === key) : undefined;
+      // a retry of a first save whose answer was lost updates the door its key made; any other save inserts
+      const same = p.client_ref ? [...rows.values()].find((r) => r.client_ref === p.client_ref) : undefined;
       id = same ? String(same.id) : `r${++this.seq}`;
     }
-    const row = { ...blankRow(), ...rows.get(id), ...p, id, updated_at: new Date().toISOString(), updated_by: seat.member } as HouseRow;
+    const stored = rows.get(id);
+    // only the named fields are written on a stored door
+    const written = stored && Array.isArray(body.p_changed) ? Object.fromEntries(Object.entries(p).filter(([k]) => body.p_changed.includes(k))) : p;
+    const row = { ...blankRow(), ...stored, ...written, id, client_ref: stored?.client_ref ?? p.client_ref, updated_at: new Date().toISOString(), updated_by: seat.member } as HouseRow;
+    if (!row.client_ref) delete row.client_ref;
     rows.set(id, row);
     return { json: row };
   }
@@ -151,12 +153,14 @@ export function useDoorTimers(now = new Date('2026-07-20T18:00:00.000Z')): void 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
 }
 
-/** Deletes the door cache database. */
+/** Deletes the door cache and Outbox databases. */
 export async function dropCacheDb(): Promise<void> {
-  await new Promise<void>((done) => {
-    const req = indexedDB.deleteDatabase('qm_cache');
-    req.onsuccess = req.onerror = req.onblocked = () => done();
-  });
+  for (const name of ['qm_cache', 'qm_outbox']) {
+    await new Promise<void>((done) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = req.onerror = req.onblocked = () => done();
+    });
+  }
 }
 
 /**
@@ -184,6 +188,9 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
     store: await import('./store.js'),
     queue: await import('./save-queue.js'),
     outbox: await import('./outbox.js'),
+    outboxDb: await import('./outbox-db.js'),
+    badge: await import('./sync-badge.js'),
+    changes: await import('./changes.js'),
     replay: await import('./replay.js'),
     cache: await import('./cache.js'),
     redraw: await import('./redraw.js'),
@@ -194,6 +201,7 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
       svc.seat(token, member, campaign);
       state.beginSession(token, { id: member, name: member, username: member, role: 'volunteer', team_id: null }, { id: campaign });
       await state.runSignInHooks();
+      await settle();
     },
     /** Signs out the way the session module does. */
     async signOut(): Promise<void> {
@@ -208,9 +216,9 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
 export type DoorPage = Awaited<ReturnType<typeof freshDoors>>;
 
 /** Begins a door test: fake timers, an empty cache database, the stand-in holding `rows` in campaign c1, a fresh page life. */
-export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = []): Promise<{ svc: DoorService; app: DoorPage }> {
+export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
   useDoorTimers();
-  await dropCacheDb();
+  if (!opts.keepDatabases) await dropCacheDb();
   const svc = new DoorService();
   for (const row of rows) svc.addRow('c1', row);
   return { svc, app: await freshDoors(svc) };
@@ -221,6 +229,7 @@ export async function endDoorTest(app: DoorPage): Promise<void> {
   await app.signOut();
   app.uninstall();
   await app.cache.closeCache();
+  await app.outboxDb.closeOutboxDb();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 }

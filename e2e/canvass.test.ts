@@ -259,9 +259,11 @@ describe('adding a door by hand', () => {
     try {
       expect(await page.locator('#addrq').getAttribute('placeholder')).toBe('🔎 Search any address…');
       await page.click('#addhouse');
-      await page.locator('#sheet .vs[data-door="h_new1"]').waitFor();
+      const sheetDoor = page.locator('#sheet .vs[data-door^="h_new_"]');
+      await sheetDoor.waitFor();
+      const localId = await sheetDoor.getAttribute('data-door');
       expect(await page.inputValue('#vs-street')).toBe('');
-      expect(await page.locator('#grid .tile').first().getAttribute('id')).toBe('tile_h_new1');
+      expect(await page.locator('#grid .tile').first().getAttribute('id')).toBe(`tile_${localId}`);
       await page.fill('#vs-num', '7');
       await page.fill('#vs-street', 'Birch Lane');
       await page.click('#vs-save');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+import { outboxSize as storedOutboxSize } from './outbox-size.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -55,7 +56,7 @@ async function serviceStatus(id: string): Promise<string | undefined> {
 }
 
 function outboxSize(page: Page): Promise<number> {
-  return page.evaluate((memberId) => Object.keys(JSON.parse(localStorage.getItem(`qm_pending_sync_${memberId}`) || '{}')).length, session.user.id);
+  return storedOutboxSize(page, session.user.id);
 }
 
 describe('a knock is never lost', () => {

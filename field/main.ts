@@ -15,7 +15,13 @@ import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
 import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
+import { installAssist } from './assist/install.js';
+import { installHelp } from './help/install.js';
+import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
+import { installPlanning } from './planning/install.js';
+import { installDoorImport } from './planning/import/install.js';
+import { installTurfBuilder } from './planning/turf/install.js';
 
 type Install = () => unknown;
 
@@ -31,6 +37,12 @@ const MODULES: Array<[string, Install]> = [
   ['admin', installAdmin],
   ['stats', installStats],
   ['presence', installPresence],
+  ['planning', installPlanning],
+  ['door import', installDoorImport],
+  ['turf builder', installTurfBuilder],
+  ['verification', installVerification],
+  ['assist', installAssist],
+  ['help', installHelp],
   ['build-check', () => installBuildCheck()],
 ];
 

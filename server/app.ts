@@ -14,7 +14,10 @@ import type { Services } from './rpc/procedure.js';
 import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
-import { contentSecurityPolicy } from './csp.js';
+import { contentSecurityPolicy, isOwnerPage, ownerContentSecurityPolicy } from './csp.js';
+import { registerHealth } from './ops/health.js';
+import { registerMetrics, type PoolStats } from './ops/metrics.js';
+import type { DoorListCache } from './doors/door-list-cache.js';
 import { registerFileRoutes } from './chat/file-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
@@ -29,6 +32,8 @@ export interface AppOptions {
   config: Config;
   db: Kysely<Database>;
   logger?: FastifyServerOptions['logger'];
+  /** Connection pool figures for the metrics (PostgreSQL only). */
+  poolStats?: () => PoolStats;
 }
 
 /** Resolves the public client key: the configured one, else the one kept in the database (made at first start). */
@@ -111,10 +116,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const csp = contentSecurityPolicy(config.page);
+  const ownerCsp = ownerContentSecurityPolicy(config.page);
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', csp);
+      const owner = isOwnerPage(req.url);
+      reply.header('content-security-policy', owner ? ownerCsp : csp);
+      if (owner) reply.header('x-robots-tag', 'noindex, nofollow');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
@@ -125,6 +133,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services: Services = createServices(config);
   const registry = new Registry().add(...allProcedures);
+  registerHealth(app, db);
+  const lists = services.doorLists as DoorListCache;
+  registerMetrics(app, {
+    token: config.metricsToken,
+    procedures: registry.names(),
+    pool: opts.poolStats,
+    doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
+  });
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });
   await registerFileRoutes(app, { db, config });
@@ -170,6 +186,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (rel.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
       },
     });
+    // The Owner console at /owner (its own page, with its own Content-Security-Policy).
+    app.get('/owner', (req, reply) => reply.header('cache-control', CACHE.page).type('text/html; charset=utf-8').sendFile('owner.html'));
   }
   return app;
 }

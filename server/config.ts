@@ -40,6 +40,10 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Overpass interpreter the turf builder asks for the area's buildings (QM_OVERPASS_URL, default https://overpass-api.de/api/interpreter). */
+  OVERPASS_URL: string;
+  /** The platform operator's name on the Owner console's sign-in card (QM_OPERATOR_NAME, default "Quillmark Platform"). */
+  OPERATOR_NAME: string;
   /** Address template of the dashboard's satellite tiles (QM_MAP_SAT_TILE_URL, default Esri World Imagery, row before column). */
   MAP_SAT_TILE_URL: string;
   /** Attribution of the satellite tiles, plain text (QM_MAP_SAT_TILE_ATTRIBUTION, default "Esri, Maxar, Earthstar Geographics"). */
@@ -60,6 +64,33 @@ export interface SmsSettings {
   from: string;
 }
 
+/** The AI model provider behind the `ai` and `optimize-notes` functions. */
+export interface AiSettings {
+  /** `anthropic` (Messages API) or `openai` (an OpenAI-compatible chat completions API); empty turns AI off. */
+  api: '' | 'anthropic' | 'openai';
+  /** Base address of the provider; empty uses the API's public one. */
+  url: string;
+  key: string;
+  model: string;
+  /** How long one provider request may take (default 30 s). */
+  timeoutMs: number;
+}
+
+/** The speech-to-text provider behind the `transcribe` function (OpenAI-compatible translations API). */
+export interface SttSettings {
+  url: string;
+  key: string;
+  model: string;
+  /** How long one provider request may take (default 60 s). */
+  timeoutMs: number;
+}
+
+function aiApi(v: string | undefined): AiSettings['api'] {
+  const a = (v ?? '').trim().toLowerCase();
+  if (a !== '' && a !== 'anthropic' && a !== 'openai') throw new Error('QM_AI_API must be "anthropic", "openai" or empty');
+  return a as AiSettings['api'];
+}
+
 /** Every setting of the service, typed, with its default. */
 export interface Config {
   port: number;
@@ -71,11 +102,21 @@ export interface Config {
   siteDir: string;
   playbookFile: string;
   sessionTtlMs: number;
+  /** Life of an Owner console session (QM_OWNER_SESSION_TTL_HOURS, default 12 h). */
+  ownerSessionTtlMs: number;
+  /** Life of a member session made by impersonation (QM_IMPERSONATION_TTL_MINUTES, default and at most 60 min). */
+  impersonationTtlMs: number;
   bcryptCost: number;
   logLevel: string;
   trustProxy: boolean;
+  /** Bearer token that GET /metrics asks for (QM_METRICS_TOKEN); empty turns metrics off. */
+  metricsToken: string;
   sms: SmsSettings;
+  ai: AiSettings;
+  stt: SttSettings;
   page: PageSettings;
+  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  maxDoorsPerCampaign: number;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
 }
@@ -131,6 +172,12 @@ function maxZoom(v: string | undefined): number {
   return z;
 }
 
+function doorLimit(v: string | undefined): number {
+  const n = num(v, 100_000);
+  if (!Number.isInteger(n) || n < 1) throw new Error('QM_MAX_DOORS_PER_CAMPAIGN must be a whole number of at least 1');
+  return n;
+}
+
 function origin(v: string | undefined, dflt: string, name: string): string {
   const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+/i.test(u)) throw new Error(`${name} must be an http(s) address`);
@@ -154,9 +201,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     siteDir: path.resolve(root, env.QM_SITE_DIR || './dist/site'),
     playbookFile: path.resolve(root, env.QM_PLAYBOOK_FILE || './public/assets/playbook.json'),
     sessionTtlMs: num(env.QM_SESSION_TTL_HOURS, 24 * 30) * 3600_000,
+    ownerSessionTtlMs: num(env.QM_OWNER_SESSION_TTL_HOURS, 12) * 3600_000,
+    impersonationTtlMs: Math.min(60, Math.max(1, num(env.QM_IMPERSONATION_TTL_MINUTES, 60))) * 60_000,
     bcryptCost: Math.max(10, num(env.QM_BCRYPT_COST, 10)),
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
+    metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',
@@ -164,6 +214,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       password: env.QM_SMS_PASSWORD || '',
       from: env.QM_SMS_FROM || '',
     },
+    ai: {
+      api: aiApi(env.QM_AI_API),
+      url: link(env.QM_AI_URL, '', 'QM_AI_URL'),
+      key: (env.QM_AI_KEY || '').trim(),
+      model: (env.QM_AI_MODEL || '').trim(),
+      timeoutMs: num(env.QM_AI_TIMEOUT_MS, 30_000),
+    },
+    stt: {
+      url: link(env.QM_STT_URL, '', 'QM_STT_URL'),
+      key: (env.QM_STT_KEY || '').trim(),
+      model: (env.QM_STT_MODEL || '').trim(),
+      timeoutMs: num(env.QM_STT_TIMEOUT_MS, 60_000),
+    },
+    maxDoorsPerCampaign: doorLimit(env.QM_MAX_DOORS_PER_CAMPAIGN),
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
       FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',
@@ -184,6 +248,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
+      OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',
       MAP_SAT_TILE_URL: tileUrl(env.QM_MAP_SAT_TILE_URL, 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}', 'QM_MAP_SAT_TILE_URL'),
       MAP_SAT_TILE_ATTRIBUTION: env.QM_MAP_SAT_TILE_ATTRIBUTION ?? 'Esri, Maxar, Earthstar Geographics',
       extra,

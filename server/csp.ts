@@ -29,7 +29,7 @@ function tileSource(template: string): string | null {
  */
 export function contentSecurityPolicy(page: PageSettings): string {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x))];
-  const connect = uniq(["'self'", originOf(page.SERVICE_URL), originOf(page.FUNCTIONS_URL), originOf(page.GOOGLE_GEOCODE_URL), originOf(page.NOMINATIM_URL)]);
+  const connect = uniq(["'self'", originOf(page.SERVICE_URL), originOf(page.FUNCTIONS_URL), originOf(page.GOOGLE_GEOCODE_URL), originOf(page.NOMINATIM_URL), originOf(page.OVERPASS_URL)]);
   const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL), tileSource(page.MAP_SAT_TILE_URL)]);
   const frame = page.MAPS_EMBED_KEY ? ['https://www.google.com'] : ["'none'"];
   return [
@@ -49,4 +49,33 @@ export function contentSecurityPolicy(page: PageSettings): string {
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/**
+ * The Content-Security-Policy of the Owner console: nothing outside the site. Scripts, styles,
+ * pictures and fonts come from our own origin only, and calls go to our own origin and the
+ * configured service origin (the console's only partner); no frames, no plug-ins, no embedding.
+ */
+export function ownerContentSecurityPolicy(page: PageSettings): string {
+  const connect = [...new Set(["'self'", originOf(page.SERVICE_URL)].filter((x): x is string => !!x))];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** True for the addresses the Owner console is served at. */
+export function isOwnerPage(url: string): boolean {
+  const p = url.split('?')[0].split('#')[0];
+  return p === '/owner' || p === '/owner.html';
 }

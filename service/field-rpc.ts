@@ -13,6 +13,10 @@ export interface RpcError {
 export interface Outcome<T = any> {
   data: T | null;
   error: RpcError | null;
+  /** The answer's entity tag, when it has one. */
+  etag?: string;
+  /** True for a "not modified" answer to a call made with `ifNoneMatch` (no data: the caller's copy stands). */
+  notModified?: boolean;
 }
 
 /** The connection to the Campaign service: the origin and public key every call carries. */
@@ -57,7 +61,7 @@ function asError(status: number, body: any, text: string): RpcError {
  * Calls a procedure and hands back the raw outcome; rejects with NoReply when no reply arrives.
  * `timeoutMs` (default none) gives up on a request that hangs.
  */
-export async function rpc<T = any>(name: string, args: Record<string, unknown> = {}, opts: { timeoutMs?: number } = {}): Promise<Outcome<T>> {
+export async function rpc<T = any>(name: string, args: Record<string, unknown> = {}, opts: { timeoutMs?: number; ifNoneMatch?: string } = {}): Promise<Outcome<T>> {
   if (!client) throw new NoReply('no database client');
   const ctl = opts.timeoutMs ? new AbortController() : null;
   const timer = ctl ? setTimeout(() => ctl.abort(), opts.timeoutMs) : null;
@@ -66,7 +70,12 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
   try {
     res = await fetch(`${client.url}/rest/v1/rpc/${name}`, {
       method: 'POST',
-      headers: { apikey: client.key, Authorization: `Bearer ${client.key}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: client.key,
+        Authorization: `Bearer ${client.key}`,
+        'Content-Type': 'application/json',
+        ...(opts.ifNoneMatch ? { 'If-None-Match': opts.ifNoneMatch } : {}),
+      },
       body: JSON.stringify(args),
       signal: ctl?.signal,
     });
@@ -76,6 +85,8 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
   } finally {
     if (timer) clearTimeout(timer);
   }
+  const etag = res.headers?.get?.('etag') ?? undefined;
+  if (res.status === 304) return { data: null, error: null, notModified: true, etag: etag ?? opts.ifNoneMatch };
   let body: any = null;
   let parsed = true;
   try {
@@ -85,7 +96,7 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
   }
   if (!res.ok) return { data: null, error: asError(res.status, parsed ? body : null, text) };
   if (!parsed) return { data: null, error: asError(res.status, null, 'The service answered something that is not JSON') };
-  return { data: body as T, error: null };
+  return etag ? { data: body as T, error: null, etag } : { data: body as T, error: null };
 }
 
 /** The refusal text carried inside a return value, if any. */

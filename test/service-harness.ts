@@ -68,7 +68,7 @@ function logCollector(logs: string[]) {
 
 async function startOn(dialect: DialectName, database: OpenDatabase, config: Config, cleanup: () => Promise<void>): Promise<TestService> {
   const logs: string[] = [];
-  const app = await buildApp({ config: { ...config }, db: database.db, logger: logCollector(logs) as any });
+  const app = await buildApp({ config: { ...config }, db: database.db, logger: logCollector(logs) as any, poolStats: database.poolStats });
   await app.ready();
   const serviceKey = (await database.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirst())?.value ?? config.serviceKey;
   const toAnswer = (r: any): Answer => {

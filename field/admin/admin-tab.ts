@@ -6,6 +6,7 @@ import { openAddVolunteer, ADD_TEXT } from './add-volunteer.js';
 import { TEAM_CARDS_ID, renderTeams } from './team-cards.js';
 import { ROSTER_ID, renderTeam } from './roster-list.js';
 import { loadTeam, loadTeams } from './team-poll.js';
+import { VOL_IMPORT_TEXT, openVolunteerImport } from './volunteer-import.js';
 
 /** The section headings and the new-team button of the Admin tab. */
 export const ADMIN_TAB_TEXT = {
@@ -30,7 +31,8 @@ export function drawAdminTab(): void {
       </section>
       <section class="adm-sec" data-sec="roster">
         <div class="adm-head"><h3>${ADMIN_TAB_TEXT.roster}</h3>
-          <div class="adm-tools"><button type="button" class="adm-head-btn" data-act="add-volunteer" @click=${() => openAddVolunteer()}>${ADD_TEXT.button}</button></div></div>
+          <div class="adm-tools"><button type="button" class="adm-head-btn" data-act="add-volunteer" @click=${() => openAddVolunteer()}>${ADD_TEXT.button}</button>
+            <button type="button" class="adm-head-btn" data-act="import-volunteers" @click=${() => openVolunteerImport()}>${VOL_IMPORT_TEXT.button}</button></div></div>
         <div id=${ROSTER_ID} class="adm-roster"></div>
       </section>`,
     body,

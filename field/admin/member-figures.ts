@@ -25,8 +25,8 @@ export function editorFigures(m: Pick<Member, 'stats'>): Figure[] {
   ];
 }
 
-/** The first character of the first word and, with several words, of the last, in upper case; "?" for an empty name. */
-export { initials as initialsOf } from '../../common/people.js';
+/** The initials of a member's name (shared with the Owner console). */
+export { initialsOf } from '../../common/initials.js';
 
 /** The avatar letter of the roster: the display name's first character in upper case. */
 export function avatarLetter(display: string): string {

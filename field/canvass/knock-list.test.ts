@@ -136,8 +136,8 @@ describe('the buttons above the list', () => {
     app.show(turf(1));
     document.querySelector<HTMLButtonElement>('[data-act="add"]')!.click();
     const first = app.list.doors()[0];
-    expect(first.id).toBe('h_new1');
-    expect(app.sheet.sheetShows('h_new1')).toBe(true);
+    expect(first.id).toBe(`h_new_${first.client_ref}`);
+    expect(app.sheet.sheetShows(first.id)).toBe(true);
   });
 
   it('shows import once the import feature registers, and the builder only to admins', () => {

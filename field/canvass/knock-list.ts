@@ -77,7 +77,8 @@ function addDoor(): void {
 }
 
 function actions() {
-  const imp = importDoorsAction();
+  // Door import is for admins (the service refuses anyone else's).
+  const imp = isAdmin() ? importDoorsAction() : null;
   const build = isAdmin() ? buildKnockListAction() : null;
   return html`<div class="qm-list-actions">
     <button type="button" class="btn btn-block" data-act="add" @click=${addDoor}>➕ Add a resident / new door</button>

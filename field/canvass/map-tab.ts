@@ -8,7 +8,7 @@ import { html, render } from 'lit-html';
 import { tabBody, tabSection } from '../shell/tabs.js';
 import { renderDayChips } from './day-filter.js';
 import { renderMapToggle, toggleLiveMap } from './live-map.js';
-import { addResident } from './visit-sheet.js';
+import { addManual } from './visit-sheet.js';
 
 /** The Map tab's fixed texts. */
 export const MAP_TAB_TEXT = {
@@ -46,11 +46,11 @@ export function renderMapTab(): void {
         <input id="addrq" type="search" class="addrq" placeholder=${MAP_TAB_TEXT.search} autocomplete="off" enterkeyhint="search" aria-label="Search any address" />
       </div>
       <p class="byhand">${MAP_TAB_TEXT.byHand}</p>
-      <button type="button" id="addhouse" class="btn btn-block addhouse" @click=${() => void addResident('')}>${MAP_TAB_TEXT.add}</button>
+      <button type="button" id="addhouse" class="btn btn-block addhouse" @click=${() => void addManual()}>${MAP_TAB_TEXT.add}</button>
       <div id="mapdays"></div>
       <div id="maptools" class="maptools" hidden></div>
       <div id="gridcard" class="card gridcard">
-        <div id="focuschip"></div>
+        <div id="focuschip" hidden></div>
         <div id="grid" class="grid"></div>
         <div id="gridmore" class="gridmore"></div>
       </div>

@@ -43,7 +43,8 @@ function onSearchInput(e: Event): void {
 /** Builds (or refreshes) the tab's layout: the search field with its placeholder in the current language, and the rows' place. */
 function drawLayout(body: HTMLElement): void {
   render(
-    html`<input id="notesq" class="qm-search" type="search" autocomplete="off" placeholder=${qmNT('ph')} aria-label=${qmNT('ph')} @input=${onSearchInput} />
+    html`<div id="notes-lang" class="notes-lang"></div>
+      <input id="notesq" class="qm-search" type="search" autocomplete="off" placeholder=${qmNT('ph')} aria-label=${qmNT('ph')} @input=${onSearchInput} />
       <div id="notes-rows" class="qm-rows"></div>`,
     body,
   );

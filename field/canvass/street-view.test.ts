@@ -42,6 +42,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // the Outbox writes of the last edits finish before the page goes
+  await settle();
   await page.app.signOut();
   page.app.uninstall();
   await page.app.cache.closeCache();

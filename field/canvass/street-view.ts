@@ -174,7 +174,7 @@ export function svEnsureCoords(id: string): Promise<void> {
     if (!hasCoords(door)) {
       door.lat = found.lat;
       door.lng = found.lng;
-      save(door, { keepStamp: true });
+      save(door, { keepStamp: true, changed: ['lat', 'lng'] });
       setListsStale();
     }
     show(id, svViewerHtml(door.lat as number, door.lng as number));

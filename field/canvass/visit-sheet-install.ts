@@ -2,6 +2,8 @@
 import './visit-sheet.css';
 import { onSignOut } from '../session/state.js';
 import { resetStreetView } from './street-view.js';
+import { setRefusedOpen } from '../../doors/refused.js';
+import { openResident } from './visit-sheet.js';
 
 let installed = false;
 
@@ -10,4 +12,6 @@ export function installVisitSheet(): void {
   if (installed) return;
   installed = true;
   onSignOut('visit-sheet', resetStreetView);
+  // a door the service refused opens here for its member to fix
+  setRefusedOpen(openResident);
 }

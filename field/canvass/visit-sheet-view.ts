@@ -1,6 +1,7 @@
 /** The visit sheet's layout for one door, top to bottom, with every text; the actions come from the caller. */
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { DOOR_TEXT_LIMITS, type LimitedField } from '../../common/door-limits.js';
 import { BADGE, BUILDING_TYPES, BUILDING_TYPE_PROMPT, LABEL, MULTI_UNIT_TYPES, type House } from '../../doors/house.js';
 
 /** The heading of a door without a resident's name. */
@@ -88,11 +89,21 @@ function row(h: House, a: SheetActions, title: string, field: ChoiceField, choic
   </div>`;
 }
 
-function input(h: House, a: SheetActions, field: TextField, label: string, sample: string, opts: { type?: string; mode?: string; cls?: string } = {}): TemplateResult {
+/** A line under a field whose stored text is longer than its limit (a change the service refused), else nothing. */
+export function tooLong(field: LimitedField, value: string, label: string): TemplateResult | string {
+  const max = DOOR_TEXT_LIMITS[field];
+  return value.length > max
+    ? html`<span class="vs-too-long" role="alert">⚠️ ${label} too long — ${value.length.toLocaleString()} of ${max.toLocaleString()} characters; shorten it to save</span>`
+    : '';
+}
+
+function input(h: House, a: SheetActions, field: TextField & LimitedField, label: string, sample: string, opts: { type?: string; mode?: string; cls?: string } = {}): TemplateResult {
+  const value = String(h[field] ?? '');
   return html`<label class="vs-field ${opts.cls ?? ''}">
     <span class="vs-lbl">${label}</span>
-    <input id="vs-${field}" class="vs-in" type=${opts.type ?? 'text'} inputmode=${opts.mode ?? 'text'} placeholder=${sample} .value=${String(h[field] ?? '')}
+    <input id="vs-${field}" class="vs-in" type=${opts.type ?? 'text'} inputmode=${opts.mode ?? 'text'} placeholder=${sample} maxlength=${DOOR_TEXT_LIMITS[field]} .value=${value}
       @input=${(e: Event) => a.edit(field, (e.currentTarget as HTMLInputElement).value)} />
+    ${tooLong(field, value, label)}
   </label>`;
 }
 
@@ -114,10 +125,28 @@ function unitBlock(h: House, a: SheetActions): TemplateResult {
   return html`<div id="vs-unit-wrap" class="vs-unit ${multi ? 'multi' : 'dim'}">
     <label class="vs-field">
       <span id="vs-unit-label" class="vs-lbl">${unitLabel(h.building_type)}</span>
-      <input id="vs-unit" class="vs-in" type="text" placeholder="e.g. 4B, 201, PH3" .value=${String(h.unit ?? '')}
+      <input id="vs-unit" class="vs-in" type="text" placeholder="e.g. 4B, 201, PH3" maxlength=${DOOR_TEXT_LIMITS.unit} .value=${String(h.unit ?? '')}
         @input=${(e: Event) => a.edit('unit', (e.currentTarget as HTMLInputElement).value)} />
+      ${tooLong('unit', String(h.unit ?? ''), 'Unit')}
     </label>
   </div>`;
+}
+
+type NotesField = (h: House) => TemplateResult;
+let notesField: NotesField | null = null;
+
+/** Replaces the sheet's plain notes box with a richer field (the notes assistant installs its own). */
+export function useNotesField(fn: NotesField): void {
+  notesField = fn;
+}
+
+function notesBlock(h: House, a: SheetActions): TemplateResult {
+  if (notesField) return notesField(h);
+  return html`<label class="vs-field">
+      <span class="vs-lbl">📝 Notes</span>
+      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" maxlength=${DOOR_TEXT_LIMITS.notes} .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
+      ${tooLong('notes', h.notes ?? '', 'Notes')}
+    </label>`;
 }
 
 /** The whole sheet for a door (the shell adds the "×" close button above it). */
@@ -141,10 +170,7 @@ export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
     ${input(h, a, 'pc', 'Postal code', 'M5V 2T6')}
     <div class="vs-sec">Live view of the door</div>
     <div id="sv-box" class="sv-box" data-door=${h.id}></div>
-    <label class="vs-field">
-      <span class="vs-lbl">📝 Notes</span>
-      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
-    </label>
+    ${notesBlock(h, a)}
     ${row(h, a, 'Support', 'support', SUPPORT_CHOICES)}
     ${row(h, a, 'Lawn sign', 'lawnSign', YES_NO)}
     ${row(h, a, 'Voting plan', 'votePlan', PLAN_CHOICES)}

@@ -8,9 +8,13 @@ import { save } from '../../doors/save-queue.js';
 import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../doors/redraw.js';
 import type { House, Voter } from '../../doors/house.js';
 import { sfx } from '../shell/sfx.js';
+import { DOOR_MAX_VOTERS, DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
 
-/** At most this many voters per door. */
-export const MAX_VOTERS = 20;
+/** At most this many voters per door (the limit the service shares). */
+export const MAX_VOTERS = DOOR_MAX_VOTERS;
+
+/** The longest text of each voter field (the limits the service shares). */
+const VOTER_LIMITS = { name: DOOR_TEXT_LIMITS.voter_name, phone: DOOR_TEXT_LIMITS.phone, email: DOOR_TEXT_LIMITS.email } as const;
 
 /** The voter fields a card edits. */
 export type VoterField = 'name' | 'phone' | 'email';
@@ -67,7 +71,7 @@ export function voterInputId(index: number, field: VoterField): string {
 function card(id: string, v: Voter, i: number): TemplateResult {
   const input = (field: VoterField, label: string, type: string, mode: string, sample: string) => html`<label class="vs-field">
     <span class="vs-lbl">${label}</span>
-    <input id=${voterInputId(i, field)} class="vs-in vt-in" type=${type} inputmode=${mode} placeholder=${sample} .value=${text(v[field])}
+    <input id=${voterInputId(i, field)} class="vs-in vt-in" type=${type} inputmode=${mode} placeholder=${sample} maxlength=${VOTER_LIMITS[field]} .value=${text(v[field])}
       @input=${(e: Event) => vEdit(id, i, field, e.currentTarget as HTMLInputElement)} />
   </label>`;
   return html`<div class="vt-card">
@@ -161,7 +165,7 @@ export function vStep(id: string, direction: number): void {
     if (hasDetails(h.voters[n - 1]) && !ask(`Voter ${n} has details filled in. Remove this voter?`)) return;
     h.voters.pop();
   }
-  save(h);
+  save(h, { changed: ['voters'] });
   sfx.pop();
   renderVoters(h);
   clearVoterMarks();
@@ -179,6 +183,6 @@ export function vEdit(id: string, index: number, field: VoterField, input: HTMLI
   if (!h || !v || !VOTER_FIELDS.includes(field)) return;
   v[field] = input.value;
   input.classList.remove('bad');
-  save(h);
+  save(h, { changed: ['voters'] });
   setListsStale();
 }

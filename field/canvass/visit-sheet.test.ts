@@ -28,9 +28,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // the Outbox writes of the last edits finish before the page goes
+  await settle();
   await page.app.signOut();
   page.app.uninstall();
   await page.app.cache.closeCache();
+  await page.app.outboxDb.closeOutboxDb();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -245,9 +248,9 @@ describe('voters stepper and Save & close', () => {
     page.svc.calls.length = 0;
     document.getElementById('vs-save')!.click();
     expect(sheetOpen()).toBe(false);
-    expect(toastText()).toBe('🗳 2 voters recorded at this address');
-    // sent at once, not after the queue's delay
+    // said once the change is on the device's disk; sent at once, not after the queue's delay
     await settle();
+    expect(toastText()).toBe('🗳 2 voters recorded at this address');
     expect(saves()).toHaveLength(1);
     expect(saves()[0].p_house.voters).toEqual([
       { name: 'Ana Silva', phone: '+1 416-555-0134', email: '' },
@@ -258,7 +261,7 @@ describe('voters stepper and Save & close', () => {
   it.each([
     [0, '💾 Saved'],
     [1, '🗳 1 voter recorded at this address'],
-  ])('with %s voters confirms "%s" and redraws the views', (n, notice) => {
+  ])('with %s voters confirms "%s" once the change is kept, and redraws the views', async (n, notice) => {
     const drawn: string[] = [];
     for (const v of ['counters', 'grid', 'stats']) page.app.redraw.registerDoorView(v, () => drawn.push(v));
     page.app.redraw.registerTabList('map', () => drawn.push('list'));
@@ -269,6 +272,7 @@ describe('voters stepper and Save & close', () => {
     }
     drawn.length = 0;
     page.sheet.saveSheet('d1');
+    await settle();
     expect(toastText()).toBe(notice);
     expect([...drawn].sort()).toEqual(['counters', 'grid', 'list', 'stats']);
   });
@@ -293,12 +297,12 @@ describe('new doors', () => {
     const h = page.sheet.addManual();
     expect(stopped).toHaveBeenCalledTimes(1);
     expect(box.value).toBe('');
-    expect(h).toMatchObject({ id: 'h_new1', street: '77 Harbord St', status: 'not', by: 'm1' });
+    expect(h).toMatchObject({ id: `h_new_${h.client_ref}`, street: '77 Harbord St', status: 'not', by: 'm1' });
     expect(page.app.store.doors()[0]).toBe(h);
     expect(drawn).toEqual(['grid']);
     expect(sheetOpen()).toBe(true);
     expect(textOf('#vs-title')).toBe('New resident');
-    expect(page.app.outbox.outboxAll().h_new1.p.street).toBe('77 Harbord St');
+    expect(page.app.outbox.outboxAll()[h.id].p).toMatchObject({ street: '77 Harbord St', client_ref: h.client_ref });
   });
 
   it('addResident without a street makes a blank door whose picture box asks for an address', () => {

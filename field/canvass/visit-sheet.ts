@@ -7,7 +7,9 @@ import { byId } from '../../doors/list.js';
 import { flushHouses, save } from '../../doors/save-queue.js';
 import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../doors/redraw.js';
 import { addNewDoor } from '../../doors/add-door.js';
-import { VOTE_PLANS, supportToStatus, type House } from '../../doors/house.js';
+import { VOTE_PLANS, supportToStatus, type House, type SavedField } from '../../doors/house.js';
+import { whenKept } from '../../doors/outbox.js';
+import { DOOR_TEXT_LIMITS, type LimitedField } from '../../common/door-limits.js';
 import { ops } from '../shell/ops.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
@@ -77,6 +79,11 @@ export function applyChoice(h: House, field: string, value: string): boolean {
   return false;
 }
 
+/** The door fields a choice changes: the field, and the status with the support answer. */
+export function choiceFields(field: string): SavedField[] {
+  return field === 'support' ? ['support', 'status'] : [field as SavedField];
+}
+
 /** After a choice: redraws the turf counters and the grid, then the choice hooks (marker colours), each on its own. */
 export function redrawAfterChoice(h: House): void {
   redrawViews('counters', 'grid');
@@ -91,7 +98,7 @@ export function redrawAfterChoice(h: House): void {
 export function recordChoice(id: string, field: string, value: string): boolean {
   const h = byId(id);
   if (!h || !applyChoice(h, field, value)) return false;
-  save(h);
+  save(h, { changed: choiceFields(field) });
   redrawAfterChoice(h);
   setListsStale();
   return true;
@@ -103,7 +110,7 @@ export function setField(id: string, field: ChoiceField | string, value: string)
   if (!h || !applyChoice(h, field, value)) return;
   if (field === 'support' && h.support === 'Supporting') sfx.win();
   else sfx.pop();
-  save(h);
+  save(h, { changed: choiceFields(field) });
   buzz(10);
   redrawAfterChoice(h);
   setListsStale();
@@ -114,8 +121,15 @@ export function setField(id: string, field: ChoiceField | string, value: string)
 export function editField(id: string, field: TextField | string, text: string): void {
   const h = byId(id);
   if (!h || !(TEXT_FIELDS as readonly string[]).includes(field)) return;
-  h[field as TextField] = String(text ?? '');
-  save(h);
+  const before = String(h[field as TextField] ?? '');
+  let next = String(text ?? '');
+  // the inputs stop typing at the limit; text put in another way (dictation) is cut to it, unless it only shrinks
+  if (field in DOOR_TEXT_LIMITS && next.length > before.length) {
+    const max = DOOR_TEXT_LIMITS[field as LimitedField];
+    if (next.length > max) next = next.slice(0, Math.max(max, before.length));
+  }
+  h[field as TextField] = next;
+  save(h, { changed: [field as TextField] });
   setListsStale();
   if (field === 'name') {
     const title = document.getElementById('vs-title');
@@ -201,7 +215,7 @@ export function saveSheet(id: string): void {
     return;
   }
   for (const v of h.voters) v.name = String(v.name ?? '').trim();
-  save(h);
+  save(h, { changed: ['voters'] });
   flushHouses();
   sfx.ok();
   // closing redraws list, counters, grid and markers when edits left them stale; otherwise draw them here
@@ -212,7 +226,11 @@ export function saveSheet(id: string): void {
     markListsDirty();
   }
   redrawViews('stats');
-  toast(savedText(h.voters.length));
+  // said only once the change is on the device's disk; a failed write has told the member already
+  const voters = h.voters.length;
+  void whenKept(h.id).then((ok) => {
+    if (ok) toast(savedText(voters));
+  });
 }
 
 /** A new door with the street given (or none): plays `pop`, puts it first and saves it, redraws grid and list, opens its sheet. */

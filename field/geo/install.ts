@@ -5,6 +5,7 @@ import { isPublished, wrapAfter } from '../shell/ops.js';
 import { startClock, stopClock } from './clock.js';
 import { initHeaderLoc } from './header-loc.js';
 import { clearStrip, reattachStrip } from './header-strip.js';
+import { installAddrSearch } from './addr-install.js';
 
 let installed = false;
 
@@ -23,6 +24,11 @@ export function installGeo(): void {
     }
     initHeaderLoc().catch((err) => console.warn('the header place could not be found', err));
   });
+  try {
+    installAddrSearch();
+  } catch (err) {
+    console.warn('the address search could not install', err);
+  }
   onSignOut('geo', () => {
     stopClock();
     clearStrip();

@@ -48,7 +48,7 @@ export async function bootAuth(): Promise<void> {
   if (sessionEpoch() !== epoch) return; // someone signed in while the check was out
   const d = out.data;
   if (!out.error && d && typeof d === 'object' && d.user && !dataError(d)) {
-    await ops.enterApp({ token, user: d.user, campaign: d.campaign });
+    await ops.enterApp({ token, user: d.user, campaign: d.campaign, impersonated: d.impersonated === true });
     return;
   }
   if (isRefusal(out)) {

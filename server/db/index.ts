@@ -17,6 +17,8 @@ export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** Connection pool figures (PostgreSQL only). */
+  poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface OpenOptions {
@@ -64,12 +66,14 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
 export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  let poolStats: OpenDatabase['poolStats'];
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // An idle connection dropped by the server (restart, failover) must not end the process;
     // the pool makes a new connection for the next query.
     pool.on('error', (err) => console.warn('database connection lost:', err.message));
+    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -83,5 +87,5 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   await migrateToLatest(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, close: () => db.destroy(), poolStats };
 }

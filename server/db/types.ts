@@ -57,6 +57,36 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The owner of an owner session (null for member sessions and for owner sessions made before owners had ids). */
+  owner_id?: string | null;
+  /** For a member session made by the Owner console's impersonation, the owner who made it. */
+  impersonated_by?: string | null;
+}
+
+/** A platform owner: kept apart from every campaign's members. */
+export interface OwnersTable {
+  id: string;
+  username: string;
+  username_key: string;
+  name: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+  last_login: string | null;
+}
+
+/** One entry of the owners' audit log: who did what to which campaign or user, when and from where. */
+export interface OwnerAuditTable {
+  id: string;
+  at: string;
+  owner_id: string;
+  owner_username: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  target_label: string;
+  campaign_id: string | null;
+  ip: string;
 }
 
 export interface RateLimitsTable {
@@ -104,6 +134,10 @@ export interface DoorsTable {
   updated_by: string | null;
   /** The campaign door version of the write that last changed the door (0 for doors older than the column). */
   rev: number;
+  /** The key the phone gave a door it made (unique per campaign), or null. */
+  client_ref: string | null;
+  /** Per field, the time of the change that wrote it (JSON object of ISO texts), or null. */
+  field_times: JsonColumn | null;
 }
 
 export interface CampaignVersionsTable {
@@ -164,6 +198,8 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   teams: TeamsTable;
+  owners: OwnersTable;
+  owner_audit: OwnerAuditTable;
   messages: MessagesTable;
   msg_files: MsgFilesTable;
   msg_state: MsgStateTable;

@@ -1,4 +1,5 @@
 import { z } from '../rpc/procedure.js';
+import { CLIENT_REF_MAX, DOOR_MAX_VOTERS, DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
 
 /** The five door statuses; `not` until the door is knocked. */
 export const STATUSES = ['not', 'supporter', 'not_supporting', 'undecided', 'no_answer'] as const;
@@ -8,22 +9,11 @@ export const SUPPORTS = ['', 'Supporting', 'Not Supporting', 'Undecided', 'No An
 export const VOTE_PLANS = ['', 'election', 'advance', 'undecided'] as const;
 /** Property types, in the order the visit sheet offers them (empty means not chosen). */
 export const BUILDING_TYPES = ['', 'Detached House', 'Semi-Detached House', 'Townhome', 'Condo Building', 'Rental/Apartment Building', 'Other'] as const;
-/** Most voters one door may list. */
-export const MAX_VOTERS = 20;
+/** Most voters one door may list (the table shared with the phone). */
+export const MAX_VOTERS = DOOR_MAX_VOTERS;
 
-/** Longest text accepted for each text field of a door. */
-export const TEXT_LIMITS = {
-  num: 20,
-  street: 200,
-  pc: 20,
-  name: 200,
-  phone: 40,
-  email: 254,
-  notes: 5000,
-  unit: 40,
-  assigned_to: 100,
-  voter_name: 200,
-} as const;
+/** Longest text accepted for each text field of a door (the table shared with the phone). */
+export const TEXT_LIMITS = DOOR_TEXT_LIMITS;
 
 // PostgreSQL cannot store the NUL character in text or jsonb; it is refused in both dialects alike.
 const NO_NUL = /^[^\u0000]*$/;
@@ -112,6 +102,13 @@ export const doorInputSchema = z.object(
       .regex(NO_NUL, 'visit_date must not contain NUL characters')
       .nullish(),
     voted: z.boolean({ error: 'voted must be true, false or null' }).nullish(),
+    client_ref: z
+      .string({ error: 'client_ref must be text' })
+      .min(8, 'client_ref is too short')
+      .max(CLIENT_REF_MAX, `client_ref is longer than ${CLIENT_REF_MAX} characters`)
+      .regex(/^[A-Za-z0-9_-]+$/, 'client_ref may hold only letters, digits, "-" and "_"')
+      .nullish()
+      .transform((v) => v ?? undefined),
     assigned_to: z
       .string({ error: 'assigned_to must be a member id or null' })
       .max(TEXT_LIMITS.assigned_to, 'assigned_to is too long')
@@ -141,3 +138,25 @@ export function parseDoor(value: unknown, label = ''): { ok: true; door: DoorInp
   const where = issue.path.length > 1 ? ` (at ${issue.path.join('.')})` : '';
   return { ok: false, problem: `${label}${issue.message}${where}` };
 }
+
+/** The door fields a phone may name in `p_changed` (the `HouseRow` names). */
+export const CHANGEABLE = [
+  'num', 'street', 'pc', 'lat', 'lng', 'status', 'name', 'phone', 'email', 'support', 'lawn_sign', 'ride',
+  'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'visit_date', 'voted', 'assigned_to',
+] as const;
+
+/** A field name of `p_changed`. */
+export type ChangeableField = (typeof CHANGEABLE)[number];
+
+/** `p_changed`: the fields the phone changed since it last heard from the service; absent or null means the whole row. */
+export const changedArg = z
+  .array(z.enum(CHANGEABLE, { error: `p_changed may only name door fields (${CHANGEABLE.join(', ')})` }), { error: 'p_changed must be a list of field names' })
+  .max(CHANGEABLE.length * 2, 'p_changed names too many fields')
+  .nullish();
+
+/** `p_changed_at`: the phone's clock at the last edit being sent, as an ISO date-time text. */
+export const changedAtArg = z
+  .string({ error: 'p_changed_at must be a date-time text or null' })
+  .max(40, 'p_changed_at is too long')
+  .refine((v) => /^\d{4}-\d{2}-\d{2}T/.test(v) && Number.isFinite(Date.parse(v)), 'p_changed_at must be an ISO date-time such as 2026-07-20T18:29:10.000Z')
+  .nullish();

@@ -42,6 +42,8 @@ export class DoorListCache {
   private readonly maxCampaigns: number;
   private readonly maxBytes: number;
   private bytes = 0;
+  /** How many requests were answered from a held entry (for monitoring). */
+  hits = 0;
   /** How many builds have run (for tests and monitoring). */
   builds = 0;
   /** How many builds made their entry from an older one and the doors changed since (for tests and monitoring). */
@@ -59,6 +61,7 @@ export class DoorListCache {
       // Map order is recency order: move the hit to the end.
       this.entries.delete(campaignId);
       this.entries.set(campaignId, hit);
+      this.hits++;
       return hit;
     }
     const running = this.pending.get(campaignId);

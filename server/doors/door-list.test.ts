@@ -81,11 +81,15 @@ for (const dialect of DIALECTS) {
         },
       ],
       [
-        'a retry matched by its address',
-        (who) => save(who, buildDoor({ num: '4', street: 'seed road', status: 'no_answer', support: 'No Answer' })),
+        'a retry matched by its client_ref',
+        async (who) => {
+          await save(who, buildDoor({ client_ref: 'phone-key-0001', num: '4', street: 'seed road' }));
+          await save(who, buildDoor({ client_ref: 'phone-key-0001', num: '4', street: 'seed road', status: 'no_answer', support: 'No Answer' }));
+        },
         (after, before) => {
-          expect(after).toHaveLength(6);
-          expect(after[3]).toMatchObject({ id: before[3].id, name: 'S4', status: 'no_answer', street: 'seed road' });
+          expect(after).toHaveLength(7);
+          expect(after.slice(0, 6)).toEqual(before);
+          expect(after[6]).toMatchObject({ client_ref: 'phone-key-0001', status: 'no_answer', street: 'seed road' });
         },
       ],
       [
@@ -107,7 +111,7 @@ for (const dialect of DIALECTS) {
           await save(who, { ...d[5], ride: true });
           await save(who, buildDoor({ num: '7', street: 'Seed Rd' }));
           await importDoors(who, [buildDoor({ num: '8', street: 'Seed Rd' })]);
-          await save(who, buildDoor({ num: '1', street: 'Seed Rd', notes: 'retry' }));
+          await save(who, { ...d[0], notes: 'retry' });
         },
         (after) => {
           expect(after.map((h) => h.num)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);

@@ -1,11 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import type { Db } from '../db/index.js';
-import { refuse } from '../rpc/errors.js';
+import { fromJson, toJson } from '../db/json.js';
+import { TransportError, refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
-import type { DoorInput } from './door-input.js';
+import type { ChangeableField, DoorInput } from './door-input.js';
 import { newDoorId } from './door-id.js';
-import { applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
+import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
 import { bumpDoorsVersion } from './doors-version.js';
 import { toHouseRow, type DoorRow, type HouseRow } from './house-row.js';
 
@@ -18,42 +19,88 @@ export interface SaveRequest {
   buildingType?: DoorInput['building_type'] | null;
   /** When not null, wins over the door's own `unit`. */
   unit?: string | null;
+  /** The fields the phone changed; null or absent means every field of the payload. */
+  changed?: readonly ChangeableField[] | null;
+  /** The phone's clock at the last of the edits being sent (ISO text); absent means now. */
+  changedAt?: string | null;
 }
 
+/** Per field, the time (ISO text) of the change that wrote the stored value. */
+export type FieldTimes = Partial<Record<string, string>>;
+
+/** The refusal of an `assigned_to` that names nobody of the campaign. */
+export const ASSIGNEE_REFUSED = 'assigned_to must be a member of this campaign (or empty) — nothing was saved';
+
 const POSITION = new Set(['lat', 'lng']);
+const SCHEDULING = new Set<string>(SCHEDULING_FIELDS);
 
 function stateOf(row: DoorRow): DoorState {
-  const { id: _id, updated_at: _at, updated_by: _by, ...state } = toHouseRow(row);
+  const { id: _id, updated_at: _at, updated_by: _by, client_ref: _ref, ...state } = toHouseRow(row);
   return state;
 }
 
-async function findTarget(db: Db, campaignId: string, door: DoorInput, key: string | null): Promise<{ row: DoorRow; byKey: boolean } | null> {
+/** The time a change counts as made: the phone's, never later than the service's own clock. */
+export function changeTime(changedAt: string | null | undefined, now: string): string {
+  if (!changedAt) return now;
+  const ms = Date.parse(changedAt);
+  if (!Number.isFinite(ms)) return now;
+  const iso = new Date(ms).toISOString();
+  return iso < now ? iso : now;
+}
+
+function timesOf(row: DoorRow): FieldTimes {
+  const v = fromJson<unknown>(row.field_times, {});
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as FieldTimes) : {};
+}
+
+async function findTarget(db: Db, campaignId: string, door: DoorInput): Promise<DoorRow | null> {
   if (door.id !== undefined) {
     const row = await db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('id', '=', door.id).executeTakeFirst();
     // Words chosen so a phone never reads them as "already stored".
     if (!row) refuse('That door is not in your campaign — nothing was changed');
-    return { row, byKey: false };
+    return row;
   }
-  if (!key) return null;
-  // A save without an id whose address matches a door is a retry whose first answer was lost
-  // (or the same address added twice): the door is updated instead of stored a second time.
-  const row = await db
-    .selectFrom('doors')
-    .selectAll()
-    .where('campaign_id', '=', campaignId)
-    .where('hkey', '=', key)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? { row, byKey: true } : null;
+  // A save without an id is a new door, unless its phone's key is stored already: then it is the
+  // retry of a save whose answer was lost. Never matched by its address: two households at one
+  // address are two doors.
+  if (!door.client_ref) return null;
+  const row = await db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('client_ref', '=', door.client_ref).executeTakeFirst();
+  return row ?? null;
+}
+
+async function checkAssignee(db: Db, campaignId: string, assignee: string | null | undefined, stored: string | null): Promise<void> {
+  if (!assignee || assignee === stored) return;
+  const member = await db.selectFrom('members').select('id').where('campaign_id', '=', campaignId).where('id', '=', assignee).executeTakeFirst();
+  if (!member) throw new TransportError('bad_arguments', `assigned_to: no member ${assignee.slice(0, 40)} in this campaign`, ASSIGNEE_REFUSED);
+}
+
+/** The payload cut down to the fields this save may write: those named (or all), and of those only the ones not changed later elsewhere. */
+function acceptedInput(door: DoorInput, changed: readonly string[] | null | undefined, times: FieldTimes, at: string): { input: DoorInput; accepted: string[] } {
+  const named = changed ? new Set<string>(changed) : null;
+  const input: Record<string, unknown> = {};
+  const accepted: string[] = [];
+  for (const f of ALL_FIELDS) {
+    if (SCHEDULING.has(f)) continue;
+    if (named && !named.has(f)) continue;
+    const value = (door as Record<string, unknown>)[f];
+    if (value === undefined) continue;
+    if (f === 'voted' && typeof value !== 'boolean') continue;
+    const stored = times[f];
+    // An older change is not an error: the answer carries the newer stored value.
+    if (stored && at < stored) continue;
+    input[f] = value;
+    accepted.push(f);
+  }
+  return { input: input as DoorInput, accepted };
 }
 
 /**
  * Saves one door of the caller's campaign inside the caller's transaction and answers the stored
- * row. With an id: updates that door, refused when it is not the campaign's. Without an id:
- * updates the door with the same address when there is one, else inserts. On an existing door
- * `visit_date` and `assigned_to` stay as stored; a save that only moves the door keeps its stamps.
+ * row. With an id: updates that door, refused when it is not the campaign's. Without an id: updates
+ * the door that the same `client_ref` stored, else inserts a new door. On an existing door only the
+ * fields named in `changed` are written (every field when absent), each only when its change is not
+ * older than the one stored; `visit_date` and `assigned_to` stay as stored; a save that only moves
+ * the door keeps its stamps.
  */
 export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   const { campaignId, memberId } = req;
@@ -65,34 +112,58 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   // First statement of the transaction: takes the campaign's door-write lock (see bumpDoorsVersion).
   const rev = await bumpDoorsVersion(db, campaignId);
   const now = nowIso();
+  const at = changeTime(req.changedAt, now);
 
-  const probe = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
-  const target = await findTarget(db, campaignId, door, hkeyOf(probe));
+  const target = await findTarget(db, campaignId, door);
+  await checkAssignee(db, campaignId, door.assigned_to, target?.assigned_to ?? null);
 
   if (!target) {
+    const state = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
+    // Only the fields the phone says it changed carry a time: the defaults of a new door were
+    // nobody's change, and stamping them would make a teammate's phone whose clock is a little
+    // behind lose its first edit of the door.
+    const times: FieldTimes = {};
+    for (const f of req.changed ?? []) if (!SCHEDULING.has(f)) times[f] = at;
     const id = newDoorId();
+    const clientRef = door.client_ref ?? null;
     await db
       .insertInto('doors')
-      .values({ ...toColumns(probe), campaign_id: campaignId, id, hkey: hkeyOf(probe), created_at: now, updated_at: now, updated_by: memberId, rev } as Insertable<DoorsTable>)
+      .values({ ...toColumns(state), campaign_id: campaignId, id, hkey: hkeyOf(state), client_ref: clientRef, field_times: Object.keys(times).length ? toJson(times) : null, created_at: now, updated_at: now, updated_by: memberId, rev } as Insertable<DoorsTable>)
       .execute();
-    return { id, ...probe, updated_at: now, updated_by: memberId };
+    const row: HouseRow = { id, ...state, updated_at: now, updated_by: memberId };
+    if (clientRef) row.client_ref = clientRef;
+    return row;
   }
 
-  const stored = stateOf(target.row);
-  const next = applyInput(stored, door, { keepScheduling: true, keepFilled: target.byKey });
+  const stored = stateOf(target);
+  const times = timesOf(target);
+  const { input, accepted } = acceptedInput(door, req.changed, times, at);
+  const next = applyInput(stored, input, { keepScheduling: true, keepFilled: false });
   const changed = changedFields(stored, next);
   // Placing a door on the map (for its picture) is not a change of its record.
   const onlyMoved = changed.length > 0 && changed.every((f) => POSITION.has(f));
-  const stamps = onlyMoved ? { updated_at: target.row.updated_at, updated_by: target.row.updated_by } : { updated_at: now, updated_by: memberId };
+  const touched = changed.length > 0 && !onlyMoved;
+  const stamps = touched ? { updated_at: now, updated_by: memberId } : { updated_at: target.updated_at, updated_by: target.updated_by };
 
+  const nextTimes: FieldTimes = { ...times };
+  let timesMoved = false;
+  for (const f of accepted) {
+    if (nextTimes[f] !== at) {
+      nextTimes[f] = at;
+      timesMoved = true;
+    }
+  }
   const set: Record<string, unknown> = { ...toColumns(next, changed) };
   const key = hkeyOf(next);
-  if (key !== target.row.hkey) set.hkey = key;
-  if (!onlyMoved) Object.assign(set, stamps);
+  if (key !== target.hkey) set.hkey = key;
+  if (touched) Object.assign(set, stamps);
+  // Also when only the position moved: the cached lists pick the door up by its rev.
+  if (Object.keys(set).length > 0) set.rev = rev;
+  if (timesMoved) set.field_times = toJson(nextTimes);
   if (Object.keys(set).length > 0) {
-    // Also when only the position moved: the cached lists pick the door up by its rev.
-    set.rev = rev;
-    await db.updateTable('doors').set(set).where('campaign_id', '=', campaignId).where('id', '=', target.row.id).execute();
+    await db.updateTable('doors').set(set).where('campaign_id', '=', campaignId).where('id', '=', target.id).execute();
   }
-  return { id: String(target.row.id), ...next, ...stamps };
+  const row: HouseRow = { id: String(target.id), ...next, ...stamps };
+  if (target.client_ref) row.client_ref = target.client_ref;
+  return row;
 }

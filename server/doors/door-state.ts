@@ -6,7 +6,7 @@ import type { DoorInput } from './door-input.js';
 import type { HouseRow } from './house-row.js';
 
 /** What a door holds apart from its id and its change stamps. */
-export type DoorState = Omit<HouseRow, 'id' | 'updated_at' | 'updated_by'>;
+export type DoorState = Omit<HouseRow, 'id' | 'updated_at' | 'updated_by' | 'client_ref'>;
 
 /** Members of a door that a save from a phone writes. */
 export const PHONE_FIELDS = [

@@ -40,6 +40,8 @@ export interface HouseRow {
   assigned_to: string | null;
   updated_at: string;
   updated_by: string | null;
+  /** The key the phone that made the door gave it; left out for doors made elsewhere. */
+  client_ref?: string;
 }
 
 /** A stored door row. */
@@ -87,5 +89,6 @@ export function toHouseRow(r: DoorRow): HouseRow {
     updated_by: r.updated_by,
   };
   if (r.voted !== null && r.voted !== undefined) row.voted = flag(r.voted);
+  if (r.client_ref) row.client_ref = r.client_ref;
   return row;
 }

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/types.js';
 import type { Services } from '../rpc/procedure.js';
 import { registerSmsOtp } from './sms-otp.js';
+import { registerAssist } from './assist.js';
 
 /** Options every edge function receives. */
 export interface FunctionOptions {
@@ -15,4 +16,5 @@ export interface FunctionOptions {
 /** Registers the edge functions under /functions/v1/. */
 export function registerFunctions(app: FastifyInstance, opts: FunctionOptions): void {
   registerSmsOtp(app, opts);
+  registerAssist(app, opts);
 }

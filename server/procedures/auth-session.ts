@@ -10,6 +10,8 @@ import { presentCampaign, presentMember, type Campaign, type Member } from './pr
 export interface SignedIn {
   user: Member;
   campaign: Campaign;
+  /** True when the Owner console made the session to open the app as the member (false for the member's own sign-in). */
+  impersonated: boolean;
 }
 
 /** Reads a member and their campaign for an answer; null when either is gone. */
@@ -18,17 +20,20 @@ export async function loadSignedIn(db: Db, campaignId: string, memberId: string)
   if (!member) return null;
   const campaign = await db.selectFrom('campaigns').selectAll().where('id', '=', campaignId).executeTakeFirst();
   if (!campaign) return null;
-  return { user: presentMember(member), campaign: presentCampaign(campaign) };
+  return { user: presentMember(member), campaign: presentCampaign(campaign), impersonated: false };
 }
 
-/** `qm_me`: the member and campaign behind the caller's token. */
+/**
+ * `qm_me`: the member and campaign behind the caller's token, and `impersonated`: true when the
+ * Owner console made this session to open the app as the member.
+ */
 export const qmMe = procedure({
   name: 'qm_me',
   access: 'member',
   args: z.object({}),
   async handler(ctx) {
     const found = await loadSignedIn(ctx.db, ctx.session.campaignId, ctx.session.memberId);
-    return found ?? { error: SESSION_REFUSED };
+    return found ? { ...found, impersonated: Boolean(ctx.session.impersonatedBy) } : { error: SESSION_REFUSED };
   },
 });
 

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
+import { DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -127,51 +129,149 @@ for (const dialect of DIALECTS) {
         expect(other.body.error).toMatch(/session/i);
       });
 
-      it('makes a retry without id update the door its lost first answer stored, with the newer fields', async () => {
+      it('makes a retry with the same client_ref update the door its lost first answer stored', async () => {
         const a = await seedMember(svc);
-        const first = await saved(a, buildDoor({ num: '12', street: 'Main Street', unit: '4B', status: 'not' }));
-        const retry = await saved(a, buildDoor({ num: '12', street: 'main st.', unit: '4b', status: 'supporter', support: 'Supporting', notes: 'wants a sign', lawn_sign: true }));
+        const ref = crypto.randomUUID();
+        const first = await saved(a, buildDoor({ client_ref: ref, num: '12', street: 'Main Street', unit: '4B', status: 'not' }));
+        expect(first.client_ref).toBe(ref);
+        const retry = await saved(a, buildDoor({ client_ref: ref, num: '12', street: 'Main Street', unit: '4B', status: 'supporter', support: 'Supporting', notes: 'wants a sign', lawn_sign: true }));
         expect(retry.id).toBe(first.id);
         const rows = await houses(a);
         expect(rows).toHaveLength(1);
-        expect(rows[0]).toMatchObject({ id: first.id, street: 'main st.', status: 'supporter', notes: 'wants a sign', lawn_sign: true });
+        expect(rows[0]).toMatchObject({ id: first.id, client_ref: ref, status: 'supporter', notes: 'wants a sign', lawn_sign: true });
+        // Another campaign's door with that key is not this campaign's retry.
+        const b = await seedMember(svc);
+        const theirs = await saved(b, buildDoor({ client_ref: ref, num: '12', street: 'Main Street' }));
+        expect(theirs.id).not.toBe(first.id);
+        expect(await houses(a)).toHaveLength(1);
       });
 
       it('stores one door when retries of a new door arrive at the same time', async () => {
         const a = await seedMember(svc);
+        const ref = crypto.randomUUID();
         const answers = await Promise.all(
-          Array.from({ length: 6 }, (_, i) => save(a, buildDoor({ num: '31', street: 'Spruce St', notes: `try ${i}` }))),
+          Array.from({ length: 6 }, (_, i) => save(a, buildDoor({ client_ref: ref, num: '31', street: 'Spruce St', notes: `try ${i}` }))),
         );
         expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
         expect(new Set(answers.map((r) => r.body.id)).size).toBe(1);
         expect(await houses(a)).toHaveLength(1);
       });
 
-      it('never merges doors without an address, and never lets a blank value erase a matched door’s', async () => {
+      it('never matches a new door by its address: two households at one address are two doors, neither losing a field', async () => {
         const a = await seedMember(svc);
-        const one = await saved(a, buildDoor());
-        const two = await saved(a, buildDoor());
-        expect(one.id).not.toBe(two.id);
-        const numberOnly = await saved(a, buildDoor({ num: '9' }));
-        const numberOnlyAgain = await saved(a, buildDoor({ num: '9' }));
-        expect(numberOnly.id).not.toBe(numberOnlyAgain.id);
-        expect(await houses(a)).toHaveLength(4);
+        const first = await saved(a, buildDoor({ client_ref: crypto.randomUUID(), num: '40', street: 'Birch Cres', name: 'Cy', phone: '4165550111', status: 'supporter', support: 'Supporting' }));
+        const second = await saved(a, buildDoor({ client_ref: crypto.randomUUID(), num: '40', street: 'Birch Crescent', name: 'Dana', notes: 'basement flat', status: 'undecided', support: 'Undecided' }));
+        // Saves queued before the phones sent a key insert as well.
+        const third = await saved(a, buildDoor({ num: '40', street: 'Birch Cres' }));
+        expect(new Set([first.id, second.id, third.id]).size).toBe(3);
+        const rows = await houses(a);
+        expect(rows.map((r) => [r.name, r.phone, r.notes, r.status])).toEqual([
+          ['Cy', '4165550111', '', 'supporter'],
+          ['Dana', '', 'basement flat', 'undecided'],
+          ['', '', '', 'not'],
+        ]);
+        expect('client_ref' in rows[2]).toBe(false);
+      });
 
-        const known = await saved(a, buildDoor({ num: '40', street: 'Birch Cres', name: 'Cy', status: 'supporter', support: 'Supporting', lat: 43.7, lng: -79.4 }));
-        const blank = await saved(a, buildDoor({ num: '40', street: 'Birch Crescent', notes: 'second visit' }));
-        expect(blank.id).toBe(known.id);
-        expect(blank).toMatchObject({ name: 'Cy', status: 'supporter', support: 'Supporting', lat: 43.7, notes: 'second visit' });
+      it('keeps a teammate’s knock when a stale phone adds a new door at the same address and saves it again', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const door = await saved(a, buildDoor({ num: '5', street: 'Elm St', name: 'Ann', phone: '4165550199', notes: 'likes transit', status: 'supporter', support: 'Supporting' }));
+        await saved(a, buildDoor({ id: door.id, num: '5', street: 'Elm St', name: 'Ann', phone: '4165550199', notes: 'likes transit', status: 'supporter', support: 'Supporting' }));
+        const ref = crypto.randomUUID();
+        const mine = await saved(b, buildDoor({ client_ref: ref, num: '5', street: 'Elm Street' }));
+        expect(mine.id).not.toBe(door.id);
+        // The phone's next save carries the id it learnt, with its own blank fields.
+        await saved(b, buildDoor({ id: mine.id, client_ref: ref, num: '5', street: 'Elm Street', status: 'not_supporting', support: 'Not Supporting' }), { p_changed: ['status', 'support'] });
+        const rows = await houses(a);
+        expect(rows.find((r) => r.id === door.id)).toMatchObject({ name: 'Ann', phone: '4165550199', notes: 'likes transit', status: 'supporter', updated_by: a.memberId });
+        expect(rows.find((r) => r.id === mine.id)).toMatchObject({ status: 'not_supporting', name: '' });
+      });
+
+      it('writes only the fields named in p_changed, and every field when it is absent', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const made = await saved(a, buildDoor({ num: '9', street: 'Fir St' }));
+        // A teammate knocks the door.
+        await saved(a, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'supporter', support: 'Supporting', lawn_sign: true }), { p_changed: ['status', 'support', 'lawn_sign'] });
+        // A phone loaded before the knock adds a note: its stale status and flags are sent too, but not named.
+        const noted = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'not', notes: 'come back after 6' }), { p_changed: ['notes'] });
+        expect(noted).toMatchObject({ status: 'supporter', support: 'Supporting', lawn_sign: true, notes: 'come back after 6', updated_by: b.memberId });
+        expect((await houses(a))[0]).toEqual(noted);
+        // Without p_changed the whole row is written, as before.
+        const whole = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'no_answer', support: 'No Answer' }));
+        expect(whole).toMatchObject({ status: 'no_answer', lawn_sign: false, notes: '' });
+      });
+
+      it('refuses p_changed naming something that is not a door field', async () => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '1', street: 'Elm St' }));
+        for (const p_changed of [['hkey'], 'notes', [42]]) {
+          const r = await save(a, buildDoor({ id: made.id, notes: 'x' }), { p_changed });
+          expect(r.status).toBe(400);
+        }
+        expect((await houses(a))[0].notes).toBe('');
+      });
+
+      it('keeps a newer field when an older change arrives later, and answers the stored value', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const made = await saved(a, buildDoor({ num: '14', street: 'Hill Rd' }));
+        const hour = (h: number) => new Date(Date.now() - (16 - h) * 3600_000).toISOString();
+        // 14:00: the teammate records a supporter.
+        await saved(b, buildDoor({ id: made.id, num: '14', street: 'Hill Rd', status: 'supporter', support: 'Supporting' }), { p_changed: ['status', 'support'], p_changed_at: hour(14) });
+        // 16:00: a phone that was offline since 10:00 sends its "no answer" and a note.
+        const late = await saved(a, buildDoor({ id: made.id, num: '14', street: 'Hill Rd', status: 'no_answer', support: 'No Answer', notes: 'dog in yard' }), { p_changed: ['status', 'support', 'notes'], p_changed_at: hour(10) });
+        expect(late).toMatchObject({ status: 'supporter', support: 'Supporting', notes: 'dog in yard' });
+        expect((await houses(a))[0]).toEqual(late);
+        // A change at the same time as the stored one, or newer, is written.
+        const newer = await saved(a, buildDoor({ id: made.id, status: 'undecided', support: 'Undecided' }), { p_changed: ['status', 'support'], p_changed_at: hour(15) });
+        expect(newer.status).toBe('undecided');
+      });
+
+      it('clamps a phone clock that runs ahead to the service’s own', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const made = await saved(a, buildDoor({ num: '15', street: 'Hill Rd' }));
+        const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+        await saved(a, buildDoor({ id: made.id, status: 'no_answer', support: 'No Answer' }), { p_changed: ['status', 'support'], p_changed_at: tomorrow });
+        await pause(5);
+        // A later change from a phone with a right clock still wins.
+        const later = await saved(b, buildDoor({ id: made.id, status: 'supporter', support: 'Supporting' }), { p_changed: ['status', 'support'], p_changed_at: new Date().toISOString() });
+        expect(later.status).toBe('supporter');
+        const r = await save(a, buildDoor({ id: made.id, notes: 'x' }), { p_changed: ['notes'], p_changed_at: 'yesterday' });
+        expect(r.status).toBe(400);
+      });
+
+      it('refuses an assigned_to that is not a member of the campaign, and takes a member or empty', async () => {
+        const a = await seedMember(svc);
+        const teammate = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const stranger = await seedMember(svc);
+        for (const assigned_to of [stranger.memberId, 'nobody']) {
+          const r = await save(a, buildDoor({ client_ref: crypto.randomUUID(), num: '2', street: 'Lane Way', assigned_to }));
+          expect(r.status).toBe(400);
+          expect(r.body.message).toMatch(/assigned_to must be a member of this campaign/);
+        }
+        expect(await houses(a)).toEqual([]);
+        const made = await saved(a, buildDoor({ num: '2', street: 'Lane Way', assigned_to: teammate.memberId }));
+        expect(made.assigned_to).toBe(teammate.memberId);
+        expect((await saved(a, buildDoor({ num: '3', street: 'Lane Way', assigned_to: null }))).assigned_to).toBeNull();
+        const r = await save(a, buildDoor({ id: made.id, assigned_to: stranger.memberId }));
+        expect(r.status).toBe(400);
+        // Sending back the stored value unchanged is fine.
+        expect((await saved(a, buildDoor({ id: made.id, assigned_to: teammate.memberId, notes: 'n' }))).notes).toBe('n');
       });
 
       it('leaves visit_date and assigned_to as stored on an existing door, and writes them on a new one', async () => {
         const a = await seedMember(svc);
-        const made = await saved(a, buildDoor({ num: '3', street: 'Ash St', visit_date: '2026-07-20', assigned_to: a.memberId }));
+        const ref = crypto.randomUUID();
+        const made = await saved(a, buildDoor({ client_ref: ref, num: '3', street: 'Ash St', visit_date: '2026-07-20', assigned_to: a.memberId }));
         expect(made).toMatchObject({ visit_date: '2026-07-20', assigned_to: a.memberId });
         // Scheduling moves the door to another day and another member.
         await svc.db.updateTable('doors').set({ visit_date: '2026-07-21', assigned_to: 'someone-else' }).where('id', '=', made.id).execute();
         const stale = await saved(a, buildDoor({ id: made.id, num: '3', street: 'Ash St', visit_date: '2026-07-20', status: 'no_answer', support: 'No Answer' }));
         expect(stale).toMatchObject({ visit_date: '2026-07-21', assigned_to: 'someone-else', status: 'no_answer' });
-        const viaKey = await saved(a, buildDoor({ num: '3', street: 'Ash St', visit_date: null, assigned_to: null }));
+        const viaKey = await saved(a, buildDoor({ client_ref: ref, num: '3', street: 'Ash St', visit_date: null, assigned_to: null }));
         expect(viaKey).toMatchObject({ id: made.id, visit_date: '2026-07-21', assigned_to: 'someone-else' });
       });
 
@@ -200,15 +300,6 @@ for (const dialect of DIALECTS) {
         expect(knocked.updated_at > made.updated_at).toBe(true);
       });
 
-      it('keeps the identity key in step with the address', async () => {
-        const a = await seedMember(svc);
-        const made = await saved(a, buildDoor());
-        await saved(a, buildDoor({ id: made.id, num: '77', street: 'Queen Street West' }), { p_unit: '3' });
-        const retry = await saved(a, buildDoor({ num: '77', street: 'queen st w', unit: '3', notes: 'retry' }));
-        expect(retry.id).toBe(made.id);
-        expect(await houses(a)).toHaveLength(1);
-      });
-
       const long = (n: number) => 'x'.repeat(n);
       const bad: Array<[string, Record<string, unknown>, Record<string, unknown>?]> = [
         ['an unknown status', { status: 'maybe' }],
@@ -232,6 +323,8 @@ for (const dialect of DIALECTS) {
         ['a name that is not text', { name: 42 }],
         ['an unknown p_building_type', {}, { p_building_type: 'Castle' }],
         ['a p_unit of 41 characters', {}, { p_unit: long(41) }],
+        ['a client_ref with blanks in it', { client_ref: 'abc def ghi' }],
+        ['a client_ref of 65 characters', { client_ref: long(65) }],
         ['a p_house that is a list', { __list: true }],
         ['no p_house at all', { __missing: true }],
       ];
@@ -250,28 +343,53 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('the field limits shared with the phone', () => {
+      const fields = Object.entries(DOOR_TEXT_LIMITS).filter(([f]) => f !== 'voter_name' && f !== 'assigned_to');
+      it.each(fields)('takes %s at its limit of %i characters and refuses one more', async (field, max) => {
+        const a = await seedMember(svc);
+        const made = await saved(a, buildDoor({ num: '1', street: 'Limit St' }));
+        const atLimit = await saved(a, buildDoor({ id: made.id, [field]: 'x'.repeat(max) }), { p_changed: [field] });
+        expect(atLimit[field]).toHaveLength(max);
+        const over = await save(a, buildDoor({ id: made.id, [field]: 'y'.repeat(max + 1) }), { p_changed: [field] });
+        expect(over.status).toBe(400);
+        expect(over.body.details).toContain(`${field} is longer than ${max} characters`);
+        expect((await houses(a))[0][field]).toHaveLength(max);
+      });
+    });
+
     describe('qm_houses_import', () => {
       const importRow = (i: number, over: Record<string, unknown> = {}) => {
         const { building_type: _b, unit: _u, visit_date: _v, ...row } = buildDoor({ num: String(i), street: 'Import Rd', pc: 'M5V 1A1', lat: 43.6 + i / 1e5, lng: -79.4, name: `R${i}`, ...over });
         return row;
       };
 
-      it('stores every row as a new door, in file order, for a volunteer too', async () => {
+      it('stores every row as a new door, in file order, with no updated_by', async () => {
         const admin = await seedMember(svc);
-        const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer' });
         const rows = Array.from({ length: 1000 }, (_, i) => importRow(i + 1));
         rows[0] = importRow(1, { id: 'ignored-id' });
-        const r = await svc.rpc('qm_houses_import', { p_token: vol.token, p_houses: rows });
+        rows[1] = importRow(2, { status: 'supporter' });
+        const r = await svc.rpc('qm_houses_import', { p_token: admin.token, p_houses: rows });
         expect(r.status).toBe(200);
         expect(r.body).toEqual({ imported: 1000 });
         const stored = await houses(admin);
         expect(stored.map((h) => h.name)).toEqual(rows.map((h) => h.name));
         expect(stored[0].id).not.toBe('ignored-id');
-        expect(stored[999]).toMatchObject({ num: '1000', street: 'Import Rd', pc: 'M5V 1A1', status: 'not', updated_by: vol.memberId });
+        expect(stored[999]).toMatchObject({ num: '1000', street: 'Import Rd', pc: 'M5V 1A1', status: 'not' });
+        // An imported status is nobody's knock: it counts for no member.
+        expect(stored[1]).toMatchObject({ status: 'supporter', updated_by: null });
+        expect(stored.every((h) => h.updated_by === null)).toBe(true);
         expect('voted' in stored[0]).toBe(false);
-        // Imported doors have identity keys: a phone's save of the same address finds them.
+        // A phone's new door at an imported address is a door of its own.
         const again = await saved(admin, buildDoor({ num: '5', street: 'Import Road', status: 'no_answer' }));
-        expect(again.id).toBe(stored[4].id);
+        expect(again.id).not.toBe(stored[4].id);
+      });
+
+      it('refuses a volunteer’s import with a clear text and stores nothing', async () => {
+        const admin = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer' });
+        const r = await svc.rpc('qm_houses_import', { p_token: vol.token, p_houses: [importRow(1)] });
+        expect(r.body).toEqual({ error: 'Only campaign admins can do that' });
+        expect(await houses(admin)).toEqual([]);
       });
 
       it('refuses more than 2000 rows with a clear error and stores nothing', async () => {
@@ -282,19 +400,39 @@ for (const dialect of DIALECTS) {
         expect(await houses(a)).toEqual([]);
       });
 
-      it.each([
-        ['a bad status', { status: 'yes' }, /Row 1500: status must be one of/],
-        ['a latitude out of range', { lat: 123 }, /Row 1500: lat must lie between/],
-        ['a NUL character in a text', { street: 'Main\u0000St' }, /Row 1500: street must not contain NUL/],
-        ['a row that is not a door', null, /Row 1500: the door must be an object/],
-      ])('refuses the whole import when one row has %s, naming the row', async (_label, over, message) => {
+      it('stores the good rows and reports each bad one by row number and reason', async () => {
         const a = await seedMember(svc);
         const rows: unknown[] = Array.from({ length: 1600 }, (_, i) => importRow(i + 1));
-        rows[1499] = over === null ? 'oops' : importRow(1500, over);
+        rows[2] = importRow(3, { status: 'yes' });
+        rows[99] = importRow(100, { lat: 123 });
+        rows[1199] = importRow(1200, { street: 'Main\u0000St' });
+        rows[1499] = 'oops';
         const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: rows });
-        expect(r.status).toBe(400);
-        expect(r.body.message).toMatch(message);
-        expect(await houses(a)).toEqual([]);
+        expect(r.status).toBe(200);
+        expect(r.body.imported).toBe(1596);
+        expect(r.body.refused).toEqual([
+          { row: 3, reason: expect.stringMatching(/^status must be one of/) },
+          { row: 100, reason: expect.stringMatching(/^lat must lie between/) },
+          { row: 1200, reason: expect.stringMatching(/^street must not contain NUL/) },
+          { row: 1500, reason: expect.stringMatching(/^the door must be an object/) },
+        ]);
+        const stored = await houses(a);
+        expect(stored).toHaveLength(1596);
+        expect(stored.map((h) => h.num)).not.toContain('100');
+        expect(stored.map((h) => h.num)).toContain('101');
+      });
+
+      it('cuts over-long texts to the limits, keeps the row and reports what was cut', async () => {
+        const a = await seedMember(svc);
+        const notes = 'n'.repeat(6000);
+        // A picture-character pair straddling the street's limit is dropped whole, never split.
+        const street = 's'.repeat(199) + '😀' + 'tail';
+        const r = await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: [importRow(1), importRow(2, { notes, street }), importRow(3, { voters: [{ name: 'v'.repeat(300), phone: '', email: '' }] })] });
+        expect(r.body).toEqual({ imported: 3, truncated: [{ row: 2, fields: ['street', 'notes'] }, { row: 3, fields: ['voters'] }] });
+        const stored = await houses(a);
+        expect(stored[1].notes).toBe('n'.repeat(5000));
+        expect(stored[1].street).toBe('s'.repeat(199));
+        expect(stored[2].voters[0].name).toHaveLength(200);
       });
 
       it('answers {imported: 0} for an empty list and refuses a list that is not one', async () => {

@@ -1,5 +1,5 @@
 import { procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
-import { buildingTypeArg, doorInputSchema, unitArg } from '../doors/door-input.js';
+import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
 import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
 import { saveDoor } from '../doors/door-save.js';
@@ -20,7 +20,10 @@ const qmHouses = procedure({
   handler: (ctx) => serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId),
 });
 
-/** `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status. */
+/**
+ * `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status.
+ * `p_changed` names the fields to write (the whole row when absent), `p_changed_at` when they were changed.
+ */
 const qmHouseSave = procedure({
   name: 'qm_house_save',
   access: 'member',
@@ -30,6 +33,8 @@ const qmHouseSave = procedure({
     p_house: doorInputSchema,
     p_building_type: buildingTypeArg,
     p_unit: unitArg,
+    p_changed: changedArg,
+    p_changed_at: changedAtArg,
   }),
   handler: (ctx, args) =>
     saveDoor(ctx.db, {
@@ -38,17 +43,22 @@ const qmHouseSave = procedure({
       door: args.p_house,
       buildingType: args.p_building_type,
       unit: args.p_unit,
+      changed: args.p_changed,
+      changedAt: args.p_changed_at,
     }),
 });
 
-/** `qm_houses_import`: stores a list of new doors in one transaction (open to every member); answers `{imported}`. */
+/**
+ * `qm_houses_import` (admins): stores a list of new doors in one transaction; answers `{imported}`,
+ * with `refused` (row number and reason) and `truncated` (row number and fields cut) when there are any.
+ */
 const qmHousesImport = procedure({
   name: 'qm_houses_import',
-  access: 'member',
+  access: 'admin',
   writes: true,
-  // Rows are checked one by one in the handler, so an error names the row.
+  // Rows are checked one by one in the handler, so a refusal names the row.
   args: z.object({ p_houses: z.array(z.unknown(), { error: 'p_houses must be a list of doors' }) }),
-  handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, ctx.session.memberId, args.p_houses),
+  handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, args.p_houses, ctx.config.maxDoorsPerCampaign),
 });
 
 /** The door procedures. */

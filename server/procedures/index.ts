@@ -6,6 +6,18 @@ import { teamProcedures } from './team.js';
 import { teamsProcedures } from './teams.js';
 import { campaignProcedures } from './campaign.js';
 import { messageProcedures } from './messages.js';
+import { ownerProcedures } from './owner.js';
+import { scheduleProcedures } from './schedule.js';
 
 /** Every procedure of the service, grouped by domain. */
-export const allProcedures: ProcedureDef[] = [...authProcedures, ...doorProcedures, ...presenceProcedures, ...teamProcedures, ...teamsProcedures, ...campaignProcedures, ...messageProcedures];
+export const allProcedures: ProcedureDef[] = [
+  ...authProcedures,
+  ...doorProcedures,
+  ...presenceProcedures,
+  ...teamProcedures,
+  ...teamsProcedures,
+  ...campaignProcedures,
+  ...ownerProcedures,
+  ...scheduleProcedures,
+  ...messageProcedures,
+];

@@ -15,12 +15,16 @@ export interface SessionMember {
   memberId: string;
   campaignId: string;
   role: string;
+  /** Set when the Owner console made this session by impersonation: the owner's id. */
+  impersonatedBy?: string;
 }
 
 /** The platform owner behind a `p_token`. */
 export interface SessionOwner {
   kind: 'owner';
   tokenHash: string;
+  /** The owner's id. */
+  ownerId: string;
 }
 
 /** Everything a handler may use. Handlers never read `p_token` and never take a campaign id from arguments. */

@@ -17,7 +17,7 @@ export function newToken(): string {
 /** Issues a session and answers its token; only the hash is stored. */
 export async function issueSession(
   db: Db,
-  who: { kind: 'member'; campaignId: string; memberId: string } | { kind: 'owner' },
+  who: { kind: 'member'; campaignId: string; memberId: string; impersonatedBy?: string } | { kind: 'owner'; ownerId?: string },
   ttlMs: number,
 ): Promise<string> {
   const token = newToken();
@@ -32,6 +32,8 @@ export async function issueSession(
       created_at: nowIso(now),
       expires_at: nowIso(now + ttlMs),
       revoked_at: null,
+      owner_id: who.kind === 'owner' ? (who.ownerId ?? null) : null,
+      impersonated_by: who.kind === 'member' ? (who.impersonatedBy ?? null) : null,
     })
     .execute();
   return token;
@@ -44,18 +46,27 @@ export async function resolveSession(db: Db, token: unknown): Promise<SessionMem
   const row = await db
     .selectFrom('sessions')
     .leftJoin('members', (j) => j.onRef('members.campaign_id', '=', 'sessions.campaign_id').onRef('members.id', '=', 'sessions.member_id'))
-    .select(['sessions.kind', 'sessions.campaign_id', 'sessions.member_id', 'sessions.expires_at', 'sessions.revoked_at', 'members.role', 'members.active'])
+    .select(['sessions.kind', 'sessions.campaign_id', 'sessions.member_id', 'sessions.expires_at', 'sessions.revoked_at', 'members.role', 'members.active', 'sessions.owner_id', 'sessions.impersonated_by'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.revoked_at || row.expires_at <= nowIso()) return null;
-  if (row.kind === 'owner') return { kind: 'owner', tokenHash };
+  if (row.kind === 'owner') return row.owner_id ? { kind: 'owner', tokenHash, ownerId: row.owner_id } : null;
   if (row.kind !== 'member' || !row.campaign_id || !row.member_id || !flag(row.active)) return null;
-  return { kind: 'member', tokenHash, campaignId: row.campaign_id, memberId: row.member_id, role: row.role ?? 'volunteer' };
+  const member: SessionMember = { kind: 'member', tokenHash, campaignId: row.campaign_id, memberId: row.member_id, role: row.role ?? 'volunteer' };
+  if (row.impersonated_by) member.impersonatedBy = row.impersonated_by;
+  return member;
 }
 
 /** Revokes one session by its token hash. */
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: nowIso() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+}
+
+/** Revokes every session of an owner except the one given (after a password change), or all of them. */
+export async function revokeOwnerSessions(db: Db, ownerId: string, exceptTokenHash: string | null = null): Promise<void> {
+  let q = db.updateTable('sessions').set({ revoked_at: nowIso() }).where('kind', '=', 'owner').where('owner_id', '=', ownerId).where('revoked_at', 'is', null);
+  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash);
+  await q.execute();
 }
 
 /** Revokes every session of a member (on removal or password change). */

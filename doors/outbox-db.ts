@@ -1,0 +1,98 @@
+/**
+ * Where the Outbox lives: the on-device object database `qm_outbox`, one record per door in the
+ * store `entries`, keyed by the member's set name (`qm_pending_sync_{member}`) and the door's local
+ * id. Every write asks for strict durability, so it is on disk before the phone says the change is kept.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+
+/** The name of the Outbox's object database. */
+export const OUTBOX_DB = 'qm_outbox';
+/** Its version. */
+export const OUTBOX_DB_VERSION = 1;
+/** Its one store. */
+export const OUTBOX_STORE = 'entries';
+
+/** One stored record: the member's set, the door's local id and the entry itself. */
+export interface OutboxRecord<E> {
+  set: string;
+  id: string;
+  e: E;
+}
+
+let dbp: Promise<IDBPDatabase> | null = null;
+
+function open(): Promise<IDBPDatabase> {
+  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('this browser has no object database'));
+  if (!dbp) {
+    dbp = openDB(OUTBOX_DB, OUTBOX_DB_VERSION, {
+      upgrade(db) {
+        if (!db.objectStoreNames.contains(OUTBOX_STORE)) {
+          const store = db.createObjectStore(OUTBOX_STORE, { keyPath: ['set', 'id'] });
+          store.createIndex('set', 'set');
+        }
+      },
+      blocking() {
+        void dbp?.then((db) => db.close());
+        dbp = null;
+      },
+      terminated() {
+        dbp = null;
+      },
+    }).catch((err) => {
+      dbp = null;
+      throw err;
+    });
+  }
+  return dbp;
+}
+
+const STRICT = { durability: 'strict' } as const;
+
+/** Every entry of a member's set, by door id. */
+export async function readSet<E>(set: string): Promise<Record<string, E>> {
+  const db = await open();
+  const recs = (await db.getAllFromIndex(OUTBOX_STORE, 'set', set)) as OutboxRecord<E>[];
+  const out: Record<string, E> = {};
+  for (const r of recs) if (r && typeof r.id === 'string') out[r.id] = r.e;
+  return out;
+}
+
+/** Stores one door's entry; resolves once the write is committed to disk. */
+export async function putEntry<E>(set: string, id: string, e: E): Promise<void> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  await tx.store.put({ set, id, e } satisfies OutboxRecord<E>);
+  await tx.done;
+}
+
+/** Stores several entries of one set in one committed write, each only when `keep(stored)` allows. */
+export async function putEntries<E>(set: string, entries: Record<string, E>, keep: (stored: E | undefined, next: E) => boolean): Promise<void> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  for (const [id, e] of Object.entries(entries)) {
+    const stored = (await tx.store.get([set, id])) as OutboxRecord<E> | undefined;
+    if (keep(stored?.e, e)) await tx.store.put({ set, id, e } satisfies OutboxRecord<E>);
+  }
+  await tx.done;
+}
+
+/** Deletes one door's entry when `match(stored)` says it is the one meant (another tab may have written a newer one). */
+export async function deleteEntry<E>(set: string, id: string, match: (stored: E) => boolean): Promise<boolean> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  const stored = (await tx.store.get([set, id])) as OutboxRecord<E> | undefined;
+  let deleted = false;
+  if (stored && match(stored.e)) {
+    await tx.store.delete([set, id]);
+    deleted = true;
+  }
+  await tx.done;
+  return deleted;
+}
+
+/** Closes the connection (tests). */
+export async function closeOutboxDb(): Promise<void> {
+  const p = dbp;
+  dbp = null;
+  if (p) (await p.catch(() => null))?.close();
+}

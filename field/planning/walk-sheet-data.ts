@@ -1,0 +1,89 @@
+/** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
+import type { House } from '../../doors/house.js';
+
+/** Most rows a walk sheet holds (default 2,000). */
+export const WALK_SHEET_CAP = 2000;
+
+/** A walk sheet's snapshot. */
+export interface WalkData {
+  rows: House[];
+  total: number;
+  capped: boolean;
+  candidate: string;
+  ward: string;
+  today: string;
+  walk: boolean;
+  gotv: boolean;
+}
+
+/** What the campaign gives the heading: `candidate_name`, else `name`, else "Quillmark"; and the ward. */
+export function campaignHeading(c: { candidate_name?: unknown; name?: unknown; ward?: unknown } | null | undefined): { candidate: string; ward: string } {
+  const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { candidate: t(c?.candidate_name) || t(c?.name) || 'Quillmark', ward: t(c?.ward) };
+}
+
+/** Today written out in the device's language (weekday and month in full), or the platform's short date. */
+export function longToday(now: Date = new Date()): string {
+  try {
+    return new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(now);
+  } catch {
+    return now.toLocaleDateString();
+  }
+}
+
+/** Takes the snapshot of a filtered set (null when it is empty): the first 2,000 rows and the figures of the lines. */
+export function walkData(
+  set: readonly House[],
+  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date },
+): WalkData | null {
+  if (set.length === 0) return null;
+  const { candidate, ward } = campaignHeading(opts.campaign);
+  return {
+    rows: set.slice(0, WALK_SHEET_CAP),
+    total: set.length,
+    capped: set.length > WALK_SHEET_CAP,
+    candidate,
+    ward,
+    today: longToday(opts.now),
+    walk: opts.walk,
+    gotv: opts.gotv,
+  };
+}
+
+/** The warning when a set is cut to the cap. */
+export function cappedToast(total: number): string {
+  return `⚠️ Printing the first ${WALK_SHEET_CAP.toLocaleString()} of ${total.toLocaleString()} rows — narrow the filters for the rest`;
+}
+
+/** The sheet's title after its emoji: "Walk sheet — {candidate}" and " · {ward}" when there is one. */
+export function walkTitle(d: Pick<WalkData, 'candidate' | 'ward'>): string {
+  return `Walk sheet — ${d.candidate}${d.ward ? ` · ${d.ward}` : ''}`;
+}
+
+/** The line under the title: date, row count, and the notes that apply. */
+export function walkSubline(d: WalkData): string {
+  return `${d.today} · ${d.rows.length.toLocaleString()} doors${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
+}
+
+/** A row's address: "{num} {street}" and " · {unit}" when there is one. */
+export function walkAddress(h: Pick<House, 'num' | 'street' | 'unit'>): string {
+  const num = String(h.num ?? '').trim();
+  const unit = String(h.unit ?? '').trim();
+  return `${num ? `${num} ` : ''}${String(h.street ?? '').trim()}${unit ? ` · ${unit}` : ''}`;
+}
+
+/** The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes, empty notes. */
+export function pdfBody(rows: readonly House[]): string[][] {
+  const out: string[][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const h = rows[i];
+    const pc = String(h.pc ?? '').trim();
+    out[i] = [`${walkAddress(h)}${pc ? `\n${pc}` : ''}`, String(h.name ?? ''), String(h.phone ?? ''), '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ''];
+  }
+  return out;
+}
+
+/** The PDF's file name: "walk-sheet-{YYYY-MM-DD}.pdf", the date in UTC. */
+export function pdfFileName(now: Date = new Date()): string {
+  return `walk-sheet-${now.toISOString().slice(0, 10)}.pdf`;
+}
