@@ -68,8 +68,10 @@ export async function createMap(): Promise<void> {
   const el = document.getElementById('map');
   if (!el || !L) return;
   map = L.map(el, { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(centerOf(D.campaign) ?? settings.MAP_CENTER, 13);
-  streets = L.tileLayer(settings.MAP_TILE_URL, { maxZoom: Math.min(19, settings.MAP_TILE_MAX_ZOOM), attribution: '© OpenStreetMap', className: 'cc-tiles-streets' });
-  satellite = L.tileLayer(settings.MAP_SAT_TILE_URL, { maxZoom: 19, attribution: settings.MAP_SAT_TILE_ATTRIBUTION.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`) });
+  // attributions are settings' plain texts, escaped for the widget, which takes markup
+  const esc = (t: string) => String(t ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  streets = L.tileLayer(settings.MAP_TILE_URL, { maxZoom: Math.min(19, settings.MAP_TILE_MAX_ZOOM), attribution: esc(settings.MAP_TILE_ATTRIBUTION || '© OpenStreetMap'), className: 'cc-tiles-streets' });
+  satellite = L.tileLayer(settings.MAP_SAT_TILE_URL, { maxZoom: 19, attribution: esc(settings.MAP_SAT_TILE_ATTRIBUTION) });
   streets.addTo(map);
   const box = bboxOf(D.campaign);
   if (box) {
