@@ -99,7 +99,7 @@ describe('typing in the address box', () => {
 });
 
 describe('picking a map result', () => {
-  it('opens the turf door at that address, else adds a new door h_new1, then h_new2', async () => {
+  it('opens the turf door at that address, else adds a new door of its own each time', async () => {
     const m = await open([row('q', '100', 'Queen St W')]);
     const pick = async (text: string) => {
       m.type(text);
@@ -116,11 +116,16 @@ describe('picking a map result', () => {
     await pick('25 Kensington Ave');
     expect(toastText()).toBe("➕ Added to today's turf");
     const made = m.list.doors()[0];
-    expect(made).toMatchObject({ id: 'h_new1', num: '25', street: 'Kensington Avenue', dbid: null });
+    expect(made).toMatchObject({ num: '25', street: 'Kensington Avenue', dbid: null });
+    expect(made.client_ref).toEqual(expect.any(String));
+    expect(made.id).toBe(`h_new_${made.client_ref}`);
     expect(made.lat).toBeCloseTo(43.65, 1);
     m.list.doors()[0].num = '27';
     await pick('25 Kensington Ave');
-    expect(m.list.doors().slice(0, 2).map((h) => h.id)).toEqual(['h_new2', 'h_new1']);
+    const [second, first] = m.list.doors().slice(0, 2);
+    expect(first.id).toBe(made.id);
+    expect(second.id).toMatch(/^h_new_/);
+    expect(second.id).not.toBe(made.id);
   });
 });
 
