@@ -200,7 +200,7 @@ describe('the Command dashboard', () => {
     }
   });
 
-  it('the branding editor saves a new primary colour that a second phone shows after reloading', async () => {
+  it('the branding editor saves a new primary colour that a second phone shows after reloading; the command-center link opens the dashboard signed in', async () => {
     await signUpCampaign(svc, { candidate: 'Maya Okafor', username: 'maya.o', password: 'door-knocker-42', theme: 'royal', primary: '#12305e', accent: '#f5a623' });
     const one = await phone(browser);
     const two = await phone(browser);
@@ -218,6 +218,15 @@ describe('the Command dashboard', () => {
       await a.click('#sheet [data-act="save-branding"]');
       await expect.poll(() => a.locator('#sheetwrap').getAttribute('class')).not.toContain('open');
       expect(await navy(a)).toBe('#0f5132');
+
+      // "🛰 Open command center ↗" carries no token on this origin; the dashboard takes the Field app's session
+      await a.click('#nav button[data-tab="admin"]');
+      expect(await a.getAttribute('a[data-qm-command]', 'href')).toBe('/admin');
+      const [cc] = await Promise.all([one.waitForEvent('page'), a.click('a[data-qm-command]')]);
+      await expect.poll(() => cc.locator('#app').isVisible()).toBe(true);
+      expect(cc.url()).toBe(`${svc.url}/admin`);
+      expect(await cc.locator('.cc-title').innerText()).toBe('Maya Okafor Command');
+      await cc.close();
 
       // nothing is pushed: the second phone takes the brand at its next start
       expect(await navy(b)).toBe('#12305e');
