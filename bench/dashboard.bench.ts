@@ -1,8 +1,9 @@
 /**
  * The Command dashboard at 50,000 doors.
  *
- * 1. One dashboard poll of an unchanged campaign (`qm_team`, `qm_houses`, `qm_msgs`, `qm_teams`,
- *    through the dashboard's own call wrapper, which sends the door list's entity tag back) beside
+ * 1. One dashboard poll of an unchanged campaign (`qm_team`, `qm_houses`, `qm_msgs` from the newest
+ *    message held, `qm_teams`, through the dashboard's own call wrapper, which sends the door list's
+ *    entity tag back) beside
  *    one empty `qm_ping`: answer bytes and time per round, medians over the rounds; the first, full
  *    poll is shown for scale.
  * 2. `renderAll` in Chromium on the built page with 50,000 doors (doors layer on), 200 members and
@@ -88,12 +89,18 @@ export async function run(): Promise<Row[]> {
 
     // 1. the poll beside an empty ping
     const dash = new DashboardRpc(url, key);
-    const poll = () => Promise.all([
-      dash.call('qm_team', { p_token: admin.token }),
-      dash.call('qm_houses', { p_token: admin.token }),
-      dash.call('qm_msgs', { p_token: admin.token, p_since: null }),
-      dash.call('qm_teams', { p_token: admin.token }),
-    ]);
+    // as the page does: the whole message history once, then from the newest stamp held
+    let since: string | null = null;
+    const poll = async () => {
+      const got = await Promise.all([
+        dash.call('qm_team', { p_token: admin.token }),
+        dash.call('qm_houses', { p_token: admin.token }),
+        dash.call<Array<{ created_at: string }>>('qm_msgs', { p_token: admin.token, p_since: since }),
+        dash.call('qm_teams', { p_token: admin.token }),
+      ]);
+      for (const m of got[2]) if (!since || m.created_at > since) since = m.created_at;
+      return got;
+    };
     const ping = () => dash.call('qm_ping', { p_token: admin.token, p_online: true, p_lat: null, p_lng: null, p_stats: null });
     const measure = async (fn: () => Promise<unknown>) => {
       const before = dash.bytesIn;

@@ -6,7 +6,7 @@ import { agoIso } from '../common/time-text.js';
 import { settings } from '../service/settings.js';
 import { makeDoorsLayer } from './doors-layer.js';
 import { page } from './hooks.js';
-import { ingest } from './poll.js';
+import { ingest, msgSince } from './poll.js';
 import { D, SCOL, doorStatus, memberName, str, teamColor, teamName, type DDoor, type DMember } from './state.js';
 import { toast } from './toast.js';
 
@@ -208,7 +208,7 @@ export async function ping(id: string): Promise<void> {
   try {
     await D.rpc.call('qm_msg_send', { p_token: D.token, p_to: m.id, p_body: PING_BODY, p_attachments: [], p_team: null });
     toast(`Pinged ${str(m.name) || 'volunteer'}`);
-    ingest(await D.rpc.call('qm_msgs', { p_token: D.token, p_since: null }));
+    ingest(await D.rpc.call('qm_msgs', { p_token: D.token, p_since: msgSince() }));
     pageRedrawMessages();
   } catch (e) {
     toast(`Ping failed: ${(e instanceof Error && e.message) || 'error'}`, true);

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { hourMinute } from '../common/time-text.js';
 import { page } from './hooks.js';
-import { ingest } from './poll.js';
+import { ingest, msgSince } from './poll.js';
 import { D, str, teamColor, teamName, type Channel, type DMessage } from './state.js';
 import { updateCounts } from './team-tab.js';
 
@@ -103,7 +103,7 @@ export async function sendMessage(): Promise<void> {
   try {
     await D.rpc.call('qm_msg_send', { p_token: D.token, p_to: c.kind === 'dm' ? c.id : null, p_body: body, p_attachments: [], p_team: c.kind === 'team' ? c.id : null });
     box.value = '';
-    ingest(await D.rpc.call('qm_msgs', { p_token: D.token, p_since: null }));
+    ingest(await D.rpc.call('qm_msgs', { p_token: D.token, p_since: msgSince() }));
     renderMsgs();
     updateCounts();
   } catch (e) {

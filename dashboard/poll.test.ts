@@ -60,6 +60,24 @@ describe('loadAll', () => {
     expect(D.primed).toBe(false);
   });
 
+  it('asks for the whole message history once, then only from the newest stamp held', async () => {
+    const sent: any[] = [];
+    const rows = [{ id: 'm1', from_user: 'v1', from_name: 'Priya', created_at: '2026-07-20T18:00:01.000Z' }, { id: 'm2', from_user: 'v1', from_name: 'Priya', created_at: '2026-07-20T18:00:02.000Z' }];
+    stubService((name, body) => {
+      if (name === 'qm_msgs') {
+        sent.push(body.p_since);
+        // the row stamped exactly at the watermark comes again, with one new row
+        return { json: body.p_since ? [rows[1], { id: 'm3', from_user: 'v1', from_name: 'Priya', created_at: '2026-07-20T18:00:03.000Z' }] : rows };
+      }
+      return { json: [] };
+    });
+    await loadAll();
+    await loadAll();
+    expect(sent).toEqual([null, '2026-07-20T18:00:02.000Z']);
+    expect(D.msgs.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(D.feed.map((e) => e.text)).toEqual(['New message from Priya']);
+  });
+
   it('keeps the team list when only the team procedure fails', async () => {
     D.teams = [{ id: 'old', name: 'Old' }];
     stubService((name) => (name === 'qm_teams' ? { status: 500, json: { message: 'x', code: 'XX000', details: '' } } : { json: [] }));

@@ -24,6 +24,17 @@ export function pushFeed(text: string, kind: FeedKind = 'update'): void {
   feedDraw();
 }
 
+/**
+ * The newest `created_at` held, as text (null before any message): after the first poll the
+ * dashboard asks only for rows from that stamp on, since it shows no read receipts and keeps every
+ * row it has seen; the whole history is not sent again every 10 s. A row stamped exactly then may
+ * come again and is dropped by id.
+ */
+export function msgSince(): string | null {
+  const last = D.msgs.length ? D.msgs[D.msgs.length - 1].created_at : null;
+  return typeof last === 'string' && last ? last : null;
+}
+
 /** Adds message rows from the service, announcing those of others once primed. */
 export function ingest(rows: unknown): void {
   for (const text of ingestMessages(rows, D.msgs, D.msgIds, D.user ? String(D.user.id) : null, D.primed)) pushFeed(text, 'msg');
@@ -49,7 +60,7 @@ export async function loadAll(): Promise<void> {
   const teams = rpc.call<DTeam[]>('qm_teams', { p_token: token }).catch(() => D.teams);
   // Messages failing for any reason but an ended session keep the held ones, so the map, the turf
   // and the roster still move when only the message service is out.
-  const msgs = rpc.call<DMessage[]>('qm_msgs', { p_token: token, p_since: null }).catch((err) => {
+  const msgs = rpc.call<DMessage[]>('qm_msgs', { p_token: token, p_since: msgSince() }).catch((err) => {
     if (isExpiryError(err)) throw err;
     return null;
   });
