@@ -12,11 +12,14 @@ import { startTileStandIn, type TileStandIn } from '../test/tiles-standin.js';
 
 let svc: RunningService;
 let tiles: TileStandIn;
+let satellite: TileStandIn;
 let browser: Browser;
 
 beforeAll(async () => {
   tiles = await startTileStandIn();
-  svc = await startService({ ...tiles.env(), QM_MAP_SAT_TILE_URL: tiles.template, QM_MAP_CENTER: '43.655,-79.385' });
+  satellite = await startTileStandIn();
+  // the satellite service takes the row before the column
+  svc = await startService({ ...tiles.env(), QM_MAP_SAT_TILE_URL: `${satellite.url}/{z}/{y}/{x}.png`, QM_MAP_CENTER: '43.655,-79.385' });
   browser = await launchBrowser();
 });
 
@@ -24,6 +27,7 @@ afterAll(async () => {
   await browser?.close();
   await svc?.stop();
   await tiles?.close();
+  await satellite?.close();
 });
 
 /** Two polls of 10 s, the phone's report 2.5 s after a save, and some slack. */
@@ -96,6 +100,15 @@ describe('the Command dashboard', () => {
       await expect.poll(() => dash.locator('.cc-mk-label').allInnerTexts(), TWO_POLLS).toContain('Omar Haddad · 2🚪');
       expect(await dash.locator('#mapempty').isVisible()).toBe(false);
       expect(await dash.locator('#progress').innerText()).toContain('2 / 2');
+      // Streets first; Satellite swaps the base layer for the configured imagery tiles
+      expect(tiles.requests.length).toBeGreaterThan(0);
+      expect(satellite.requests).toEqual([]);
+      await dash.click('[data-base="satellite"]');
+      await expect.poll(() => satellite.requests.length).toBeGreaterThan(0);
+      expect(await dash.locator('.cc-tiles-streets').count()).toBe(0);
+      expect(await dash.getAttribute('[data-base="satellite"]', 'aria-pressed')).toBe('true');
+      await dash.click('[data-base="streets"]');
+      await expect.poll(() => dash.locator('.cc-tiles-streets').count()).toBe(1);
       await dash.locator('#showdoors').check();
       expect(await dash.locator('canvas.cc-doors-canvas').count()).toBe(1);
 
