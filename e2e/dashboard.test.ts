@@ -146,6 +146,24 @@ describe('the Command dashboard', () => {
       await expect.poll(() => dash.locator('#feed').innerText()).toContain('Omar Haddad → South');
       await expect.poll(() => row.locator('.cc-teamchip').innerText()).toBe('South');
 
+      // a new login in a team through the add-member modal
+      await dash.click('#addvol');
+      expect(await dash.evaluate(() => document.activeElement?.id)).toBe('add-name');
+      expect(await dash.inputValue('#add-pass')).toMatch(/^[a-z]+[1-9]\d{3}$/);
+      await dash.fill('#add-pass', '');
+      await dash.click('#add-save');
+      expect(await dash.locator('#add-err').innerText()).toBe('Name, username and temporary password are required.');
+      await dash.click('#add-gen');
+      await dash.fill('#add-name', 'Lee Chan');
+      await dash.fill('#add-user', 'lee.chan');
+      await dash.selectOption('#add-team', north.id);
+      await dash.click('#add-save');
+      await expect.poll(() => dash.locator('#addmodal').isVisible()).toBe(false);
+      expect(await dash.locator('#feed').innerText()).toContain('Added volunteer Lee Chan to North');
+      const lee = ((await svc.rpc('qm_team', { p_token: admin.token })) as any[]).find((m) => m.username === 'lee.chan');
+      expect(lee).toMatchObject({ name: 'Lee Chan', role: 'volunteer', team_id: north.id });
+      await expect.poll(() => dash.locator(`.cc-member[data-member="${lee.id}"] .cc-teamchip`).innerText()).toBe('North');
+
       // post to Everyone: Enter alone is a new line, Ctrl+Enter sends
       await dash.click('[data-tab="messages"]');
       await dash.selectOption('#chan', 'all');
