@@ -63,6 +63,10 @@ describe('the Command dashboard', () => {
 
     const dash = await desktop();
     const volCtx = await phone(browser);
+    const doorAnswers: number[] = [];
+    dash.on('response', (r) => {
+      if (r.url().endsWith('/rpc/qm_houses')) doorAnswers.push(r.status());
+    });
     try {
       await dash.goto(`${svc.url}/admin`);
       await expect.poll(() => dash.locator('#gate-title').innerText()).toBe('Campaign Command');
@@ -179,6 +183,12 @@ describe('the Command dashboard', () => {
       const seen = (await svc.rpc('qm_msgs', { p_token: volToken, p_since: null })) as any[];
       expect(seen.map((m) => m.body)).toContain('Great work everyone');
       expect(seen.find((m) => m.body === 'Great work everyone')).toMatchObject({ to_user: null, to_team: null, from_name: 'Priya Shah' });
+
+      // once the turf stops changing, the browser's poll gets "not modified" and the page keeps its doors
+      await expect.poll(() => doorAnswers.includes(304), TWO_POLLS).toBe(true);
+      expect(doorAnswers[0]).toBe(200);
+      await dash.click('[data-tab="overview"]');
+      expect(await dash.locator('#progress').innerText()).toContain('2 / 2');
     } finally {
       await dash.context().close();
       await volCtx.close();
