@@ -35,7 +35,7 @@ const WARMUP_SECONDS = 1;
 const STATS = { doors: 31, supporters: 12, undecided: 7, notSupporting: 4, lawn: 3, ridesE: 1, ridesA: 2, total: 1800 };
 
 // The statements the service runs, written out for the bare floor server ($n placeholders).
-const SQL = {
+export const SQL = {
   session:
     'select sessions.kind, sessions.campaign_id, sessions.member_id, sessions.expires_at, sessions.revoked_at, members.role, members.active ' +
     'from sessions left join members on members.campaign_id = sessions.campaign_id and members.id = sessions.member_id where sessions.token_hash = $1',
@@ -46,13 +46,13 @@ const SQL = {
 };
 
 /** The same statements through the bare driver of one dialect. */
-interface Driver {
+export interface Driver {
   all(sql: string, args: unknown[]): Promise<Array<Record<string, unknown>>>;
   run(sql: string, args: unknown[]): Promise<void>;
   close(): Promise<void>;
 }
 
-function sqliteDriver(file: string): Driver {
+export function sqliteDriver(file: string): Driver {
   const db = openBareSqlite(file);
   const stmts = new Map<string, SQLite.Statement>();
   const prep = (sql: string) => {
@@ -67,7 +67,7 @@ function sqliteDriver(file: string): Driver {
   };
 }
 
-function pgDriver(url: string): Driver {
+export function pgDriver(url: string): Driver {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   return {
     all: async (sql, args) => (await pool.query(sql, args)).rows,
@@ -132,7 +132,7 @@ async function seedCampaign(database: OpenDatabase): Promise<{ campaignId: strin
   return { campaignId, tokens };
 }
 
-async function makePgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function makePgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `qm_bench_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -9,6 +9,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['door procedures', () => import('./doors-service.bench.js')],
   ['canvassing screens at 50,000 doors', () => import('./canvass.bench.js')],
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
+  ['message poll', () => import('./chat-service.bench.js')],
   ['getting a turf in', () => import('./import.bench.js')],
   ['owner console procedures', () => import('./owner-service.bench.js')],
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],

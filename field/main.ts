@@ -17,6 +17,9 @@ import { installPresence } from './presence/install.js';
 import { installBuildCheck } from './shell/build-check.js';
 import { installAssist } from './assist/install.js';
 import { installHelp } from './help/install.js';
+import { installPush } from './chat/push/install.js';
+import { installCalls } from './chat/call/install.js';
+import { installChat } from './chat/install.js';
 import { installVerification } from './verification/install.js';
 import { bootAuth } from './session/boot.js';
 import { installPlanning } from './planning/install.js';
@@ -41,8 +44,11 @@ const MODULES: Array<[string, Install]> = [
   ['door import', installDoorImport],
   ['turf builder', installTurfBuilder],
   ['verification', installVerification],
+  ['chat', installChat],
+  ['calls', installCalls],
   ['assist', installAssist],
   ['help', installHelp],
+  ['push', installPush],
   ['build-check', () => installBuildCheck()],
 ];
 

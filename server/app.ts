@@ -15,10 +15,10 @@ import { allProcedures } from './procedures/index.js';
 import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
 import { contentSecurityPolicy, isOwnerPage, ownerContentSecurityPolicy } from './csp.js';
+import { registerFileRoutes } from './chat/file-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
-import { registerFileRoutes } from './chat/file-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -115,7 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(t.status).send({ message: t.message, code: t.code, details: `${req.method} ${req.url.split('?')[0].slice(0, 120)}` });
   });
 
-  const csp = contentSecurityPolicy(config.page);
+  const csp = contentSecurityPolicy(config.page, { callServer: config.livekit.url });
   const ownerCsp = ownerContentSecurityPolicy(config.page);
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
@@ -132,6 +132,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
 
   const services: Services = createServices(config);
+  // Tests and operations tools reach the shared helpers through the app.
+  app.decorate('qmServices', services);
   const registry = new Registry().add(...allProcedures);
   registerHealth(app, db);
   const lists = services.doorLists as DoorListCache;

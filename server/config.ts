@@ -40,6 +40,10 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Base address of the meeting service calls fall back to (QM_MEETING_URL, default https://meet.jit.si/). */
+  MEETING_URL: string;
+  /** Address of the call-token function (QM_PUBLIC_LIVEKIT_TOKEN_URL); empty means the functions address + /livekit-token. */
+  LIVEKIT_TOKEN_URL: string;
   /** Overpass interpreter the turf builder asks for the area's buildings (QM_OVERPASS_URL, default https://overpass-api.de/api/interpreter). */
   OVERPASS_URL: string;
   /** The platform operator's name on the Owner console's sign-in card (QM_OPERATOR_NAME, default "Quillmark Platform"). */
@@ -85,10 +89,43 @@ export interface SttSettings {
   timeoutMs: number;
 }
 
+function meetingUrl(v: string | undefined): string {
+  const u = (v ?? '').trim() || 'https://meet.jit.si/';
+  if (!/^https:\/\/[^/\s]+(\/\S*)?$/i.test(u)) throw new Error('QM_MEETING_URL must be an https address');
+  return u.endsWith('/') ? u : `${u}/`;
+}
+
 function aiApi(v: string | undefined): AiSettings['api'] {
   const a = (v ?? '').trim().toLowerCase();
   if (a !== '' && a !== 'anthropic' && a !== 'openai') throw new Error('QM_AI_API must be "anthropic", "openai" or empty');
   return a as AiSettings['api'];
+}
+
+/** The conferencing server behind the `livekit-token` function; empty values turn it off. */
+export interface LiveKitSettings {
+  /** The server's address the phones connect to (wss://…). */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** Push providers: the phone platforms' push service (FCM HTTP v1) and Web Push. */
+export interface PushSettings {
+  /** FCM project id; empty turns phone pushes off. */
+  fcmProject: string;
+  /** The service account's e-mail and private key (PEM) that sign the access-token request. */
+  fcmClientEmail: string;
+  fcmPrivateKey: string;
+  /** Base address of the FCM API (default https://fcm.googleapis.com). */
+  fcmUrl: string;
+  /** Address of the OAuth token exchange (default https://oauth2.googleapis.com/token). */
+  fcmTokenUrl: string;
+  /** VAPID keys and contact of Web Push; empty keys turn it off. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  webPushSubject: string;
+  /** Further push-service hosts subscriptions may use (QM_WEBPUSH_EXTRA_HOSTS, comma-separated host[:port]). */
+  webPushExtraHosts: string[];
 }
 
 /** Every setting of the service, typed, with its default. */
@@ -113,12 +150,14 @@ export interface Config {
   metricsToken: string;
   sms: SmsSettings;
   ai: AiSettings;
+  livekit: LiveKitSettings;
+  push: PushSettings;
   stt: SttSettings;
   page: PageSettings;
-  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
-  maxDoorsPerCampaign: number;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
+  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  maxDoorsPerCampaign: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -221,6 +260,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: (env.QM_AI_MODEL || '').trim(),
       timeoutMs: num(env.QM_AI_TIMEOUT_MS, 30_000),
     },
+    livekit: {
+      url: (env.QM_LIVEKIT_URL || '').trim(),
+      apiKey: (env.QM_LIVEKIT_API_KEY || '').trim(),
+      apiSecret: (env.QM_LIVEKIT_API_SECRET || '').trim(),
+    },
+    push: {
+      fcmProject: (env.QM_PUSH_FCM_PROJECT || '').trim(),
+      fcmClientEmail: (env.QM_PUSH_FCM_CLIENT_EMAIL || '').trim(),
+      // PEM keys pasted into one line keep their line breaks as "\n".
+      fcmPrivateKey: (env.QM_PUSH_FCM_PRIVATE_KEY || '').replace(/\\n/g, '\n').trim(),
+      fcmUrl: origin(env.QM_PUSH_FCM_URL, 'https://fcm.googleapis.com', 'QM_PUSH_FCM_URL'),
+      fcmTokenUrl: link(env.QM_PUSH_FCM_TOKEN_URL, 'https://oauth2.googleapis.com/token', 'QM_PUSH_FCM_TOKEN_URL'),
+      webPushPublicKey: (env.QM_WEBPUSH_PUBLIC_KEY || '').trim(),
+      webPushPrivateKey: (env.QM_WEBPUSH_PRIVATE_KEY || '').trim(),
+      webPushSubject: (env.QM_WEBPUSH_SUBJECT || '').trim(),
+      webPushExtraHosts: (env.QM_WEBPUSH_EXTRA_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    },
     stt: {
       url: link(env.QM_STT_URL, '', 'QM_STT_URL'),
       key: (env.QM_STT_KEY || '').trim(),
@@ -248,6 +304,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION: env.QM_MAP_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
+      MEETING_URL: meetingUrl(env.QM_MEETING_URL),
+      LIVEKIT_TOKEN_URL: link(env.QM_PUBLIC_LIVEKIT_TOKEN_URL, '', 'QM_PUBLIC_LIVEKIT_TOKEN_URL'),
       OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
       OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',
       MAP_SAT_TILE_URL: tileUrl(env.QM_MAP_SAT_TILE_URL, 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}', 'QM_MAP_SAT_TILE_URL'),

@@ -23,15 +23,37 @@ function tileSource(template: string): string | null {
   return originOf(template);
 }
 
+/** The conferencing server's origins: its wss:// address and the https:// one its client also uses. */
+function callOrigins(url: string): string[] {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'wss:' && u.protocol !== 'https:') return [];
+    return [`wss://${u.host}`, `https://${u.host}`];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The Content-Security-Policy of the site's pages: our own origin plus exactly the outside origins
  * the page settings name (service, functions, geocoders, map tiles, the embedded door pictures).
  */
-export function contentSecurityPolicy(page: PageSettings): string {
+export function contentSecurityPolicy(page: PageSettings, extra: { callServer?: string } = {}): string {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x))];
-  const connect = uniq(["'self'", originOf(page.SERVICE_URL), originOf(page.FUNCTIONS_URL), originOf(page.GOOGLE_GEOCODE_URL), originOf(page.NOMINATIM_URL), originOf(page.OVERPASS_URL)]);
+  const call = callOrigins(extra.callServer ?? '');
+  const connect = uniq([
+    "'self'",
+    originOf(page.SERVICE_URL),
+    originOf(page.FUNCTIONS_URL),
+    originOf(page.GOOGLE_GEOCODE_URL),
+    originOf(page.NOMINATIM_URL),
+    originOf(page.OVERPASS_URL),
+    originOf(page.LIVEKIT_TOKEN_URL),
+    ...call,
+  ]);
   const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL), tileSource(page.MAP_SAT_TILE_URL)]);
-  const frame = page.MAPS_EMBED_KEY ? ['https://www.google.com'] : ["'none'"];
+  const frames = uniq([page.MAPS_EMBED_KEY ? 'https://www.google.com' : null, originOf(page.MEETING_URL)]);
+  const frame = frames.length ? frames : ["'none'"];
   return [
     "default-src 'self'",
     "script-src 'self'",

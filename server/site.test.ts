@@ -71,7 +71,8 @@ describe('the served site', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toMatch(/img-src [^;]*https:\/\/tiles\.example\.test/);
     expect(csp).toMatch(/connect-src [^;]*https:\/\/nominatim\.openstreetmap\.org/);
-    expect(csp).toContain("frame-src 'none'"); // no maps-embedding key configured
+    // no maps-embedding key configured: only the meeting service calls fall back to may be framed
+    expect(csp).toMatch(/frame-src https:\/\/meet\.jit\.si(;|$)/);
     expect(csp).toContain("object-src 'none'");
     expect((await get('/version.json')).headers['content-security-policy']).toBeUndefined();
   });

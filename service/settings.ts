@@ -39,6 +39,8 @@ export const settings: Settings = {
   MAP_SAT_TILE_URL: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
   MAP_SAT_TILE_ATTRIBUTION: 'Esri, Maxar, Earthstar Geographics',
   BUILD: '',
+  MEETING_URL: 'https://meet.jit.si/',
+  LIVEKIT_TOKEN_URL: '',
   extra: {},
 };
 

@@ -38,12 +38,39 @@ export async function registerFileRoutes(app: FastifyInstance, opts: { db: Kysel
     if (!row) return forbidden();
     const inline = INLINE.test(row.mime);
     const maxAge = Math.max(0, Math.floor(exp - Date.now() / 1000));
+    const data = Buffer.from(row.data);
     reply
       .header('content-type', inline ? row.mime : 'application/octet-stream')
       .header('content-disposition', inline ? 'inline' : 'attachment')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', `private, max-age=${maxAge}, immutable`);
-    return reply.send(Buffer.from(row.data));
+      .header('cache-control', `private, max-age=${maxAge}, immutable`)
+      .header('accept-ranges', 'bytes');
+    const range = byteRange(req.headers.range, data.length);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${data.length}`).send();
+    if (range) return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${data.length}`).send(data.subarray(range.start, range.end + 1));
+    return reply.send(data);
   });
+}
+
+/**
+ * One byte range of a `Range` header ("bytes=a-b", "bytes=a-", "bytes=-n"), as media players ask
+ * for (some play voice notes only from ranges); null answers the whole content.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
 }

@@ -43,13 +43,12 @@ export interface PollState {
 
 /** One indexed read: the caller's member row joined with the campaign's message state. */
 export async function readPollState(db: Db, campaignId: string, memberId: string): Promise<PollState | null> {
-  const row = await db
-    .selectFrom('members')
-    .leftJoin('msg_state', 'msg_state.campaign_id', 'members.campaign_id')
-    .select(['members.team_id', 'members.name', 'members.username', 'members.active', 'msg_state.version', 'msg_state.last_stamp'])
-    .where('members.campaign_id', '=', campaignId)
-    .where('members.id', '=', memberId)
-    .executeTakeFirst();
+  // Written out once: every phone sends this every 6 s, so the query builder is left out of it.
+  const { rows } = await sql<{ team_id: string | null; name: string | null; username: string | null; active: number; version: number | null; last_stamp: string | null }>`
+    select members.team_id, members.name, members.username, members.active, msg_state.version, msg_state.last_stamp
+    from members left join msg_state on msg_state.campaign_id = members.campaign_id
+    where members.campaign_id = ${campaignId} and members.id = ${memberId}`.execute(db);
+  const row = rows[0];
   if (!row) return null;
   return {
     version: row.version == null ? 0 : Number(row.version),

@@ -157,6 +157,20 @@ export interface TeamsTable {
   updated_at: string;
 }
 
+export interface PushDevicesTable {
+  campaign_id: string;
+  member_id: string;
+  /** SHA-256 of the device token or subscription endpoint: one row per device. */
+  device_key: string;
+  /** The device token, or the Web Push subscription as JSON. */
+  push: string;
+  /** `android`, `ios` or `web`. */
+  platform: string;
+  session_hash: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** A chat message; `attachments` lists stored files by id, `read_by` the ids of members who saw it. */
 export interface MessagesTable {
   campaign_id: string;
@@ -198,9 +212,10 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   teams: TeamsTable;
-  owners: OwnersTable;
-  owner_audit: OwnerAuditTable;
+  push_devices: PushDevicesTable;
   messages: MessagesTable;
   msg_files: MsgFilesTable;
   msg_state: MsgStateTable;
+  owners: OwnersTable;
+  owner_audit: OwnerAuditTable;
 }

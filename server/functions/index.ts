@@ -5,6 +5,7 @@ import type { Database } from '../db/types.js';
 import type { Services } from '../rpc/procedure.js';
 import { registerSmsOtp } from './sms-otp.js';
 import { registerAssist } from './assist.js';
+import { registerLiveKitToken } from './livekit-token.js';
 
 /** Options every edge function receives. */
 export interface FunctionOptions {
@@ -17,4 +18,5 @@ export interface FunctionOptions {
 export function registerFunctions(app: FastifyInstance, opts: FunctionOptions): void {
   registerSmsOtp(app, opts);
   registerAssist(app, opts);
+  registerLiveKitToken(app, opts);
 }

@@ -1,3 +1,4 @@
+import { removeSessionDevices } from '../push/devices.js';
 import type { Db } from '../db/index.js';
 import { toJson } from '../db/json.js';
 import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
@@ -45,6 +46,8 @@ export const qmLogout = procedure({
   writes: true,
   async handler(ctx) {
     await revokeSession(ctx.db, ctx.session.tokenHash);
+    // the device that signs out stops getting this member's notices
+    await removeSessionDevices(ctx.db, ctx.session.tokenHash);
     return { ok: true };
   },
 });

@@ -5,9 +5,10 @@ import { presenceProcedures } from './presence.js';
 import { teamProcedures } from './team.js';
 import { teamsProcedures } from './teams.js';
 import { campaignProcedures } from './campaign.js';
-import { messageProcedures } from './messages.js';
 import { ownerProcedures } from './owner.js';
 import { scheduleProcedures } from './schedule.js';
+import { messageProcedures } from './messages.js';
+import { pushProcedures } from './push.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -20,4 +21,5 @@ export const allProcedures: ProcedureDef[] = [
   ...ownerProcedures,
   ...scheduleProcedures,
   ...messageProcedures,
+  ...pushProcedures,
 ];

@@ -256,6 +256,10 @@ describe.each(DIALECTS)('message procedures on %s', (dialect) => {
     expect(ok.headers['content-type']).toBe('image/jpeg');
     expect(ok.headers['x-content-type-options']).toBe('nosniff');
     expect(ok.rawPayload.equals(JPEG)).toBe(true);
+    // Media players may ask for pieces.
+    const piece = await svc.app.inject({ method: 'GET', url: polled.attachments[0].data, headers: { range: 'bytes=2-9' } });
+    expect([piece.statusCode, piece.headers['content-range'], piece.rawPayload.equals(JPEG.subarray(2, 10))]).toEqual([206, `bytes 2-9/${JPEG.length}`, true]);
+    expect((await svc.app.inject({ method: 'GET', url: polled.attachments[0].data, headers: { range: `bytes=${JPEG.length}-` } })).statusCode).toBe(416);
 
     const u = new URL(polled.attachments[0].data, 'http://x');
     const fileId = u.pathname.split('/').pop()!;
@@ -289,6 +293,31 @@ describe.each(DIALECTS)('message procedures on %s', (dialect) => {
     expect(file.rawPayload.length).toBe(max);
     const over = Buffer.alloc(max + 1, 1);
     expect((await send(w.admin, { p_body: 'too big', p_attachments: [{ type: 'file', data: `data:application/pdf;base64,${over.toString('base64')}` }] })).body).toEqual({ error: CHAT_TEXTS.tooLarge });
+  });
+
+  it('answers the whole history again from memory only while nothing it was made from changed', async () => {
+    const { admin, va, vb, teamA, teamB } = await world();
+    const other = await svc.sibling();
+    try {
+      const a1 = sent(await send(admin, { p_team: teamA, p_body: 'for A' }));
+      sent(await send(admin, { p_team: teamB, p_body: 'for B' }));
+      const bodies = async () => (await poll(va)).map((m) => m.body).sort();
+      expect(await bodies()).toEqual(['for A']);
+      const same = await svc.rpc('qm_msgs', { p_token: va.token, p_since: null });
+      expect(same.body.map((m: any) => m.body)).toEqual(['for A']);
+      // A message written by another process on the same database.
+      sent(await send(admin, { p_body: 'to all' }, other));
+      expect(await bodies()).toEqual(['for A', 'to all']);
+      // A receipt recorded by another process.
+      await other.rpc('qm_msg_read', { p_token: admin.token, p_ids: [a1.id] });
+      expect((await poll(va)).find((m) => m.id === a1.id).read_by).toEqual([admin.memberId]);
+      // The reader moves to team B: the history follows the team.
+      await svc.db.updateTable('members').set({ team_id: teamB }).where('id', '=', va.memberId).execute();
+      expect(await bodies()).toEqual(['for B', 'to all']);
+      expect((await poll(vb)).map((m) => m.body).sort()).toEqual(['for B', 'to all']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers an idle incremental poll with nothing, and only new rows after', async () => {

@@ -1,12 +1,14 @@
+import type { PushNotifier } from '../push/notifier.js';
 import { fromJson, toJson } from '../db/json.js';
 import type { MessagesTable } from '../db/types.js';
-import { refuse } from '../rpc/errors.js';
+import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
 import { procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
 import { CHAT_LIMITS, CHAT_TEXTS } from '../../common/chat-limits.js';
 import { checkAttachment, filesKey, linkExpiry, presentAttachment, storeAttachment, type AttachmentOut, type StoredAttachment } from '../chat/attachments.js';
 import { lockMessages, nextStamp, readPollState } from '../chat/msg-state.js';
 import { visibleTo, type Reader } from '../chat/visibility.js';
+import type { MsgHistoryCache } from '../chat/history-cache.js';
 
 /** A `Message` row as the clients read it. */
 export interface MessageOut {
@@ -50,7 +52,7 @@ function presentMessage(r: MessageRow, key: Buffer, readerId: string, exp: numbe
 
 async function readerOf(ctx: MemberCtx): Promise<{ reader: Reader; state: Awaited<ReturnType<typeof readPollState>> & {} }> {
   const state = await readPollState(ctx.db, ctx.session.campaignId, ctx.session.memberId);
-  if (!state) refuse('Your session has expired or is invalid — please sign in again');
+  if (!state) refuse(SESSION_REFUSED);
   return {
     reader: { campaignId: ctx.session.campaignId, memberId: ctx.session.memberId, admin: ctx.session.role === 'admin', teamId: state.teamId },
     state,
@@ -72,17 +74,21 @@ const qmMsgs = procedure({
     const since = args.p_since ?? null;
     if (since !== null && (!state.lastStamp || state.lastStamp <= since)) return [];
     const floor = nowIso(Date.now() - CHAT_LIMITS.historyDays * 86_400_000);
-    let q = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('campaign_id', '=', reader.campaignId).where(visibleTo(reader));
-    let rows: MessageRow[];
-    if (since !== null) {
-      q = q.where('created_at', '>', since > floor ? since : floor);
-      rows = await q.orderBy('created_at', 'asc').limit(CHAT_LIMITS.historyRows).execute();
-    } else {
-      rows = (await q.where('created_at', '>=', floor).orderBy('created_at', 'desc').limit(CHAT_LIMITS.historyRows).execute()).reverse();
-    }
+    const q = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('campaign_id', '=', reader.campaignId).where(visibleTo(reader));
     const key = await filesKey(ctx.root, ctx.config.filesKey);
     const exp = linkExpiry();
-    return rows.map((r) => presentMessage(r, key, reader.memberId, exp));
+    if (since !== null) {
+      const rows = await q.where('created_at', '>', since > floor ? since : floor).orderBy('created_at', 'asc').limit(CHAT_LIMITS.historyRows).execute();
+      return rows.map((r) => presentMessage(r, key, reader.memberId, exp));
+    }
+    // The whole history is asked every 6 s by each phone showing the Chat tab: answered again from
+    // memory until a message, a receipt, the reader's team or the addresses' expiry changes.
+    const history = ctx.services.msgHistory as MsgHistoryCache;
+    const made = `${state.version}|${reader.admin ? 'admin' : 'member'}|${reader.teamId ?? ''}|${exp}`;
+    return history.get(`${reader.campaignId}:${reader.memberId}`, made, async () => {
+      const rows = (await q.where('created_at', '>=', floor).orderBy('created_at', 'desc').limit(CHAT_LIMITS.historyRows).execute()).reverse();
+      return rows.map((r) => presentMessage(r, key, reader.memberId, exp));
+    });
   },
 });
 
@@ -145,6 +151,11 @@ const qmMsgSend = procedure({
       read_by: toJson([]),
     };
     await ctx.db.insertInto('messages').values({ campaign_id: campaignId, ...row }).execute();
+    const push = ctx.services.push as PushNotifier | undefined;
+    if (push?.configured) {
+      const labels = stored.map((a) => (a.type === 'image' ? '📷 Photo' : a.type === 'audio' ? '🎤 Voice note' : `📎 ${a.name || 'File'}`));
+      ctx.afterCommit(() => push.notify(ctx.root, ctx.log, { campaignId, senderId: memberId, senderName: row.from_name, toUser: to, teamId: team, body, attachments: labels }));
+    }
     const key = await filesKey(ctx.root, ctx.config.filesKey);
     return presentMessage(row, key, memberId, linkExpiry());
   },

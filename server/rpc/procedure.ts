@@ -43,6 +43,8 @@ export interface Ctx {
   owner: SessionOwner | null;
   /** Runs work in one transaction on the root database. */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** Runs `fn` once the handler's work is committed (never when it fails), without delaying the answer. */
+  afterCommit(fn: () => void): void;
   /** Services the procedures share (caches, clients), set up once per app. */
   services: Services;
 }

@@ -71,6 +71,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
       return { error: text };
     };
+    const committed: Array<() => void> = [];
     const ctx: Ctx = {
       db,
       root: db,
@@ -81,6 +82,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       owner: null,
       services,
       tx: (fn) => db.transaction().execute(fn),
+      afterCommit: (fn) => void committed.push(fn),
     };
     if (def.access !== 'public') {
       const s = await resolveSession(db, p_token);
@@ -102,6 +104,13 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     } catch (err) {
       if (err instanceof Refusal) return refusal(err.message);
       throw err;
+    }
+    for (const fn of committed) {
+      try {
+        fn();
+      } catch (err) {
+        req.log.warn({ err }, 'a step after the commit failed');
+      }
     }
     if (isRaw(answer)) return sendRaw(req, reply, answer);
     reply.header('content-type', 'application/json; charset=utf-8');

@@ -3,9 +3,10 @@ import { m20261222_000100_foundation } from './20261222-000100-foundation.js';
 import { m20261222_000200_doors } from './20261222-000200-doors.js';
 import { m20261222_000500_teams } from './20261222-000500-teams.js';
 import { m20261222_000600_door_rev } from './20261222-000600-door-rev.js';
+import { m20261224_170100_push_devices } from './20261224-170100-push-devices.js';
+import { m20261224_120001_messages } from './20261224-120001-messages.js';
 import { m20261224_080010_door_client_ref } from './20261224-080010-door-client-ref.js';
 import { m20261224_150000_owners } from './20261224-150000-owners.js';
-import { m20261224_120001_messages } from './20261224-120001-messages.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, MigrationStep> = {
   '20261222-000500-teams': m20261222_000500_teams,
   '20261222-000600-door-rev': m20261222_000600_door_rev,
   '20261224-080010-door-client-ref': m20261224_080010_door_client_ref,
-  '20261224-150000-owners': m20261224_150000_owners,
   '20261224-120001-messages': m20261224_120001_messages,
+  '20261224-150000-owners': m20261224_150000_owners,
+  '20261224-170100-push-devices': m20261224_170100_push_devices,
 };

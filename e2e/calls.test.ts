@@ -1,0 +1,105 @@
+/**
+ * Browser tests of video calls without a conferencing server (the token function answers an error):
+ * starting a call opens the in-app meeting overlay and posts exactly one invite carrying its link;
+ * the other phone's Join card opens the same room without posting; and a plain browser never
+ * registers for push.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+
+let svc: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto(svc.url);
+  const f = page.locator('form[data-form="login"]');
+  await f.locator('input[name="username"]').fill(username);
+  await f.locator('input[name="password"]').fill(password);
+  await f.locator('button[type="submit"]').click();
+  await expect.poll(() => page.locator('#auth').isVisible()).toBe(false);
+}
+
+describe('a video call without a conferencing server', () => {
+  it('falls back to the meeting service, posts one invite with the link, and the Join card opens the same room', async () => {
+    const admin = await signUpCampaign(svc, { candidate: 'Maya Okafor', username: 'maya.calls', password: 'door-knocker-42' });
+    const team = await svc.rpc('qm_team_save', { p_token: admin.token, p_id: null, p_patch: { name: 'North', zone: '', color: '#2563eb' } });
+    await svc.rpc('qm_create_user', {
+      p_token: admin.token, p_name: 'Sam Rivera', p_username: 'sam.calls', p_password: 'walk-the-block-7', p_phone: '', p_email: '', p_role: 'volunteer', p_team_id: team.id, p_photo_url: '',
+    });
+    const teamKey = `team:${team.id}`;
+    const a = await (await phone(browser)).newPage();
+    const s = await (await phone(browser)).newPage();
+    const registrations: string[] = [];
+    for (const p of [a, s]) p.on('request', (r) => r.url().includes('qm_register_push') && registrations.push(r.url()));
+    try {
+      await logIn(a, 'maya.calls', 'door-knocker-42');
+      await logIn(s, 'sam.calls', 'walk-the-block-7');
+      await a.click('#nav button[data-tab="messages"]');
+      await a.locator(`#ch-rows .ch-row[data-key="${teamKey}"]`).click();
+      await a.locator('.ch-call-btn').click();
+
+      const frame = a.locator('#qmCallOverlay iframe');
+      await frame.waitFor();
+      const link = `https://meet.jit.si/Quillmark-${admin.campaign.id}-team-${team.id}`.replace(/[^A-Za-z0-9:/.-]/g, '');
+      expect(await frame.getAttribute('src')).toBe(link);
+      await expect.poll(() => a.locator('#toasts').innerText()).toContain('📹 Video call started');
+
+      const msgs = await svc.rpc('qm_msgs', { p_token: admin.token, p_since: null });
+      const invites = msgs.filter((m: any) => String(m.body).includes('[[qmcall|'));
+      expect(invites).toHaveLength(1);
+      expect(invites[0].body).toBe(`📹 Video call started [[qmcall|qm-${admin.campaign.id}-team-${team.id}|team-${team.id}|${link}]]`);
+      expect(invites[0].to_team).toBe(team.id);
+
+      await a.locator('#qmCallOverlay .call-x').click();
+      expect(await a.locator('#qmCallOverlay').count()).toBe(0);
+
+      // Sam sees the invite in the team thread as a Join card and joins the same room.
+      await s.click('#nav button[data-tab="messages"]');
+      await s.locator(`#ch-rows .ch-row[data-key="${teamKey}"]`).click();
+      const card = s.locator('.qm-join-card');
+      await card.waitFor({ timeout: 15_000 });
+      expect(await card.getAttribute('data-link')).toBe(link);
+      expect(await s.locator('#ch-msgs .ch-body').last().innerText()).toBe('📹 Video call started');
+      await card.click();
+      await s.locator('#qmCallOverlay iframe').waitFor();
+      expect(await s.locator('#qmCallOverlay iframe').getAttribute('src')).toBe(link);
+      await expect.poll(() => s.locator('#toasts').innerText()).toContain('📹 Joined the call');
+      const after = await svc.rpc('qm_msgs', { p_token: admin.token, p_since: null });
+      expect(after.filter((m: any) => String(m.body).includes('[[qmcall|'))).toHaveLength(1);
+
+      // Neither plain browser asked to register for push.
+      expect(registrations).toEqual([]);
+    } finally {
+      await a.context().close();
+      await s.context().close();
+    }
+  });
+
+  it('draws a body with a foreign meeting link as plain text, never as a Join card', async () => {
+    const admin = await signUpCampaign(svc, { candidate: 'Lee Chan', username: 'lee.calls', password: 'door-knocker-42' });
+    await svc.rpc('qm_msg_send', { p_token: admin.token, p_to: null, p_team: null, p_body: 'Join [[qmcall|x|everyone|javascript:alert(1)]] https://evil.example/Room', p_attachments: [] });
+    const a = await (await phone(browser)).newPage();
+    try {
+      await logIn(a, 'lee.calls', 'door-knocker-42');
+      await a.click('#nav button[data-tab="messages"]');
+      await a.locator('#ch-rows .ch-row[data-key="all"]').click();
+      const card = a.locator('.qm-join-card');
+      await card.waitFor();
+      expect(await card.getAttribute('data-link')).toBe('');
+      expect(await a.locator('#ch-msgs a[href^="javascript"]').count()).toBe(0);
+    } finally {
+      await a.context().close();
+    }
+  });
+});
