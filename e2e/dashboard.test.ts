@@ -96,8 +96,14 @@ describe('the Command dashboard', () => {
         await v.click('#vs-save');
         await expect.poll(() => v.locator('#sheetwrap').getAttribute('class')).not.toContain('open');
       }
-      const sent = await svc.rpc('qm_msg_send', { p_token: (await svc.rpc('qm_login', { p_username: 'omar.h', p_password: 'walk-the-block' })).token, p_to: null, p_body: 'Elm St done <b>both</b>', p_attachments: [], p_team: north.id });
-      expect(sent.id, JSON.stringify(sent)).toBeTruthy();
+      // the team channel of the phone's chat
+      await v.click('#nav button[data-tab="messages"]');
+      await v.locator(`#ch-rows .ch-row[data-key="team:${north.id}"]`).click();
+      await v.fill('#ch-input', 'Elm St done <b>both</b>');
+      await v.press('#ch-input', 'Enter');
+      await expect.poll(() => v.locator('#ch-msgs .ch-b.own').last().innerText()).toContain('Elm St done <b>both</b>');
+      await v.click('.ch-back');
+      await v.click('#nav button[data-tab="map"]');
 
       await expect.poll(() => dash.locator('#feed').innerText(), TWO_POLLS).toMatch(/Omar Haddad knocked \d doors? — 2 total/);
       await expect.poll(() => dash.locator('#feed').innerText(), TWO_POLLS).toContain('New message from Omar Haddad');
@@ -179,6 +185,7 @@ describe('the Command dashboard', () => {
       expect(await dash.inputValue('#msgtext')).toBe('');
       expect(await dash.locator('#feed').innerText()).not.toContain('New message from Priya Shah');
       // the volunteer's phone receives it with its message poll
+      await expect.poll(() => v.locator('#toasts').innerText(), { timeout: 15_000 }).toContain('💬 Priya Shah: Great work everyone');
       const volToken = await v.evaluate(() => localStorage.getItem('qm_sess'));
       const seen = (await svc.rpc('qm_msgs', { p_token: volToken, p_since: null })) as any[];
       expect(seen.map((m) => m.body)).toContain('Great work everyone');
