@@ -13,6 +13,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['getting a turf in', () => import('./import.bench.js')],
   ['owner console procedures', () => import('./owner-service.bench.js')],
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
+  ['offline start and first load', () => import('./offline-start.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
 ];
 

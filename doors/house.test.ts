@@ -90,7 +90,8 @@ describe('status tables', () => {
   it('covers the five statuses in legend order with labels, colours and badge colours', () => {
     expect(STATUS_ORDER.map((k) => LABEL[k])).toEqual(['Not Knocked', 'Supporter', 'Not Supporting', 'Undecided', 'No Answer']);
     expect(COL.supporter).toBe('#16a34a');
-    expect(BADGE.undecided).toEqual({ bg: '#fef3c7', fg: '#92680b' });
+    // A shade darker than #92680b (4.48:1), so the label reads at 4.5:1 on its ground.
+    expect(BADGE.undecided).toEqual({ bg: '#fef3c7', fg: '#8a610a' });
     expect(MULTI_UNIT_TYPES).toEqual(['Townhome', 'Condo Building', 'Rental/Apartment Building']);
   });
 

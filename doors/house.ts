@@ -107,7 +107,7 @@ export const BADGE: Readonly<Record<StatusKey, { bg: string; fg: string }>> = {
   not: { bg: '#e2e8f0', fg: '#475569' },
   supporter: { bg: '#dcfce7', fg: '#15803d' },
   not_supporting: { bg: '#fee2e2', fg: '#b91c1c' },
-  undecided: { bg: '#fef3c7', fg: '#92680b' },
+  undecided: { bg: '#fef3c7', fg: '#8a610a' },
   no_answer: { bg: '#dbeafe', fg: '#1e40af' },
 };
 

@@ -307,6 +307,25 @@ describe('new doors and their keys', () => {
     expect(svc.campaignRows('c1').size).toBe(3);
   });
 
+  it('never lets two new doors without an address share a service id', async () => {
+    // Knocked with no number, street or name: kept and saved, with nothing to tell them apart by address.
+    const a = app.addDoor.addNewDoor();
+    a.status = 'no_answer';
+    app.addDoor.saveUnlessBlank(a);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    const b = app.addDoor.addNewDoor();
+    b.status = 'no_answer';
+    app.addDoor.saveUnlessBlank(b);
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(saves()[1].p_house).not.toHaveProperty('id');
+    expect(saves()[1].p_house.client_ref).not.toBe(saves()[0].p_house.client_ref);
+    expect(a.dbid).not.toBeNull();
+    expect(b.dbid).not.toBeNull();
+    expect(b.dbid).not.toBe(a.dbid);
+  });
+
   it('sends a retry after a lost answer with the same client_ref, which updates the one door stored', async () => {
     svc.next('qm_house_save', 'offline');
     const h = app.addDoor.addNewDoor({ num: '4', street: 'Lost Answer Rd' });

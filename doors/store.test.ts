@@ -141,7 +141,7 @@ describe('loadHouses', () => {
     svc.release();
     await settle();
     expect(ids()).toEqual(['e1']);
-    expect(toastText()).toBe('✅ 1 doors ready');
+    expect(toastText()).toBe('✅ 1 door ready');
   });
 
   it('forgets the list and the turf-loaded mark at sign-out, and tells the hook each time the turf arrives', async () => {

@@ -26,9 +26,9 @@ export const LOAD_TEXT = {
   network: '⚠️ Network error loading turf — using the copy saved on this phone',
 } as const;
 
-/** "✅ {n} doors ready", the count with the device's thousands separators. */
+/** "✅ {n} doors ready" ("✅ 1 door ready" for one), the count with the device's thousands separators. */
 export function readyText(n: number): string {
-  return `✅ ${n.toLocaleString()} doors ready`;
+  return `✅ ${n.toLocaleString()} ${n === 1 ? 'door' : 'doors'} ready`;
 }
 
 /** Shows a list: makes it the door list, completes it, lays pending changes over it, de-duplicates and redraws. */

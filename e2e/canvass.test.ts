@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, signUpCampaign as signUpWith, startService, type RunningService } from './harness.js';
+import { launchBrowser, phone, setCampaignPlace, signUpCampaign as signUpWith, startService, type RunningService } from './harness.js';
 import { startTileStandIn, type TileStandIn } from '../test/tiles-standin.js';
 import { startGeoStandIn, type GeoStandIn } from '../test/geo-standin.js';
 
@@ -59,6 +59,8 @@ beforeAll(async () => {
   const signup = await signUpCampaign(ADMIN.username, ADMIN.password);
   token = signup.token;
   adminId = String(signup.user.id);
+  // The live map opens on the campaign's centre.
+  setCampaignPlace(svc, String(signup.campaign.id), { center: [CENTER.lat, CENTER.lng] });
   const imported = await svc.rpc('qm_houses_import', {
     p_token: token,
     p_houses: [
@@ -196,6 +198,7 @@ describe('the live map on a crowded turf', () => {
   it('draws no markers at zoom 14 over 400 doors and says so, then draws 350 of them one zoom step in', async () => {
     const crowd = { username: 'crowd.admin', password: 'many-doors-2026' };
     const s = await signUpCampaign(crowd.username, crowd.password);
+    setCampaignPlace(svc, String(s.campaign.id), { center: { lat: CENTER.lat, lng: CENTER.lng } });
     // 400 doors within about 300 m of the centre, and one at latitude 0 that is never drawn
     const houses = Array.from({ length: 400 }, (_, i) => ({
       num: String(i + 1), street: 'Crowded Row', pc: '', status: 'not',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import SQLite from 'better-sqlite3';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -118,9 +119,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context (a second call gives a second phone). */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized browser context (a second call gives a second phone). The app's service worker is
+ * blocked unless `serviceWorkers` is 'allow', so routed requests are seen by the test's routes.
+ */
+export async function phone(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block'; width?: number; height?: number; bypassCSP?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+    // Only for tests that inject their own script (the accessibility audit).
+    bypassCSP: opts.bypassCSP ?? false,
+  });
 }
 
 /** Fields of a test campaign made through `qm_signup`; any may be overridden. */
@@ -153,4 +165,17 @@ export async function signUpCampaign(svc: RunningService, fields: Partial<Campai
   });
   if (!session?.token) throw new Error(`sign-up refused: ${JSON.stringify(session)}`);
   return session;
+}
+
+/**
+ * Sets a campaign's map centre (and box) straight in the service's SQLite file, for tests of the
+ * map's opening view; no procedure edits a campaign's place yet. The service reads it at the next sign-in.
+ */
+export function setCampaignPlace(svc: RunningService, campaignId: string, place: { center?: unknown; bbox?: unknown }): void {
+  const db = new SQLite(path.join(svc.dataDir, 'quillmark.sqlite'));
+  try {
+    db.prepare('UPDATE campaigns SET center = ?, bbox = ? WHERE id = ?').run(JSON.stringify(place.center ?? null), JSON.stringify(place.bbox ?? null), campaignId);
+  } finally {
+    db.close();
+  }
 }

@@ -25,6 +25,8 @@ import { bootAuth } from './session/boot.js';
 import { installPlanning } from './planning/install.js';
 import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
+import { installOffline } from './offline/offline-start.js';
+import { installCampaignView } from './shell/campaign-view.js';
 
 type Install = () => unknown;
 
@@ -32,6 +34,7 @@ type Install = () => unknown;
 const MODULES: Array<[string, Install]> = [
   ['shell', installBase],
   ['brief', installBrief],
+  ['campaign content', installCampaignView],
   ['session', installSession],
   ['scroll-top', installScrollTop],
   ['phone-check', installPhoneCheck],
@@ -50,6 +53,7 @@ const MODULES: Array<[string, Install]> = [
   ['help', installHelp],
   ['push', installPush],
   ['build-check', () => installBuildCheck()],
+  ['offline', installOffline],
 ];
 
 async function start(): Promise<void> {

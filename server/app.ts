@@ -182,7 +182,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       cacheControl: false,
       setHeaders(res, file) {
         const rel = path.relative(config.siteDir, file).split(path.sep).join('/');
-        if (rel === 'version.json') res.header('cache-control', CACHE.version);
+        // The service worker is checked on every load, so a new build's worker is found at once.
+        if (rel === 'version.json' || rel === 'sw.js') res.header('cache-control', CACHE.version);
         else if (rel.startsWith('assets/')) res.header('cache-control', CACHE.hashed);
         else res.header('cache-control', CACHE.page);
         if (rel.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');

@@ -6,9 +6,9 @@ export interface PageSettings {
   SERVICE_URL: string;
   /** Origin of the edge functions; empty means the page's own origin + /functions/v1. */
   FUNCTIONS_URL: string;
-  /** The campaign office's street address shown under the header. */
+  /** The office address under the header for a campaign without a contact address of its own (default empty: hidden). */
   OFFICE_ADDRESS: string;
-  /** The ward label shown under the Map tab's heading. */
+  /** The ward label under the Map tab's heading (default empty: each campaign's ward and region). */
   WARD_LABEL: string;
   /** Address of the playbook data drawn on the Brief tab. */
   PLAYBOOK_URL: string;
@@ -287,8 +287,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     page: {
       SERVICE_URL: env.QM_PUBLIC_SERVICE_URL || '',
       FUNCTIONS_URL: env.QM_PUBLIC_FUNCTIONS_URL || '',
-      OFFICE_ADDRESS: env.QM_OFFICE_ADDRESS || '100 Queen St W, Toronto, ON',
-      WARD_LABEL: env.QM_WARD_LABEL || 'Ward 10 · Spadina–Fort York',
+      OFFICE_ADDRESS: env.QM_OFFICE_ADDRESS || '',
+      WARD_LABEL: env.QM_WARD_LABEL || '',
       PLAYBOOK_URL: '/playbook.json',
       MAP_CENTER: center(env.QM_MAP_CENTER),
       MAP_ZOOM: num(env.QM_MAP_ZOOM, 14),

@@ -15,6 +15,8 @@ fs.writeFileSync(path.join(site, 'version.json'), JSON.stringify({ build: '20261
 const js = 'console.log("field app");\n'.repeat(200);
 fs.writeFileSync(path.join(site, 'assets', 'index-AbC123.js'), js);
 fs.writeFileSync(path.join(site, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(js));
+fs.writeFileSync(path.join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+fs.writeFileSync(path.join(site, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
 fs.writeFileSync(path.join(site, 'manifest.webmanifest'), JSON.stringify({ name: 'Quillmark', background_color: '#4F2A76' }));
 
 let svc: TestService;
@@ -37,6 +39,8 @@ describe('the served site', () => {
     ['/version.json', CACHE.version, 'application/json'],
     ['/assets/index-AbC123.js', CACHE.hashed, 'javascript'],
     ['/manifest.webmanifest', CACHE.page, 'application/manifest+json'],
+    ['/sw.js', CACHE.version, 'javascript'],
+    ['/robots.txt', CACHE.page, 'text/plain'],
   ])('serves %s with cache rule "%s"', async (url, rule, type) => {
     const r = await get(url);
     expect(r.statusCode).toBe(200);

@@ -3,7 +3,7 @@ import { shade } from '../../common/shade.js';
 import { settings } from '../../service/settings.js';
 import { S } from '../session/state.js';
 import { ops } from '../shell/ops.js';
-import { applyTheme, themeById } from '../shell/themes.js';
+import { accentSurface, applyTheme, themeById } from '../shell/themes.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 
 /** The Command dashboard page that the "🛰 Open command center ↗" link opens (QM_PAGE_DASHBOARD_URL may name one elsewhere). */
@@ -43,6 +43,8 @@ export function brandOverrides(brand: Brand): Record<string, string | null> {
     '--navy': primary || null,
     '--navy2': primary ? String(shade(primary, -0.28)) : null,
     '--amber': accent || null,
+    '--amber-bg': accent ? accentSurface(accent)['--amber-bg'] : null,
+    '--amber-ink': accent ? accentSurface(accent)['--amber-ink'] : null,
     '--appfont': font || null,
     '--hdrtext': headerText || null,
   };

@@ -115,7 +115,8 @@ describe('the progress card', () => {
     expect(text('.turf-mine')).toBe('2 · ✅ 1');
     expect(text('.turf-team')).toBe('1,202 of 1,500');
     expect(document.querySelector<HTMLElement>('.turf-fill')!.style.width).toBe('80.13%');
-    expect([...document.querySelectorAll('.legend-item')].map((e) => e.textContent?.trim())).toEqual(['Not Knocked', 'Supporter', 'Not Supporting', 'Undecided', 'No Answer']);
+    // Each knocked status carries the mark its tiles show, before its name.
+    expect([...document.querySelectorAll('.legend-item')].map((e) => e.textContent?.trim())).toEqual(['Not Knocked', '✓Supporter', '✕Not Supporting', '?Undecided', '–No Answer']);
     expect(document.querySelector<HTMLElement>('.legend .dot')!.style.background).toMatch(/#cbd5e1|rgb\(203, 213, 225\)/);
     expect(badge().textContent).toBe('1,202');
     expect(badge().hidden).toBe(false);

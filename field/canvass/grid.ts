@@ -19,6 +19,7 @@ import {
   writeGridExpanded,
 } from './grid-model.js';
 import { currentFocus, drawFocusChip } from './map-hooks.js';
+import { STATUS_MARK } from './status-mark.js';
 import { openResident } from './visit-sheet.js';
 
 export { QM_GRID_LIMIT, QM_GRID_EXPANDED, QM_GRID_EXP } from './grid-model.js';
@@ -46,7 +47,9 @@ function tile(h: House, i: number, building: boolean) {
   const style = `--tile-c:${t.border};--tile-bg:${t.background};--tile-ic:${t.iconColor}${pop ? `;animation-delay:${i * QM_GRID_POP.stepMs}ms` : ''}`;
   const label = `${[h.num, h.street].filter(Boolean).join(' ')}${h.unit ? ` · Unit ${h.unit}` : ''} — ${LABEL[h.status] ?? LABEL.not}${t.voters > 0 ? ` · ${t.voters} voter${t.voters === 1 ? '' : 's'}` : ''}`;
   return html`<button type="button" class="tile${pop ? ' tile-pop' : ''}" id=${tileId(h.id)} data-id=${h.id} style=${style} aria-label=${label}>
-    <span class="tile-ico" aria-hidden="true">${t.icon}</span><span class="tile-num">${t.label}</span>${t.voters > 0
+    <span class="tile-ico" aria-hidden="true">${t.icon}</span><span class="tile-num">${t.label}</span>${STATUS_MARK[h.status]
+      ? html`<span class="tile-mark" aria-hidden="true">${STATUS_MARK[h.status]}</span>`
+      : nothing}${t.voters > 0
       ? html`<span class="tile-v">🗳${t.voters}</span>`
       : nothing}
   </button>`;

@@ -14,6 +14,9 @@ import { toastErr } from '../shell/toast.js';
 import { currentFocus, drawMapTools, signsLayerOn } from './map-hooks.js';
 import { hasPosition, markerColor, selectMarkers } from './markers.js';
 import { openResident } from './visit-sheet.js';
+import { DOORS_FIT, openingView } from './map-view.js';
+import { markerOutline } from './status-mark.js';
+import { S, campaignId } from '../session/state.js';
 
 type LeafletNS = typeof Leaflet;
 
@@ -34,6 +37,8 @@ let layer: Leaflet.LayerGroup | null = null;
 let drawn: Array<{ marker: Leaflet.CircleMarker; door: House }> = [];
 let showing = false;
 let loading: Promise<boolean> | null = null;
+/** The campaign whose opening view the map was last set to ('' before the first). */
+let viewFor: string | null = null;
 
 /** True while the map (not the grid) is showing. */
 export function mapShowing(): boolean {
@@ -93,6 +98,9 @@ async function showMap(): Promise<void> {
     setShowing(false);
     return;
   }
+  // Before measuring: the view is fitted again once the area has its size.
+  map?.invalidateSize();
+  applyOpeningView();
   scheduleRemeasure();
 }
 
@@ -122,7 +130,20 @@ function createMap(ns: LeafletNS): boolean {
   m.on('moveend', () => renderMapMarkers());
   L = ns;
   map = m;
+  viewFor = null;
   return true;
+}
+
+/** Sets the map to the campaign's opening view (its centre, box, doors, else the default), once per campaign entered. */
+export function applyOpeningView(): void {
+  if (!map || !L) return;
+  const cid = campaignId();
+  if (viewFor === cid) return;
+  viewFor = cid;
+  const [lat, lng] = settings.MAP_CENTER;
+  const view = openingView(S.CAMPAIGN, doors(), { center: [lat, lng], zoom: settings.MAP_ZOOM || 14 });
+  if ('bounds' in view) map.fitBounds(L.latLngBounds(view.bounds).pad(DOORS_FIT.pad), { maxZoom: DOORS_FIT.maxZoom, animate: false });
+  else map.setView(view.center, view.zoom, { animate: false });
 }
 
 function scheduleRemeasure(): void {
@@ -172,7 +193,7 @@ export function renderMapMarkers(): void {
   layer.clearLayers();
   drawn = [];
   for (const h of plan.draw) {
-    const marker = ns.circleMarker([h.lat as number, h.lng as number], { ...MARKER_STYLE, fillColor: markerColor(h, signs) });
+    const marker = ns.circleMarker([h.lat as number, h.lng as number], { ...MARKER_STYLE, ...markerOutline(signs ? 'not' : h.status), fillColor: markerColor(h, signs) });
     marker.on('click', () => openResident(h.id));
     marker.addTo(layer);
     drawn.push({ marker, door: h });
@@ -184,5 +205,5 @@ export function renderMapMarkers(): void {
 export function refreshMarkers(): void {
   if (drawn.length === 0) return;
   const signs = signsLayerOn();
-  for (const d of drawn) d.marker.setStyle({ fillColor: markerColor(d.door, signs) });
+  for (const d of drawn) d.marker.setStyle({ ...markerOutline(signs ? 'not' : d.door.status), fillColor: markerColor(d.door, signs) });
 }

@@ -107,6 +107,19 @@ export function notesLang(): NtLang {
   return langOf(v);
 }
 
+/** The `lang` and `dir` of texts in a table language (Urdu is written right to left). */
+export function langAttrs(lang: NtLang = notesLang()): { lang: string; dir: 'ltr' | 'rtl' } {
+  return { lang, dir: lang === 'ur' ? 'rtl' : 'ltr' };
+}
+
+/** Sets `lang` and `dir` on an element that shows a table text (null does nothing). */
+export function markLang(el: Element | null | undefined, lang: NtLang = notesLang()): void {
+  if (!el) return;
+  const a = langAttrs(lang);
+  el.setAttribute('lang', a.lang);
+  el.setAttribute('dir', a.dir);
+}
+
 /** The text of `key` in the current language, or the English text when that language lacks it ('' for an unknown key). */
 export function qmNT(key: NtKey | string, lang: NtLang = notesLang()): string {
   const own = (QM_NT_D[lang] as Record<string, string | undefined>)[key];

@@ -45,6 +45,20 @@ describe('the Notes tab in the dictation language', () => {
     expect(textOf('#notes-rows')).toBe('ابھی کوئی نوٹ نہیں — کسی بھی دروازے پر محفوظ کیے گئے نوٹ یہاں نظر آئیں گے۔');
   });
 
+  it.each([
+    ['ur-PK', 'ur', 'rtl'],
+    ['hi-IN', 'hi', 'ltr'],
+    ['en-CA', 'en', 'ltr'],
+  ])('marks the texts of %s with lang "%s" and dir "%s" (screen readers and bidirectional text)', async (stored, lang, dir) => {
+    await start(stored);
+    app.tabs.openTab('notes');
+    app.show([placedDoor({ notes: ' ' })]);
+    for (const sel of ['#tab-notes .tabhead', '#notesq', '#notes-rows .empty', '#nav button[data-tab="notes"] .lbl']) {
+      const el = document.querySelector(sel)!;
+      expect([sel, el.getAttribute('lang'), el.getAttribute('dir')]).toEqual([sel, lang, dir]);
+    }
+  });
+
   it('follows a change of language, redrawing the list while the tab shows', async () => {
     await start();
     app.tabs.openTab('notes');

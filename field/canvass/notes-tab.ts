@@ -7,14 +7,14 @@ import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { updateSyncBadge } from '../../doors/sync-badge.js';
 import { sessionTimers } from '../../common/timers.js';
-import { setTabHeading, setTabLabel, tabBody } from '../shell/tabs.js';
+import { setTabHeading, setTabLabel, tabBody, tabSection } from '../shell/tabs.js';
 import { noteTimeText } from './dates.js';
 import { SEARCH_DEBOUNCE_MS, renderListTools, showMoreButton } from './knock-list.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
 import { drawMapTools } from './map-hooks.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { cutNote, notesQuery, notesWindow } from './notes-filter.js';
-import { qmNT } from './notes-i18n.js';
+import { langAttrs, markLang, qmNT } from './notes-i18n.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';
 
@@ -44,7 +44,7 @@ function onSearchInput(e: Event): void {
 function drawLayout(body: HTMLElement): void {
   render(
     html`<div id="notes-lang" class="notes-lang"></div>
-      <input id="notesq" class="qm-search" type="search" autocomplete="off" placeholder=${qmNT('ph')} aria-label=${qmNT('ph')} @input=${onSearchInput} />
+      <input id="notesq" class="qm-search" type="search" autocomplete="off" lang=${langAttrs().lang} dir=${langAttrs().dir} placeholder=${qmNT('ph')} aria-label=${qmNT('ph')} @input=${onSearchInput} />
       <div id="notes-rows" class="qm-rows"></div>`,
     body,
   );
@@ -63,7 +63,7 @@ export function noteRowHtml(h: House, now: Date = new Date()): TemplateResult {
   return html`<button type="button" class="qm-note" data-id=${h.id} @click=${() => openRow(h.id)}>
     <span class="qm-note-top"><span class="qm-note-addr">${noteHead(h)}</span>${statusBadge(h.status)}</span>
     ${name ? html`<span class="qm-note-who">👤 ${name}</span>` : nothing}
-    <span class="qm-note-text">${cutNote(h.notes)}</span>
+    <span class="qm-note-text" dir="auto">${cutNote(h.notes)}</span>
     <span class="qm-note-time">🕒 ${noteTimeText(h.updated_at, now)}</span>
   </button>`;
 }
@@ -79,7 +79,7 @@ export function renderNotes(more = false): void {
   const { shown, rest } = windowOf(page.total, win);
   const rows = document.getElementById('notes-rows')!;
   if (page.total === 0) {
-    render(html`<p class="empty">${qmNT('empty')}</p>`, rows);
+    render(html`<p class="empty" lang=${langAttrs().lang} dir=${langAttrs().dir}>${qmNT('empty')}</p>`, rows);
     return;
   }
   const now = new Date();
@@ -106,8 +106,14 @@ function step(name: string, fn: () => void): void {
  * labels follow.
  */
 export function applyNotesI18n(): void {
-  step('tab label', () => setTabLabel('notes', qmNT('tab')));
-  step('heading', () => setTabHeading('notes', qmNT('h2'), qmNT('sub')));
+  step('tab label', () => {
+    setTabLabel('notes', qmNT('tab'));
+    markLang(document.querySelector('#nav button[data-tab="notes"] .lbl'));
+  });
+  step('heading', () => {
+    setTabHeading('notes', qmNT('h2'), qmNT('sub'));
+    markLang(tabSection('notes')?.querySelector('.tabhead'));
+  });
   step('placeholder', () => {
     const body = tabBody('notes');
     if (body) drawLayout(body);

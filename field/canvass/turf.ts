@@ -5,6 +5,7 @@ import { doors } from '../../doors/list.js';
 import { setTabBadge } from '../shell/tabs.js';
 import { S } from '../session/state.js';
 import { countTeamAndMine } from './counts.js';
+import { STATUS_MARK } from './status-mark.js';
 
 /** The figures of the progress card. */
 export interface TurfFigures {
@@ -24,8 +25,9 @@ export function turfFigures(myKnocked: number, mySupporters: number, teamKnocked
   return { mine, team: `${teamKnocked.toLocaleString()} of ${total.toLocaleString()}`, fill, knocked: teamKnocked };
 }
 
+// Each status with its dot and the mark its tiles carry, so the legend reads without colour too.
 const legend = html`<div class="legend">${STATUS_ORDER.map(
-  (k) => html`<span class="legend-item"><span class="dot" style="background:${COL[k]}"></span>${LABEL[k]}</span>`,
+  (k) => html`<span class="legend-item"><span class="dot" style="background:${COL[k]}"></span>${STATUS_MARK[k] ? html`<b class="legend-mark" aria-hidden="true">${STATUS_MARK[k]}</b>` : ''}${LABEL[k]}</span>`,
 )}</div>`;
 
 /** Redraws the progress card and sets the List tab's badge to the knocked count (hidden at zero). */
@@ -40,7 +42,7 @@ export function renderTurf(): void {
   render(
     html`<div class="turf-line"><span>🚪 My doors knocked</span><b class="turf-mine">${f.mine}</b></div>
       <div class="turf-line"><span>👥 Whole team</span><b class="turf-team">${f.team}</b></div>
-      <div class="turf-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(f.fill)}>
+      <div class="turf-bar" role="progressbar" aria-label="Whole team: doors knocked" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(f.fill)}>
         <div class="turf-fill" style="width:${f.fill.toFixed(2)}%"></div>
       </div>
       ${legend}`,

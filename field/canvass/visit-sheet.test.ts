@@ -310,4 +310,34 @@ describe('new doors', () => {
     expect(h.street).toBe('');
     expect(textOf('#sv-box')).toBe('📍 Add a No. / Street / postal code to see this door in Street View & Satellite.');
   });
+
+  it.each([
+    ['closed with ×', () => (document.querySelector('#sheet .sheet-x') as HTMLButtonElement).click()],
+    ['closed from the backdrop', () => (document.querySelector('#sheetwrap .backdrop') as HTMLElement).click()],
+    ['"Save & close" pressed on it', () => page.sheet.saveSheet('h_new1')],
+  ])('drops a new door that was %s untouched, storing nothing', async (_how, close) => {
+    page.sheet.addResident();
+    // Blank spaces are not something worth keeping.
+    typeInto('#vs-num', '  ');
+    close();
+    await settle();
+    expect(sheetOpen()).toBe(false);
+    expect(page.app.store.byId('h_new1')).toBeUndefined();
+    // Nothing waits to be sent: no Outbox entry, and no save went out.
+    expect(page.app.outbox.outboxAll()).toEqual({});
+    expect(saves()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a number', () => typeInto('#vs-num', '41')],
+    ['a name', () => typeInto('#vs-name', 'Ravi')],
+    ['a knock', () => tapChoice('support', '🤔 Maybe')],
+  ])('keeps and saves a new door once it holds %s', async (_what, fill) => {
+    page.sheet.addResident();
+    fill();
+    (document.querySelector('#sheet .sheet-x') as HTMLButtonElement).click();
+    await settle();
+    expect(page.app.store.byId('h_new1')).toBeDefined();
+    expect(Object.keys(page.app.outbox.outboxAll())).toEqual(['h_new1']);
+  });
 });

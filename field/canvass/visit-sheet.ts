@@ -6,7 +6,7 @@
 import { byId } from '../../doors/list.js';
 import { flushHouses, save } from '../../doors/save-queue.js';
 import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../doors/redraw.js';
-import { addNewDoor } from '../../doors/add-door.js';
+import { addNewDoor, isUntouchedNew, saveUnlessBlank } from '../../doors/add-door.js';
 import { VOTE_PLANS, supportToStatus, type House, type SavedField } from '../../doors/house.js';
 import { whenKept } from '../../doors/outbox.js';
 import { DOOR_TEXT_LIMITS, type LimitedField } from '../../common/door-limits.js';
@@ -15,6 +15,7 @@ import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { buzz } from '../shell/haptic.js';
 import { toast } from '../shell/toast.js';
+import { isOffline } from '../offline/net-state.js';
 import { svEnsureCoords } from './street-view.js';
 import { checkVoters, renderVoters } from './visit-sheet-voters.js';
 import { NEW_RESIDENT, qmMulti, sheetTemplate, unitLabel, type ChoiceField, type SheetActions, type TextField } from './visit-sheet-view.js';
@@ -98,7 +99,7 @@ export function redrawAfterChoice(h: House): void {
 export function recordChoice(id: string, field: string, value: string): boolean {
   const h = byId(id);
   if (!h || !applyChoice(h, field, value)) return false;
-  save(h, { changed: choiceFields(field) });
+  saveUnlessBlank(h, { changed: choiceFields(field) });
   redrawAfterChoice(h);
   setListsStale();
   return true;
@@ -110,7 +111,7 @@ export function setField(id: string, field: ChoiceField | string, value: string)
   if (!h || !applyChoice(h, field, value)) return;
   if (field === 'support' && h.support === 'Supporting') sfx.win();
   else sfx.pop();
-  save(h, { changed: choiceFields(field) });
+  saveUnlessBlank(h, { changed: choiceFields(field) });
   buzz(10);
   redrawAfterChoice(h);
   setListsStale();
@@ -129,7 +130,7 @@ export function editField(id: string, field: TextField | string, text: string): 
     if (next.length > max) next = next.slice(0, Math.max(max, before.length));
   }
   h[field as TextField] = next;
-  save(h, { changed: [field as TextField] });
+  saveUnlessBlank(h, { changed: [field as TextField] });
   setListsStale();
   if (field === 'name') {
     const title = document.getElementById('vs-title');
@@ -194,8 +195,15 @@ function reopen(id: string): void {
   if (root) root.scrollTop = top;
 }
 
-/** The notice after a successful "Save & close". */
-export function savedText(voters: number): string {
+/** Said when "Save & close" is pressed on a new door that holds nothing: it is not added. */
+export const EMPTY_DOOR_DROPPED = '🚪 Empty door not added — fill in a number, street or name first';
+
+/** Said instead of "💾 Saved" while offline: the door is queued on the phone, not yet stored. */
+export const KEPT_ON_PHONE = '📱 Kept on this phone — it will be sent when you are back online';
+
+/** The notice after a successful "Save & close" (`queued`: offline, so the door only waits in the Outbox). */
+export function savedText(voters: number, queued = false): string {
+  if (queued) return KEPT_ON_PHONE;
   return voters > 0 ? `🗳 ${voters} voter${voters === 1 ? '' : 's'} recorded at this address` : '💾 Saved';
 }
 
@@ -214,6 +222,12 @@ export function saveSheet(id: string): void {
     sfx.pop();
     return;
   }
+  if (isUntouchedNew(h.id) && !saveUnlessBlank(h)) {
+    // Nothing was filled in: the empty door is dropped as the sheet closes, and nothing is stored.
+    ops.closeM();
+    toast(EMPTY_DOOR_DROPPED);
+    return;
+  }
   for (const v of h.voters) v.name = String(v.name ?? '').trim();
   save(h, { changed: ['voters'] });
   flushHouses();
@@ -229,7 +243,7 @@ export function saveSheet(id: string): void {
   // said only once the change is on the device's disk; a failed write has told the member already
   const voters = h.voters.length;
   void whenKept(h.id).then((ok) => {
-    if (ok) toast(savedText(voters));
+    if (ok) toast(savedText(voters, isOffline()));
   });
 }
 

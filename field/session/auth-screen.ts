@@ -4,6 +4,7 @@
  * Inputs are left uncontrolled, so a redraw (mode, busy, error) never loses what was typed.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { coverPage } from '../shell/inert.js';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { PRODUCT } from '../shell/header-model.js';
@@ -170,11 +171,14 @@ export function setAuthMode(mode: string): void {
 export function showAuth(): void {
   setAuthMode('login');
   root().hidden = false;
+  // The app behind the sign-in page is out of reach of keyboard and screen reader.
+  coverPage('auth', true);
 }
 
 /** Hides the sign-in screen. */
 export function hideAuth(): void {
   root().hidden = true;
+  coverPage('auth', false);
 }
 
 /** True while the sign-in screen is showing. */
@@ -186,6 +190,9 @@ export function isAuthShown(): boolean {
 export function authErr(text: string): void {
   view.error = text;
   draw();
+  // Shown where the member is looking: the line sits above the forms, the button that failed far below it.
+  const line = text ? root().querySelector<HTMLElement>('.qm-auth-err') : null;
+  if (line && typeof line.scrollIntoView === 'function') line.scrollIntoView({ block: 'center' });
 }
 
 /** Makes a form busy (its button disabled, "Please wait…") or gives the button back its label. */

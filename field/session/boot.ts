@@ -6,6 +6,7 @@ import { authBusy, authErr, showAuth } from './auth-screen.js';
 import { UNEXPECTED } from './enter.js';
 import { isRefusal } from './outcome.js';
 import { sessionEpoch } from './state.js';
+import { enterOffline } from '../offline/offline-start.js';
 
 /** Shown when the stored sign-in could not be checked; the token is kept for the next start. */
 export const CANT_REACH = "Can't reach the campaign service — check your connection";
@@ -40,6 +41,8 @@ export async function bootAuth(): Promise<void> {
   } catch {
     authBusy(false, 'login');
     if (sessionEpoch() !== epoch) return;
+    // No reply: open from the last known entry and the cached turf when this device has one.
+    if (await enterOffline(token)) return;
     showAuth();
     authErr(CANT_REACH);
     return;
@@ -60,6 +63,7 @@ export async function bootAuth(): Promise<void> {
     showAuth();
     return;
   }
+  if (out.error && (await enterOffline(token))) return;
   showAuth();
   authErr(out.error ? CANT_REACH : UNEXPECTED);
 }

@@ -74,6 +74,8 @@ describe('buildNavForRole', () => {
     svc.addAccount('ada', 'pw', { id: 'm2', role: 'admin' });
     localStorage.setItem('qm_sess', svc.tokenFor('val'));
     const page = await freshPage(svc);
+    // The branding editor wires the button (until then it stays hidden even for admins).
+    (await import('../shell/header.js')).setThemeButtonHandler(() => {});
     await page.boot.bootAuth();
     expect([adminTabShown(), themeButtonShown()]).toEqual([false, false]);
     await page.logout.doLogout();

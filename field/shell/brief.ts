@@ -1,8 +1,26 @@
-/** The Brief tab: the campaign's volunteer playbook, read from the deployment's playbook file. */
+/**
+ * The Brief tab: the campaign's own volunteer playbook (stored per campaign by the service, loaded
+ * at each entry, its last copy kept on the phone for offline starts), else a short empty state.
+ * Admins load a playbook file from the Admin tab.
+ */
 import { html, nothing, render } from 'lit-html';
-import { settings } from '../../service/settings.js';
-import { parsePlaybook, type Card, type Playbook } from './playbook.js';
-import { registerTabOpen, setTabHeading, tabBody } from './tabs.js';
+import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
+import { parsePlaybook, type Card, type Playbook } from '../../common/playbook.js';
+import { S, campaignId, isAdmin, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../session/state.js';
+import { registerTabOpen, setTabHeading, tabBody, tabSection } from './tabs.js';
+import { toast, toastErr } from './toast.js';
+import { playbookCard, PLAYBOOK_CARD_ID } from './playbook-card.js';
+
+/** The Brief tab's texts. */
+export const BRIEF_TEXT = {
+  heading: '📖 Volunteer Playbook',
+  none: '📖 No playbook for this campaign yet.',
+  noneAdmin: 'Load one from the Admin tab: “📖 Volunteer playbook”.',
+  noneVolunteer: 'Your campaign team can add one; ask your organizer.',
+  failed: '⚠️ The playbook could not be loaded. Open this tab again to retry.',
+  loaded: '✅ Playbook loaded',
+  removed: '✅ Playbook removed',
+} as const;
 
 let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
 
@@ -77,29 +95,146 @@ function slot(): HTMLElement | null {
   return el;
 }
 
-/** Reads the playbook file named by the settings and draws it; a failure shows a short line and is retried on the next opening. */
-export async function loadPlaybook(url: string = settings.PLAYBOOK_URL): Promise<void> {
-  if (state === 'loading' || state === 'ready') return;
+/** Where the phone keeps the campaign's last playbook (a campaign key). */
+export function playbookKey(cid: string): string {
+  return `qm_playbook_${cid}`;
+}
+
+function keepCopy(cid: string, p: Playbook | null): void {
+  try {
+    if (p) localStorage.setItem(playbookKey(cid), JSON.stringify(p));
+    else localStorage.removeItem(playbookKey(cid));
+  } catch {
+    /* a full store: the next start loads it again */
+  }
+}
+
+function keptCopy(cid: string): Playbook | null {
+  try {
+    const raw = localStorage.getItem(playbookKey(cid));
+    return raw ? parsePlaybook(JSON.parse(raw)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Draws a playbook, or the empty state when there is none (signed out, or the campaign has none). */
+export function showPlaybook(p: Playbook | null): void {
   const el = slot();
   if (!el) return;
+  if (p) {
+    render(playbookView(p), el);
+    setTabHeading('brief', BRIEF_TEXT.heading, p.subtitle);
+    return;
+  }
+  render(
+    html`<div class="card pb-empty"><p><b>${BRIEF_TEXT.none}</b></p>${S.TOKEN ? html`<p>${isAdmin() ? BRIEF_TEXT.noneAdmin : BRIEF_TEXT.noneVolunteer}</p>` : nothing}</div>`,
+    el,
+  );
+  setTabHeading('brief', BRIEF_TEXT.heading, '');
+}
+
+/**
+ * Loads the signed-in campaign's playbook with `qm_playbook` and draws it. Without a reply the copy
+ * kept on the phone is drawn, else a short line, and the load is tried again when the tab opens.
+ */
+export async function loadPlaybook(): Promise<void> {
+  if (state === 'loading' || !S.TOKEN || !hasClient()) return;
+  const epoch = sessionEpoch();
+  const cid = campaignId();
   state = 'loading';
   try {
-    const r = await fetch(url, { cache: 'no-cache' });
-    if (!r.ok) throw new Error(`HTTP ${r.status}`);
-    const p = parsePlaybook(await r.json());
-    render(playbookView(p), el);
-    setTabHeading('brief', '📖 Volunteer Playbook', p.subtitle);
+    const out = await rpc('qm_playbook', { p_token: S.TOKEN }, { timeoutMs: 15000 });
+    if (!isCurrent(epoch)) return;
+    if (out.error || dataError(out.data) || !out.data || typeof out.data !== 'object') throw new Error('no playbook answer');
+    const p = out.data.playbook ? parsePlaybook(out.data.playbook) : null;
+    keepCopy(cid, p);
+    showPlaybook(p);
     state = 'ready';
   } catch {
-    render(html`<p class="empty">⚠️ The playbook could not be loaded. Open this tab again to retry.</p>`, el);
+    if (!isCurrent(epoch)) return;
+    const kept = keptCopy(cid);
+    if (kept) showPlaybook(kept);
+    else {
+      const el = slot();
+      if (el) render(html`<p class="empty">${BRIEF_TEXT.failed}</p>`, el);
+    }
     state = 'failed';
   }
 }
 
-/** Draws the Brief tab's slots, loads the playbook and retries a failed load when the tab opens. */
+/** The largest playbook file read on the phone (the service keeps at most 64 KB of it). */
+export const PLAYBOOK_FILE_MAX = 512 * 1024;
+
+/** Sends a playbook (a parsed file, or null to remove it) with `qm_playbook_save`; answers true when stored. */
+export async function savePlaybook(data: unknown): Promise<boolean> {
+  if (!S.TOKEN || !hasClient()) return false;
+  let out;
+  try {
+    out = await rpc('qm_playbook_save', { p_token: S.TOKEN, p_playbook: data });
+  } catch {
+    toastErr('⚠️ Network error — the playbook was not saved');
+    return false;
+  }
+  const err = dataError(out.data) || out.error?.message;
+  if (err) {
+    toastErr(`⚠️ ${err}`);
+    return false;
+  }
+  const p = out.data?.playbook ? parsePlaybook(out.data.playbook) : null;
+  keepCopy(campaignId(), p);
+  showPlaybook(p);
+  state = 'ready';
+  toast(p ? BRIEF_TEXT.loaded : BRIEF_TEXT.removed);
+  return true;
+}
+
+/** Reads a chosen playbook file and sends it; a file that is too large or not JSON is refused on the phone. */
+export async function loadPlaybookFile(file: File): Promise<boolean> {
+  if (file.size > PLAYBOOK_FILE_MAX) {
+    toastErr('⚠️ That file is too large for a playbook');
+    return false;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(await file.text());
+  } catch {
+    toastErr('⚠️ That file is not a JSON playbook');
+    return false;
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    toastErr('⚠️ That file is not a playbook');
+    return false;
+  }
+  return savePlaybook(data);
+}
+
+function drawPlaybookCard(): void {
+  const sec = tabSection('admin');
+  if (!sec) return;
+  let el = document.getElementById(PLAYBOOK_CARD_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = PLAYBOOK_CARD_ID;
+    const link = sec.querySelector('.cmdlink');
+    sec.insertBefore(el, link);
+  }
+  render(playbookCard({ load: (f) => void loadPlaybookFile(f), remove: () => void savePlaybook(null) }), el);
+}
+
+/** Draws the Brief tab's slots and its empty state, loads the campaign's playbook at each entry, retries a failed load when the tab opens, and adds the playbook card to the Admin tab. */
 export function installBrief(): void {
-  slot();
-  void loadPlaybook();
+  showPlaybook(null);
+  drawPlaybookCard();
+  onSignIn('brief', () => {
+    state = 'idle';
+    showPlaybook(null);
+    void loadPlaybook();
+  });
+  onSignOut('brief', () => {
+    state = 'idle';
+    showPlaybook(null);
+  });
   registerTabOpen('brief', () => {
     if (state === 'failed') void loadPlaybook();
   }, 'brief-retry');

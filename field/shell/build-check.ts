@@ -1,6 +1,7 @@
 /** Checks `version.json` for a newer build and offers a reload when one is out. */
 import { QM_BUILD } from '../../common/build.js';
 import { pageTimers } from '../../common/timers.js';
+import { reloadToNewBuild } from '../offline/register.js';
 
 /** First check after start (ms). */
 export const BUILD_CHECK_FIRST_MS = 6000;
@@ -17,7 +18,7 @@ export function isNewerBuild(body: unknown, pageStamp: string): boolean {
   return String(b) !== pageStamp;
 }
 
-/** Shows the green "🔄 Update ready — tap to refresh" button, unless it is showing already. */
+/** Shows the green "🔄 Update ready — tap to refresh" button, unless it is showing already; its tap hands over to the new build's worker and reloads. */
 export function showUpdateButton(): void {
   if (document.getElementById('updatebtn')) return;
   const btn = document.createElement('button');
@@ -25,7 +26,7 @@ export function showUpdateButton(): void {
   btn.id = 'updatebtn';
   btn.className = 'update-btn';
   btn.textContent = '🔄 Update ready — tap to refresh';
-  btn.addEventListener('click', () => location.reload());
+  btn.addEventListener('click', () => void reloadToNewBuild());
   (document.getElementById('frame') ?? document.body).appendChild(btn);
 }
 

@@ -41,10 +41,11 @@ export function storedScale(): number {
   return parseScale(readSetting(QM_FONTSCALE));
 }
 
-/** Zooms the tab content by `v` (header and navigation bar keep their size) and tells the map to re-measure 60 ms later. */
+/** Zooms the tab content and the sheet by `v` (header and navigation bar keep their size) and tells the map to re-measure 60 ms later. */
 export function applyFontScale(v: number): void {
   const area = document.getElementById('tabarea');
   area?.style.setProperty('--qm-zoom', String(v));
+  document.getElementById('sheet')?.style.setProperty('--qm-zoom', String(v));
   pageTimers.timeout('font-remeasure', () => {
     try {
       remeasure?.();

@@ -76,13 +76,16 @@ describe('renderHeader', () => {
     expect(document.getElementById('hdrclock')).not.toBeNull();
   });
 
-  it('shows the theme button to admins only and calls the registered handlers', () => {
+  it('shows the theme button to admins only, once the branding editor has set its handler, and calls the registered handlers', () => {
+    const theme = vi.fn();
+    const chip = vi.fn();
+    signIn('admin');
+    // Not wired yet: no dead control.
+    expect(document.getElementById('themebtn')).toBeNull();
+    setThemeButtonHandler(theme);
     signIn('volunteer');
     expect(document.getElementById('themebtn')).toBeNull();
     signIn('admin');
-    const theme = vi.fn();
-    const chip = vi.fn();
-    setThemeButtonHandler(theme);
     setUserChipHandler(chip);
     document.getElementById('themebtn')!.click();
     document.getElementById('userchip')!.click();

@@ -9,9 +9,13 @@ import { sfx } from './sfx.js';
 let themeHandler: (() => void) | null = null;
 let chipHandler: (() => void) | null = null;
 
-/** Sets what the theme button 🎨 does (the branding editor opens it). */
+/**
+ * Sets what the theme button 🎨 does (the branding editor opens it). The button shows to admins
+ * only while a handler is set, so it is never a dead control; the header is redrawn at once.
+ */
 export function setThemeButtonHandler(fn: (() => void) | null): void {
   themeHandler = fn;
+  if (document.getElementById('hdr')?.childElementCount) drawHeader();
 }
 
 /** Sets what a tap on the user chip does after the tap sound (the user menu opens it). */
@@ -38,17 +42,17 @@ export function drawHeader(): void {
     html`<div class="hdr-row">
       <div class="hdr-pic" aria-hidden="true">${m.picture ? html`<img src=${m.picture} alt="" />` : html`<span class="hdr-initial">${m.initial}</span>`}</div>
       <div class="hdr-id">
-        <div class="hdr-mark">${PRODUCT}</div>
+        <div class="hdr-markrow"><span class="hdr-mark">${PRODUCT}</span><span class="net-chip">offline</span></div>
         <div class="hdr-line hdr-text"><b class="hdr-cand">${m.candidate}</b>${m.wardLine ? html`<span class="hdr-ward">${m.wardLine}</span>` : nothing}</div>
         ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
         <div id="hdrclock" class="hdr-clock"></div>
       </div>
       <div class="hdr-tools">
-        ${isAdmin() ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
-        <button type="button" id="fsdown" class="hdr-btn" aria-label="Smaller text" @click=${() => qmFontStep(-1)}>A−</button>
-        <button type="button" id="fsup" class="hdr-btn" aria-label="Larger text" @click=${() => qmFontStep(1)}>A+</button>
-        <button type="button" id="userchip" class="user-chip" @click=${onChip}>
-          <span class="chip-av">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret">▾</span>
+        ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
+        <button type="button" id="fsdown" class="hdr-btn" aria-label="A− smaller text" @click=${() => qmFontStep(-1)}>A−</button>
+        <button type="button" id="fsup" class="hdr-btn" aria-label="A+ larger text" @click=${() => qmFontStep(1)}>A+</button>
+        <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
+          <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
         </button>
       </div>
     </div>`,

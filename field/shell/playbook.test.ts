@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { playbookView } from './brief.js';
-import { parsePlaybook } from './playbook.js';
+import { parsePlaybook } from '../../common/playbook.js';
 import sample from '../../public/assets/playbook.json';
 
 function draw(data: unknown): HTMLElement {

@@ -1,4 +1,5 @@
 /** The six colour themes of the Field app and the step that puts one in force as style variables. */
+import { readableSurface } from '../../common/contrast.js';
 
 /** One colour theme: primary pair, accent, page palette and typeface. */
 export interface Theme {
@@ -52,7 +53,14 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--bg': theme.bg,
     '--backdrop': theme.backdrop,
     '--appfont': theme.font,
+    ...accentSurface(theme.accent),
   };
+}
+
+/** The accent as a surface that carries text (`--amber-bg`, `--amber-ink`): badges, the initial, accent buttons. */
+export function accentSurface(accent: string): Record<string, string> {
+  const s = readableSurface(accent);
+  return { '--amber-bg': s.bg, '--amber-ink': s.ink };
 }
 
 /** Puts a theme's whole palette and typeface in force on the page (`--navy` … `--appfont`). */

@@ -1,4 +1,5 @@
 /** Table types of the service's database. Times are ISO-8601 UTC texts with milliseconds. */
+import type { Generated } from 'kysely';
 
 /** A JSON value as stored: JSON text in SQLite, jsonb in PostgreSQL (see db/json.ts). */
 export type JsonColumn = unknown;
@@ -143,6 +144,16 @@ export interface DoorsTable {
 export interface CampaignVersionsTable {
   campaign_id: string;
   doors_version: number;
+  /** The door version of the campaign's last door removal (0 when none). */
+  removed_version: Generated<number>;
+}
+
+/** A campaign's own volunteer playbook (the Brief tab), as JSON. */
+export interface CampaignPlaybooksTable {
+  campaign_id: string;
+  playbook: JsonColumn;
+  updated_at: string;
+  updated_by: string | null;
 }
 
 /** A campaign's team; `name_key` (trimmed, lower case) keeps team names unique within a campaign. */
@@ -211,6 +222,7 @@ export interface Database {
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
+  campaign_playbooks: CampaignPlaybooksTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;
   messages: MessagesTable;

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js';
 import type { RawAnswer } from '../rpc/procedure.js';
 import type { DoorListBuild, DoorListCache, DoorListEntry } from './door-list-cache.js';
 import { serialiseDoors, spliceDoors, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
-import { readDoorsVersion } from './doors-version.js';
+import { readDoorsVersion, readRemovedVersion } from './doors-version.js';
 import { toHouseRow, type DoorRow } from './house-row.js';
 
 const gzip = promisify(zlib.gzip);
@@ -36,13 +36,15 @@ export async function buildDoorList(db: Db, campaignId: string): Promise<DoorLis
 /**
  * Brings an older list up to date from the doors written after it was made (`rev` above its
  * version). Answers null when that cannot be done in place: the older list keeps no layout, too
- * many doors changed, or a door would have to move. Every write up to the version the caller read
+ * many doors changed, a door would have to move, or a door was removed after it was made. Every write up to the version the caller read
  * has committed (writes of a campaign commit in version order), so all of them are read here;
  * doors of later writes may be read too, which leaves the list at least as new as that version.
  */
 export async function updateDoorList(db: Db, campaignId: string, base: DoorListEntry): Promise<DoorListBuild | null> {
   const layout = base.layout;
   if (!layout) return null;
+  // A removed door leaves nothing to lay over the old list: read every door again.
+  if ((await readRemovedVersion(db, campaignId)) > base.version) return null;
   const most = Math.max(DELTA_MIN, Math.floor(layout.ids.length * DELTA_SHARE));
   const rows = await db
     .selectFrom('doors')

@@ -9,6 +9,7 @@ import { ownerProcedures } from './owner.js';
 import { scheduleProcedures } from './schedule.js';
 import { messageProcedures } from './messages.js';
 import { pushProcedures } from './push.js';
+import { campaignContentProcedures } from './campaign-content.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -22,4 +23,5 @@ export const allProcedures: ProcedureDef[] = [
   ...scheduleProcedures,
   ...messageProcedures,
   ...pushProcedures,
+  ...campaignContentProcedures,
 ];

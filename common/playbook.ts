@@ -1,4 +1,4 @@
-/** The campaign's volunteer playbook as a data file (`playbook.json`), read into a checked shape. */
+/** A campaign's volunteer playbook (a JSON file an admin loads, stored per campaign), read into a checked shape by the phone and the service alike. */
 
 /** A card with a title and a text. */
 export interface Card {
@@ -67,4 +67,10 @@ export function parsePlaybook(data: unknown): Playbook {
     opponents: list(d.opponents, (o) => (o && s(o.name) ? { name: s(o.name), background: s(o.background), angle: s(o.angle), say: s(o.say) } : null)),
     field_notes: list(d.field_notes, card),
   };
+}
+
+/** True when a playbook has nothing to show (no subtitle, summary, cards, lists or notes). */
+export function isEmptyPlaybook(p: Playbook): boolean {
+  const lists = [p.summary.facts, p.pillars, p.steps, p.objections, p.dos, p.donts, p.opponents, p.field_notes];
+  return !p.subtitle && !p.summary.title && !p.summary.text && !p.golden_rule && !p.reminder && lists.every((l) => l.length === 0);
 }

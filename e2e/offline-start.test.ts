@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+
+let svc: RunningService;
+let browser: Browser;
+let session: { token: string; user: { id: string }; campaign: { id: string } };
+let doorIds: string[] = [];
+
+const TURF = [
+  { num: '21', street: 'Birch Road', pc: 'M4E 1A1', lat: 43.67, lng: -79.3, status: 'not' },
+  { num: '23', street: 'Birch Road', pc: 'M4E 1A1', lat: 43.6701, lng: -79.3001, status: 'not' },
+];
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+  session = await signUpCampaign(svc, { username: 'offline.admin' });
+  const imported = await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: TURF });
+  expect(imported.imported).toBe(2);
+  doorIds = (await svc.rpc('qm_houses', { p_token: session.token })).map((r: any) => r.id);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function serviceStatus(id: string): Promise<string | undefined> {
+  const rows = await svc.rpc('qm_houses', { p_token: session.token });
+  return rows.find((r: any) => r.id === id)?.status;
+}
+
+/** Number of doors in the phone's object database cache for the campaign. */
+function cachedDoors(page: Page): Promise<number> {
+  return page.evaluate(
+    (cid) =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('qm_cache');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) return resolve(0);
+          const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
+          get.onsuccess = () => {
+            resolve(Array.isArray(get.result?.data) ? get.result.data.length : 0);
+            db.close();
+          };
+          get.onerror = () => resolve(0);
+        };
+        req.onerror = () => resolve(0);
+      }),
+    session.campaign.id,
+  );
+}
+
+/** A phone with the service worker allowed, visited once online with a stored session, its shell and turf cached. */
+async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser, { serviceWorkers: 'allow' });
+  await ctx.addInitScript((t) => {
+    if (!localStorage.getItem('qm_e2e_seeded')) {
+      localStorage.setItem('qm_sess', t);
+      localStorage.setItem('qm_e2e_seeded', '1');
+    }
+  }, token);
+  const page = await ctx.newPage();
+  await page.goto(svc.url);
+  await page.locator(`#tile_${doorIds[0]}`).waitFor();
+  // The worker has installed its build and controls the page; the turf is in the phone's cache.
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+  await expect.poll(() => cachedDoors(page), { timeout: 10_000 }).toBe(2);
+  expect(await page.evaluate(() => localStorage.getItem('qm_last_entry') !== null)).toBe(true);
+  return { ctx, page };
+}
+
+describe('the app without a network', () => {
+  it('reloads offline onto the cached turf, keeps a knock on the phone and sends it once back online', async () => {
+    const { ctx, page } = await visitedOnce(session.token);
+    try {
+      await ctx.setOffline(true);
+      await page.reload();
+      await page.locator(`#tile_${doorIds[0]}`).waitFor();
+      await page.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
+      expect(await page.locator('#auth').isVisible()).toBe(false);
+
+      await page.locator(`#tile_${doorIds[0]}`).click();
+      await page.locator('#sheet button[data-value="Supporting"]').click();
+      await page.locator('#vs-save').click();
+      await expect.poll(() => page.locator('#toasts').innerText()).toContain('Kept on this phone');
+      expect(await page.locator('#toasts').innerText()).not.toContain('💾 Saved');
+      expect(await serviceStatus(doorIds[0])).toBe('not');
+
+      await ctx.setOffline(false);
+      await expect.poll(() => serviceStatus(doorIds[0]), { timeout: 20_000 }).toBe('supporter');
+      await page.locator('#frame.qm-offline').waitFor({ state: 'detached' });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('starts fresh offline from the stored session, then signs out once the service refuses the token', async () => {
+    const second = await svc.rpc('qm_login', { p_username: 'offline.admin', p_password: 'knock-knock-99' });
+    expect(second.token).toBeTruthy();
+    const { ctx, page } = await visitedOnce(second.token);
+    try {
+      await page.close();
+      await ctx.setOffline(true);
+      const fresh = await ctx.newPage();
+      await fresh.goto(svc.url);
+      await fresh.locator(`#tile_${doorIds[1]}`).waitFor();
+      await fresh.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
+      // The kept member, not the "User" of an empty entry.
+      expect(await fresh.locator('#userchip .chip-name').textContent()).not.toBe('User');
+
+      // Signed out elsewhere while this phone was offline: the first check after reconnecting ends the session.
+      await svc.rpc('qm_logout', { p_token: second.token });
+      await ctx.setOffline(false);
+      await fresh.locator('form[data-form="login"]').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await fresh.evaluate(() => [localStorage.getItem('qm_sess'), localStorage.getItem('qm_last_entry')])).toEqual([null, null]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

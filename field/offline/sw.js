@@ -1,0 +1,106 @@
+/*
+ * The Field app's service worker. The build writes it as /sw.js with BUILD and FILES filled in:
+ * the build stamp (the cache's name) and every file of the built app shell and its lazy chunks.
+ *
+ * - Installing precaches every file of its build into "qm-shell-{BUILD}"; a new build waits until
+ *   the page asks it to take over (the "🔄 Update ready" button) or the page already runs it.
+ * - Page loads go to the network first, so each load revalidates as the site's header rules say;
+ *   without a network the cached page of the build answers.
+ * - Built files are answered from the cache, then the network (a file of a newer page is kept).
+ * - /settings.json goes to the network; only when that fails does its last-known copy answer.
+ * - Procedure calls, edge functions, version.json and other sites are never touched.
+ */
+const BUILD = '__QM_BUILD__';
+const FILES = __QM_FILES__;
+const SHELL = `qm-shell-${BUILD}`;
+const SETTINGS = 'qm-settings';
+const PAGE = '/index.html';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL);
+      // Fresh copies, past the browser's own cache, so the shell is whole and of this build.
+      await cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })));
+      // A first copy of the settings, since the page that installs the worker read them before it.
+      try {
+        const answer = await fetch('/settings.json', { cache: 'no-store' });
+        if (answer.ok) await (await caches.open(SETTINGS)).put('/settings.json', answer);
+      } catch {
+        /* the next load through the worker keeps a copy */
+      }
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith('qm-shell-') && name !== SHELL) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const msg = event.data || {};
+  // "take-over": the page's update button; "adopt": a page that already runs this build.
+  if (msg.type === 'take-over' || (msg.type === 'adopt' && msg.build === BUILD)) self.skipWaiting();
+});
+
+function isNeverCached(url) {
+  return url.pathname.startsWith('/rest/') || url.pathname.startsWith('/functions/') || url.pathname === '/version.json' || url.pathname === '/sw.js';
+}
+
+async function fromNetworkElseCache(request, cacheName, key) {
+  try {
+    const answer = await fetch(request);
+    if (answer.ok && cacheName) {
+      const copy = answer.clone();
+      caches.open(cacheName).then((c) => c.put(key, copy)).catch(() => {});
+    }
+    return answer;
+  } catch (err) {
+    const kept = await caches.match(key, cacheName ? { cacheName } : undefined);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+async function page(request) {
+  try {
+    return await fetch(request);
+  } catch (err) {
+    const kept = (await caches.match(PAGE, { cacheName: SHELL })) || (await caches.match(PAGE));
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+async function builtFile(request) {
+  const kept = await caches.match(request, { ignoreSearch: true });
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok && new URL(request.url).pathname.startsWith('/assets/')) {
+    const copy = answer.clone();
+    caches.open(SHELL).then((c) => c.put(request, copy)).catch(() => {});
+  }
+  return answer;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isNeverCached(url)) return;
+  if (request.mode === 'navigate') {
+    // The Field app's page only: the other pages keep their own network behaviour.
+    if (url.pathname === '/' || url.pathname === PAGE) event.respondWith(page(request));
+    return;
+  }
+  if (url.pathname === '/settings.json') {
+    event.respondWith(fromNetworkElseCache(request, SETTINGS, '/settings.json'));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/') || FILES.includes(url.pathname)) event.respondWith(builtFile(request));
+});
