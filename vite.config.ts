@@ -42,6 +42,7 @@ export default defineConfig({
       input: {
         index: path.resolve('public/index.html'),
         owner: path.resolve('public/owner.html'),
+        admin: path.resolve('public/admin.html'),
       },
     },
   },

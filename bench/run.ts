@@ -15,6 +15,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
   ['offline start and first load', () => import('./offline-start.bench.js')],
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
+  ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
 ];
 
 const only = process.argv[2];

@@ -166,6 +166,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return { build };
   });
 
+  // The Command dashboard's address.
+  app.get('/admin', (req, reply) => {
+    if (!fs.existsSync(path.join(config.siteDir, 'admin.html'))) return reply.callNotFound();
+    return reply.header('cache-control', CACHE.page).type('text/html; charset=utf-8').sendFile('admin.html');
+  });
+
   app.get('/playbook.json', async (req, reply) => {
     reply.header('cache-control', CACHE.page).type('application/json; charset=utf-8');
     return fs.promises.readFile(config.playbookFile);

@@ -48,6 +48,10 @@ export interface PageSettings {
   OVERPASS_URL: string;
   /** The platform operator's name on the Owner console's sign-in card (QM_OPERATOR_NAME, default "Quillmark Platform"). */
   OPERATOR_NAME: string;
+  /** Address template of the dashboard's satellite tiles (QM_MAP_SAT_TILE_URL, default Esri World Imagery, row before column). */
+  MAP_SAT_TILE_URL: string;
+  /** Attribution of the satellite tiles, plain text (QM_MAP_SAT_TILE_ATTRIBUTION, default "Esri, Maxar, Earthstar Geographics"). */
+  MAP_SAT_TILE_ATTRIBUTION: string;
   /** Any further deployment settings (QM_PAGE_* variables), passed through as texts. */
   extra: Record<string, string>;
 }
@@ -229,10 +233,10 @@ function bounds(v: string | undefined): string {
   return `${n[0]},${n[1]}|${n[2]},${n[3]}`;
 }
 
-function tileUrl(v: string | undefined): string {
-  const u = (v ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+function tileUrl(v: string | undefined, dflt = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', name = 'QM_MAP_TILE_URL'): string {
+  const u = (v ?? '').trim() || dflt;
   if (!/^https?:\/\/[^/\s]+\/\S*$/i.test(u) || !['{z}', '{x}', '{y}'].every((p) => u.includes(p))) {
-    throw new Error('QM_MAP_TILE_URL must be an http(s) address holding {z}, {x} and {y}');
+    throw new Error(`${name} must be an http(s) address holding {z}, {x} and {y}`);
   }
   return u;
 }
@@ -348,6 +352,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       LIVEKIT_TOKEN_URL: link(env.QM_PUBLIC_LIVEKIT_TOKEN_URL, '', 'QM_PUBLIC_LIVEKIT_TOKEN_URL'),
       OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
       OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',
+      MAP_SAT_TILE_URL: tileUrl(env.QM_MAP_SAT_TILE_URL, 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}', 'QM_MAP_SAT_TILE_URL'),
+      MAP_SAT_TILE_ATTRIBUTION: env.QM_MAP_SAT_TILE_ATTRIBUTION ?? 'Esri, Maxar, Earthstar Geographics',
       extra,
     },
   };

@@ -51,7 +51,7 @@ export function contentSecurityPolicy(page: PageSettings, extra: { callServer?: 
     originOf(page.LIVEKIT_TOKEN_URL),
     ...call,
   ]);
-  const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL)]);
+  const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL), tileSource(page.MAP_SAT_TILE_URL)]);
   const frames = uniq([page.MAPS_EMBED_KEY ? 'https://www.google.com' : null, originOf(page.MEETING_URL)]);
   const frame = frames.length ? frames : ["'none'"];
   return [

@@ -10,6 +10,7 @@ import { CACHE } from './app.js';
 const site = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-site-'));
 fs.mkdirSync(path.join(site, 'assets'));
 fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Quillmark</title><div id="frame"></div>');
+fs.writeFileSync(path.join(site, 'admin.html'), '<!doctype html><title>Campaign Command</title><div id="gate"></div>');
 fs.writeFileSync(path.join(site, 'version.json'), JSON.stringify({ build: '20261222190000' }));
 const js = 'console.log("field app");\n'.repeat(200);
 fs.writeFileSync(path.join(site, 'assets', 'index-AbC123.js'), js);
@@ -45,6 +46,16 @@ describe('the served site', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(rule);
     expect(String(r.headers['content-type'])).toContain(type);
+  });
+
+  it('serves the Command dashboard at /admin and /admin.html, with the page security policy naming the satellite tiles', async () => {
+    for (const url of ['/admin', '/admin.html']) {
+      const r = await get(url);
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('Campaign Command');
+      expect(r.headers['cache-control']).toBe(CACHE.page);
+      expect(String(r.headers['content-security-policy'])).toMatch(/img-src [^;]*https:\/\/server\.arcgisonline\.com/);
+    }
   });
 
   it('answers the build stamp uncached', async () => {

@@ -36,6 +36,8 @@ export const settings: Settings = {
   MAP_TILE_MAX_ZOOM: 19,
   OVERPASS_URL: 'https://overpass-api.de/api/interpreter',
   OPERATOR_NAME: '',
+  MAP_SAT_TILE_URL: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+  MAP_SAT_TILE_ATTRIBUTION: 'Esri, Maxar, Earthstar Geographics',
   BUILD: '',
   MEETING_URL: 'https://meet.jit.si/',
   LIVEKIT_TOKEN_URL: '',

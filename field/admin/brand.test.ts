@@ -3,7 +3,7 @@ import { installBase } from '../shell/install.js';
 import { ops, resetOps } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { S } from '../session/state.js';
-import { applyBrand } from './brand.js';
+import { commandCenterHref, applyBrand } from './brand.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 import { html } from 'lit-html';
 
@@ -71,15 +71,20 @@ describe('applyBrand', () => {
     expect(v('--hdrtext')).toBe('#ffd700');
   });
 
-  it('points the command-center link at the dashboard with the URL-encoded token', () => {
+  it('points the command-center link at the dashboard of this origin without the token', () => {
     signIn({}, 'a b/c+d');
     applyBrand();
     const a = document.querySelector<HTMLAnchorElement>('a[data-qm-command]')!;
     expect(a.textContent).toBe('🛰 Open command center ↗');
-    expect(a.getAttribute('href')).toBe('/admin.html#t=a%20b%2Fc%2Bd');
-    S.TOKEN = null;
-    applyBrand();
-    expect(a.getAttribute('href')).toBe('/admin.html');
+    expect(a.getAttribute('href')).toBe('/admin');
+  });
+
+  it.each([
+    ['a dashboard on another origin gets the URL-encoded token', 'https://command.example.org/admin', 'a b/c+d', 'https://command.example.org/admin#t=a%20b%2Fc%2Bd'],
+    ['no token, no fragment', 'https://command.example.org/admin', null, 'https://command.example.org/admin'],
+    ['a full address of this origin carries none', `${location.origin}/admin`, 'tok', `${location.origin}/admin`],
+  ])('%s', (_c, address, token, want) => {
+    expect(commandCenterHref(token, address)).toBe(want);
   });
 });
 

@@ -1,12 +1,17 @@
 /** Applies the signed-in campaign's brand to the Field app: theme palette, colour overrides, typeface, header text colour, command-center link. */
 import { shade } from '../../common/shade.js';
+import { settings } from '../../service/settings.js';
 import { S } from '../session/state.js';
 import { ops } from '../shell/ops.js';
 import { accentSurface, applyTheme, themeById } from '../shell/themes.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 
-/** The Command dashboard page that the "🛰 Open command center ↗" link opens. */
-export const COMMAND_PAGE = '/admin.html';
+/** The Command dashboard page that the "🛰 Open command center ↗" link opens (QM_PAGE_DASHBOARD_URL may name one elsewhere). */
+export const COMMAND_PAGE = '/admin';
+
+function dashboardAddress(): string {
+  return (settings.extra?.DASHBOARD_URL ?? '').trim() || COMMAND_PAGE;
+}
 
 /** The brand fields `applyBrand` reads. */
 export interface Brand {
@@ -45,9 +50,19 @@ export function brandOverrides(brand: Brand): Record<string, string | null> {
   };
 }
 
-/** The address of the Command dashboard, signed in through the "#t=" fragment when a token is held. */
-export function commandCenterHref(token: string | null): string {
-  return token ? `${COMMAND_PAGE}#t=${encodeURIComponent(token)}` : COMMAND_PAGE;
+/**
+ * The address of the Command dashboard. On this site's own origin it carries no token (the
+ * dashboard reads the Field app's stored one); a dashboard on another origin is handed the token
+ * in the "#t=" fragment, which it removes from the address bar at once.
+ */
+export function commandCenterHref(token: string | null, address: string = dashboardAddress()): string {
+  let sameOrigin = true;
+  try {
+    sameOrigin = new URL(address, location.href).origin === location.origin;
+  } catch {
+    sameOrigin = true;
+  }
+  return token && !sameOrigin ? `${address}#t=${encodeURIComponent(token)}` : address;
 }
 
 /** Applies the campaign's brand to the page (theme, primary and its dark companion, accent, typeface, header text colour, command-center link). */

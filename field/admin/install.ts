@@ -1,5 +1,11 @@
 /** Installs team and member administration: the Admin tab, the team poll and their sign-in and sign-out steps. */
 import './styles.css';
+import './brand-typefaces.js';
+import { render } from 'lit-html';
+import { setThemeButtonHandler } from '../shell/header.js';
+import { tabBody } from '../shell/tabs.js';
+import { setBrandingEditorOpener } from '../session/user-menu.js';
+import { brandingCard, openBrandingEditor } from './branding-editor.js';
 import { onSignIn, onSignOut } from '../session/state.js';
 import { curTab, registerTabOpen } from '../shell/tabs.js';
 import { drawAdminTab, openAdminTab } from './admin-tab.js';
@@ -21,6 +27,9 @@ export function installAdmin(): void {
   if (installed) return;
   installed = true;
   drawAdminTab();
+  drawBrandingCard();
+  setThemeButtonHandler(openBrandingEditor);
+  setBrandingEditorOpener(openBrandingEditor);
   registerTabOpen('admin', openAdminTab, 'team and roster');
   onRosterLoaded('admin roster', () => {
     if (curTab() === 'admin') renderTeam();
@@ -40,4 +49,15 @@ export function installAdmin(): void {
     runRosterLoaded();
     runTeamsLoaded();
   });
+}
+
+/** Adds the "🎨 Campaign branding" card after the Admin tab's roster section. */
+function drawBrandingCard(): void {
+  const body = tabBody('admin');
+  if (!body || body.querySelector('[data-sec="branding"]')) return;
+  const sec = document.createElement('section');
+  sec.className = 'adm-sec';
+  sec.dataset.sec = 'branding';
+  body.appendChild(sec);
+  render(brandingCard(), sec);
 }

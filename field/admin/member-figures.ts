@@ -1,16 +1,8 @@
 /** The figures and initials shown for a member in the roster and the member editor. */
-import type { Member, MemberStats } from './roster-state.js';
+import { statOf, supportRate } from '../../common/people.js';
+import type { Member } from './roster-state.js';
 
-/** A reported counter, 0 when missing or not a number. */
-export function statOf(stats: MemberStats | null | undefined, key: keyof MemberStats): number {
-  const v = stats?.[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** Supporters × 100 ÷ doors to the nearest whole number; 0 when there are no doors. */
-export function supportRate(supporters: number, doors: number): number {
-  return doors > 0 ? Math.round((supporters * 100) / doors) : 0;
-}
+export { statOf, supportRate } from '../../common/people.js';
 
 /** One figure of the member editor's grid. */
 export interface Figure {

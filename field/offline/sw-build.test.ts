@@ -7,6 +7,8 @@ describe('the service worker build step', () => {
       'index.html', 'manifest.webmanifest', 'version.json', 'sw.js', 'precache.json', 'robots.txt', 'playbook.json',
       'assets/index-AbC.js', 'assets/index-AbC.js.gz', 'assets/index-AbC.js.br', 'assets/leaflet-load-X.js', 'assets/index-D.css',
       'assets/manrope-latin-400.woff2', 'assets/manrope-latin-400.woff', 'icons/icon-192.png',
+      // the dashboard's page and entry, and the brand typefaces, are fetched when used
+      'admin.html', 'assets/admin-Q1w.js', 'assets/admin-Z9.css', 'assets/lora-latin-400-normal-X.woff2', 'assets/bebas-neue-latin-ext-400-normal-Y.woff2',
     ];
     expect(precacheList(built)).toEqual([
       '/assets/index-AbC.js', '/assets/index-D.css', '/assets/leaflet-load-X.js', '/assets/manrope-latin-400.woff2',

@@ -1,0 +1,52 @@
+/**
+ * The Command dashboard's start: settings, the service connection, the clock and the gate, then
+ * the session (fragment token, stored tokens, or sign-in). The first entry makes the map, wires
+ * the tabs, the composer and the add-member modal, and starts the poll, tick and keep-alive.
+ */
+import './styles.css';
+import { loadSettings } from '../service/settings.js';
+import { createDashboardRpc } from '../service/dashboard-rpc.js';
+import { wireAddMember } from './add-member.js';
+import { page } from './hooks.js';
+import { createMap, setMessageRedraw, wireMap } from './map.js';
+import { renderMsgs, wireMessages } from './messages.js';
+import { renderFeed } from './overview.js';
+import { loadAll, setDrawers, startClock, startTimers } from './poll.js';
+import { analyticsOpened, renderAll, renderTick } from './render.js';
+import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
+import { D } from './state.js';
+import { switchTab, updateCounts } from './team-tab.js';
+
+function firstEntry(): void {
+  void createMap();
+  wireMap();
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.cc-tabs [data-tab]')) {
+    b.addEventListener('click', () => {
+      switchTab(b.dataset.tab as typeof D.tab);
+      if (b.dataset.tab === 'analytics') analyticsOpened();
+    });
+  }
+  wireAddMember();
+  wireMessages();
+  document.getElementById('logout')!.addEventListener('click', () => void logOut());
+  document.getElementById('openapp')!.addEventListener('click', () => window.open('/', '_blank', 'noopener,noreferrer'));
+  startTimers();
+}
+
+async function start(): Promise<void> {
+  page.loadAll = loadAll;
+  page.renderAll = renderAll;
+  setDrawers(renderTick, renderFeed);
+  setMessageRedraw(() => {
+    renderMsgs();
+    updateCounts();
+  });
+  startClock();
+  wireGate();
+  onFirstEntry(firstEntry);
+  await loadSettings();
+  D.rpc = createDashboardRpc();
+  await bootSession();
+}
+
+void start();
