@@ -13,6 +13,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['getting a turf in', () => import('./import.bench.js')],
   ['owner console procedures', () => import('./owner-service.bench.js')],
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
+  ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
 ];
 
 const only = process.argv[2];
