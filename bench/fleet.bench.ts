@@ -82,13 +82,17 @@ async function closedLoop(proc: Running, key: string, fleet: Fleet): Promise<Pha
     ['qm_me', {}],
     ['qm_ping', { p_online: true, p_lat: 43.65, p_lng: -79.38, p_stats: { doors: 3, total: 60 } }],
     ['qm_team', {}],
+    // The idle message poll: nothing is newer than this watermark.
+    ['qm_msgs', { p_since: '2999-01-01T00:00:00.000Z' }],
+    ['qm_houses', {}],
+    ['qm_teams', {}],
   ] as const) {
     const body = JSON.stringify({ p_token: phone.token, ...args });
     const url = `${proc.url}/rest/v1/rpc/${proc_}`;
     const check = await fetch(url, { method: 'POST', headers, body });
     const text = await check.text();
     if (!check.ok || text.startsWith('{"error"')) throw new Error(`${proc_} answered ${check.status} ${text.slice(0, 120)}`);
-    await load(url, { headers, body }, 0);
+    await load(url, { headers, body, duration: 1 });
     const [c0] = cpuOf([proc]);
     const run = await load(url, { headers, body });
     const [c1] = cpuOf([proc]);
@@ -141,6 +145,9 @@ function report(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, floor: P
   console.log(line('ALL', all, allFloor));
   const cpuMs = (p: Phase, s: Summary) => (p.cpu * 1000) / Math.max(1, s.requests);
   console.log(`CPU: service ${svc.cpu.toFixed(1)} s over ${svc.wall.toFixed(0)} s (${((100 * svc.cpu) / svc.wall).toFixed(0)} % of one core), ${cpuMs(svc, all).toFixed(3)} ms per request; ` + `floor ${floor.cpu.toFixed(1)} s (${((100 * floor.cpu) / floor.wall).toFixed(0)} %), ${cpuMs(floor, allFloor).toFixed(3)} ms per request`);
+  // Where the service's CPU went: each procedure's fleet requests times its CPU per request under closed-loop load.
+  const est = Object.entries(svc.closed).map(([p, c]) => [p, pick(svc.tallies, p).requests * c.cpuPerRequestMs, pick(floor.tallies, p).requests * floor.closed[p].cpuPerRequestMs] as const);
+  console.log('estimated CPU of the run by procedure (fleet requests × closed-loop CPU per request): ' + est.map(([p, a, b]) => `${p} ${(a / 1000).toFixed(1)} s (floor ${(b / 1000).toFixed(1)} s)`).join(', ') + ` — of ${svc.cpu.toFixed(1)} s measured (floor ${floor.cpu.toFixed(1)} s)`);
   for (const [which, t] of [['service', svc.tallies], ['floor', floor.tallies]] as const) {
     for (const [p, ph] of Object.entries(t)) for (const s of [...ph.storm.samples, ...ph.steady.samples].slice(0, 2)) console.log(`  ${which} error sample ${p}: ${s}`);
   }
@@ -183,8 +190,10 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
 
 /** Runs the fleet on SQLite, and on PostgreSQL when QM_BENCH_PG_URL is set; answers the summary rows. */
 export async function run(): Promise<Row[]> {
-  const rows = await benchDialect('sqlite');
-  if (env.QM_BENCH_PG_URL) rows.push(...(await benchDialect('postgres')));
+  // QM_FLEET_ONLY=postgres (or sqlite) runs one dialect alone.
+  const only = env.QM_FLEET_ONLY;
+  const rows = only === 'postgres' ? [] : await benchDialect('sqlite');
+  if (env.QM_BENCH_PG_URL && only !== 'sqlite') rows.push(...(await benchDialect('postgres')));
   return rows;
 }
 

@@ -34,18 +34,34 @@ interface Who {
 }
 type Answer = { json: string } | { raw: Buffer; gzip: Buffer; etag: string };
 
-const lists = new Map<string, { version: number; raw: Buffer; gzip: Buffer; etag: string }>();
+type List = { version: number; raw: Buffer; gzip: Buffer; etag: string };
+const lists = new Map<string, List>();
+const building = new Map<string, Promise<List>>();
 
+/** The campaign's list at its current version: held, or read in full (one read per campaign at a time, shared by its callers). */
 async function doorList(campaignId: string): Promise<Answer> {
   const [v] = await q(SQL.doorsVersion, [campaignId]);
   const version = v ? Number(v.doors_version) : 0;
   const held = lists.get(campaignId);
   if (held && held.version >= version) return held;
-  const rows = await q(SQL.doors, [campaignId]);
-  const raw = Buffer.from(JSON.stringify(rows.map((r) => toHouseRow(r as DoorRow))));
-  const made = { version, raw, gzip: await gzip(raw, { level: 6 }), etag: `"${crypto.createHash('sha1').update(raw).digest('base64url')}"` };
-  lists.set(campaignId, made);
-  return made;
+  const running = building.get(campaignId);
+  if (running) {
+    const made = await running;
+    if (made.version >= version) return made;
+  }
+  const build = (async () => {
+    const rows = await q(SQL.doors, [campaignId]);
+    const raw = Buffer.from(JSON.stringify(rows.map((r) => toHouseRow(r as DoorRow))));
+    const made = { version, raw, gzip: await gzip(raw, { level: 6 }), etag: `"${crypto.createHash('sha1').update(raw).digest('base64url')}"` };
+    if ((lists.get(campaignId)?.version ?? -1) < version) lists.set(campaignId, made);
+    return made;
+  })();
+  building.set(campaignId, build);
+  try {
+    return await build;
+  } finally {
+    if (building.get(campaignId) === build) building.delete(campaignId);
+  }
 }
 
 const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
