@@ -115,6 +115,11 @@ async function runPhase(target: Target, dialect: DialectName, dbEnv: Record<stri
     const tallies = await drive({ base, key: dbEnv.QM_SERVICE_KEY, phones: fleet.phones, dashboards: fleet.dashboards, processes: DRIVERS, rampMs: RAMP_SECONDS * 1000, seconds: SECONDS });
     const wall = (Date.now() - t0) / 1000;
     const cpu = cpuOf(procs).reduce((a, c, i) => a + (c - c0[i]), 0);
+    await proxy?.close();
+    proxy = null;
+    // The profiles cover the fleet alone: the closed-loop runs go to a fresh, unprofiled process.
+    await Promise.all(procs.splice(0).map((p) => p.stop()));
+    procs.push(await startProcess(target, dbEnv));
     const closed = await closedLoop(procs[0], dbEnv.QM_SERVICE_KEY, fleet);
     return { tallies, cpu, wall, closed };
   } finally {
