@@ -70,6 +70,8 @@ interface Phase {
   tallies: Tallies;
   cpu: number;
   wall: number;
+  /** CPU seconds of the proxy (this process) during the run; 0 without one. */
+  proxyCpu: number;
   closed: Record<string, { run: Awaited<ReturnType<typeof load>>; cpuPerRequestMs: number }>;
 }
 
@@ -111,17 +113,21 @@ async function runPhase(target: Target, dialect: DialectName, dbEnv: Record<stri
     proxy = count > 1 ? await startProxy(procs) : null;
     const base = proxy?.url ?? procs[0].url;
     const c0 = cpuOf(procs);
+    const own0 = process.cpuUsage();
     const t0 = Date.now();
     const tallies = await drive({ base, key: dbEnv.QM_SERVICE_KEY, phones: fleet.phones, dashboards: fleet.dashboards, processes: DRIVERS, rampMs: RAMP_SECONDS * 1000, seconds: SECONDS });
     const wall = (Date.now() - t0) / 1000;
     const cpu = cpuOf(procs).reduce((a, c, i) => a + (c - c0[i]), 0);
+    const own = process.cpuUsage(own0);
+    // The proxy runs in this process: when it nears one core it, not the service, bounds the run.
+    const proxyCpu = proxy ? (own.user + own.system) / 1e6 : 0;
     await proxy?.close();
     proxy = null;
     // The profiles cover the fleet alone: the closed-loop runs go to a fresh, unprofiled process.
     await Promise.all(procs.splice(0).map((p) => p.stop()));
     procs.push(await startProcess(target, dbEnv));
     const closed = await closedLoop(procs[0], dbEnv.QM_SERVICE_KEY, fleet);
-    return { tallies, cpu, wall, closed };
+    return { tallies, cpu, wall, closed, proxyCpu };
   } finally {
     await proxy?.close();
     await Promise.all(procs.map((p) => p.stop()));
@@ -150,6 +156,7 @@ function report(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, floor: P
   console.log(line('ALL', all, allFloor));
   const cpuMs = (p: Phase, s: Summary) => (p.cpu * 1000) / Math.max(1, s.requests);
   console.log(`CPU: service ${svc.cpu.toFixed(1)} s over ${svc.wall.toFixed(0)} s (${((100 * svc.cpu) / svc.wall).toFixed(0)} % of one core), ${cpuMs(svc, all).toFixed(3)} ms per request; ` + `floor ${floor.cpu.toFixed(1)} s (${((100 * floor.cpu) / floor.wall).toFixed(0)} %), ${cpuMs(floor, allFloor).toFixed(3)} ms per request`);
+  if (svc.proxyCpu || floor.proxyCpu) console.log(`proxy (in the benchmark's process): ${((100 * svc.proxyCpu) / svc.wall).toFixed(0)} % of one core in the service run, ${((100 * floor.proxyCpu) / floor.wall).toFixed(0)} % in the floor run`);
   // Where the service's CPU went: each procedure's fleet requests times its CPU per request under closed-loop load.
   const est = Object.entries(svc.closed).map(([p, c]) => [p, pick(svc.tallies, p).requests * c.cpuPerRequestMs, pick(floor.tallies, p).requests * floor.closed[p].cpuPerRequestMs] as const);
   console.log('estimated CPU of the run by procedure (fleet requests × closed-loop CPU per request): ' + est.map(([p, a, b]) => `${p} ${(a / 1000).toFixed(1)} s (floor ${(b / 1000).toFixed(1)} s)`).join(', ') + ` — of ${svc.cpu.toFixed(1)} s measured (floor ${floor.cpu.toFixed(1)} s)`);
