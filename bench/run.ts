@@ -16,6 +16,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['offline start and first load', () => import('./offline-start.bench.js')],
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
+  ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
 ];
 
 const only = process.argv[2];
