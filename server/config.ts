@@ -40,6 +40,8 @@ export interface PageSettings {
   MAP_TILE_ATTRIBUTION_URL: string;
   /** Deepest zoom the tile service offers (QM_MAP_TILE_MAX_ZOOM, default 19). */
   MAP_TILE_MAX_ZOOM: number;
+  /** Public VAPID key of Web Push (QM_WEBPUSH_PUBLIC_KEY); empty means the installed web app does not offer notices. */
+  WEBPUSH_PUBLIC_KEY: string;
   /** Base address of the meeting service calls fall back to (QM_MEETING_URL, default https://meet.jit.si/). */
   MEETING_URL: string;
   /** Address of the call-token function (QM_PUBLIC_LIVEKIT_TOKEN_URL); empty means the functions address + /livekit-token. */
@@ -349,6 +351,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       MAP_TILE_ATTRIBUTION_URL: link(env.QM_MAP_TILE_ATTRIBUTION_URL, 'https://www.openstreetmap.org/copyright', 'QM_MAP_TILE_ATTRIBUTION_URL'),
       MAP_TILE_MAX_ZOOM: maxZoom(env.QM_MAP_TILE_MAX_ZOOM),
       MEETING_URL: meetingUrl(env.QM_MEETING_URL),
+      // Web Push sends only when the private key and a contact are set too.
+      WEBPUSH_PUBLIC_KEY: env.QM_WEBPUSH_PRIVATE_KEY && env.QM_WEBPUSH_SUBJECT ? (env.QM_WEBPUSH_PUBLIC_KEY || '').trim() : '',
       LIVEKIT_TOKEN_URL: link(env.QM_PUBLIC_LIVEKIT_TOKEN_URL, '', 'QM_PUBLIC_LIVEKIT_TOKEN_URL'),
       OVERPASS_URL: link(env.QM_OVERPASS_URL, 'https://overpass-api.de/api/interpreter', 'QM_OVERPASS_URL') || 'https://overpass-api.de/api/interpreter',
       OPERATOR_NAME: (env.QM_OPERATOR_NAME ?? '').trim() || 'Quillmark Platform',

@@ -40,6 +40,7 @@ export const settings: Settings = {
   MAP_SAT_TILE_ATTRIBUTION: 'Esri, Maxar, Earthstar Geographics',
   BUILD: '',
   MEETING_URL: 'https://meet.jit.si/',
+  WEBPUSH_PUBLIC_KEY: '',
   LIVEKIT_TOKEN_URL: '',
   extra: {},
 };

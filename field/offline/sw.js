@@ -88,6 +88,29 @@ async function builtFile(request) {
   return answer;
 }
 
+// Web Push: a notice of a new message while the app is closed; tapping it brings the app forward.
+self.addEventListener('push', (event) => {
+  let n = {};
+  try {
+    n = event.data ? event.data.json() : {};
+  } catch {
+    n = {};
+  }
+  const title = typeof n.title === 'string' && n.title ? n.title : 'New message';
+  const body = typeof n.body === 'string' ? n.body : '';
+  event.waitUntil(self.registration.showNotification(title, { body, icon: '/icons/icon-192.png', tag: 'qm-message', renotify: true, data: { url: '/' } }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      for (const c of list) if ('focus' in c) return c.focus();
+      return self.clients.openWindow('/');
+    }),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

@@ -1,11 +1,28 @@
 /** The user menu, opened from the header's user chip. */
-import { html, nothing } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { doLogout } from './logout.js';
 import { isAdmin, S, signedIn } from './state.js';
 
 let brandingOpener: (() => void) | null = null;
+type MenuExtra = () => TemplateResult | null;
+const extras: MenuExtra[] = [];
+
+/** Adds an entry to the user menu, drawn above "Log out" when it answers a template. */
+export function addUserMenuEntry(fn: MenuExtra): void {
+  extras.push(fn);
+}
+
+function drawExtras() {
+  return extras.map((fn) => {
+    try {
+      return fn() ?? nothing;
+    } catch {
+      return nothing;
+    }
+  });
+}
 
 /** Registers what "🎨 Edit campaign branding" opens (the branding editor); null removes it. */
 export function setBrandingEditorOpener(fn: (() => void) | null): void {
@@ -41,6 +58,7 @@ export function openUserMenu(): void {
     ${isAdmin() && brandingOpener
       ? html`<button type="button" class="qm-menu-btn" data-act="branding" @click=${openBranding}>🎨 Edit campaign branding</button>`
       : nothing}
+    ${drawExtras()}
     <button type="button" class="qm-menu-btn qm-menu-btn-red" data-act="logout" @click=${() => void doLogout()}>🚪 Log out</button>
   </div>`);
 }
