@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+import { launchBrowser, phone, signUpCampaign, startService, type RunningService, logIn as logInAs } from './harness.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -21,13 +21,9 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(svc.url);
-  const f = page.locator('form[data-form="login"]');
-  await f.locator('input[name="username"]').fill(username);
-  await f.locator('input[name="password"]').fill(password);
-  await f.locator('button[type="submit"]').click();
-  await expect.poll(() => page.locator('#auth').isVisible()).toBe(false);
+/** Signs in on a page through the form. */
+function logIn(page: Page, username: string, password: string): Promise<void> {
+  return logInAs(page, svc, username, password);
 }
 
 describe('a video call without a conferencing server', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+import { chromiumPath, launchBrowser, phone, signUpCampaign, startService, type RunningService, logIn as logInAs } from './harness.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -15,13 +15,9 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(svc.url);
-  const f = page.locator('form[data-form="login"]');
-  await f.locator('input[name="username"]').fill(username);
-  await f.locator('input[name="password"]').fill(password);
-  await f.locator('button[type="submit"]').click();
-  await expect.poll(() => page.locator('#auth').isVisible()).toBe(false);
+/** Signs in on a page through the form. */
+function logIn(page: Page, username: string, password: string): Promise<void> {
+  return logInAs(page, svc, username, password);
 }
 
 /** A campaign with an admin and a volunteer on team North; answers the admin's session and the ids. */

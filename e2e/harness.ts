@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import SQLite from 'better-sqlite3';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -178,4 +178,14 @@ export function setCampaignPlace(svc: RunningService, campaignId: string, place:
   } finally {
     db.close();
   }
+}
+
+/** Opens the Field app, signs in through its log-in form and waits until the app shows. */
+export async function logIn(page: Page, svc: RunningService, username: string, password: string): Promise<void> {
+  await page.goto(svc.url);
+  const f = page.locator('form[data-form="login"]');
+  await f.locator('input[name="username"]').fill(username);
+  await f.locator('input[name="password"]').fill(password);
+  await f.locator('button[type="submit"]').click();
+  await page.locator('#auth').waitFor({ state: 'hidden' });
 }

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { findBadText } from '../rpc/safe-text.js';
 import type { DoorsTable } from '../db/types.js';
 import { TransportError, refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
@@ -93,6 +94,12 @@ export function parseImport(rows: unknown[]): { states: DoorState[]; refused: Re
   const refused: RefusedRow[] = [];
   const truncated: TruncatedRow[] = [];
   rows.forEach((sent, i) => {
+    // The one text rule, row by row: a bad cell refuses its row, not the file.
+    const bad = findBadText(sent);
+    if (bad) {
+      refused.push({ row: i + 1, reason: `${bad === 'body' ? 'the row' : bad.split('.').filter((p) => !/^\d+$/.test(p)).join(' ')} must not contain NUL characters or broken (unpaired surrogate) characters` });
+      return;
+    }
     const { value, fields } = cutLongTexts(sent);
     const r = parseDoor(value);
     if (!r.ok) {

@@ -64,7 +64,6 @@ describe.each(DIALECTS)('the service under abuse, on %s', (dialect) => {
       ['a NUL in a member\'s new name', 'qm_update_user', () => ({ p_token: admin.token, p_user_id: volunteer.memberId, p_patch: { name: `Val${NUL}` } }), /^p_patch\.name /],
       ['a lone surrogate in a door voter\'s name (kept as JSON)', 'qm_house_save', () => ({ p_token: volunteer.token, p_house: door({ voters: [{ name: `Ann ${HIGH}`, phone: '', email: '' }] }), p_building_type: null, p_unit: null }), /^p_house\.voters\.0\.name /],
       ['a NUL in door notes', 'qm_house_save', () => ({ p_token: volunteer.token, p_house: door({ notes: `ring twice${NUL}` }), p_building_type: null, p_unit: null }), /^p_house\.notes /],
-      ['a lone surrogate in an imported voter', 'qm_houses_import', () => ({ p_token: admin.token, p_houses: [door(), door({ voters: [{ name: `Bo${LOW}`, phone: '', email: '' }] })] }), /^Row 2: voters\.0\.name /],
       ['a NUL in a key of the presence counters', 'qm_ping', () => ({ p_token: volunteer.token, p_online: true, p_stats: { [`knocked${NUL}`]: 3 } }), /^p_stats\.\(a key\) /],
       ['a NUL in a session token', 'qm_me', () => ({ p_token: `${admin.token}${NUL}` }), /^p_token /],
     ];
@@ -86,6 +85,16 @@ describe.each(DIALECTS)('the service under abuse, on %s', (dialect) => {
       const r = await svc.rpc('qm_login', undefined, { rawBody });
       expect(r.status, r.raw).toBe(status);
       if (status === 200) expect(r.body).toEqual({ error: 'Incorrect username or password' });
+    });
+
+    it('refuses only the row of an import whose text breaks the rule, storing the others', async () => {
+      const r = await svc.rpc('qm_houses_import', { p_token: admin.token, p_houses: [door(), door({ voters: [{ name: `Bo${LOW}`, phone: '', email: '' }] }), door({ street: `Elm${NUL}St` })] });
+      expect(r.status, r.raw).toBe(200);
+      expect(r.body.imported).toBe(1);
+      expect(r.body.refused).toEqual([
+        { row: 2, reason: expect.stringMatching(/^voters name must not contain NUL characters or broken/) },
+        { row: 3, reason: expect.stringMatching(/^street must not contain NUL characters or broken/) },
+      ]);
     });
 
     it('answers 400 for a NUL in an edge function\'s text, before the function runs', async () => {

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { createGuardedServer, isConnectionGone } from '../security/connections.js';
 import { TRANSPORT, TransportError, type TransportKind } from './errors.js';
 import { hasServiceKey, refuseUnread } from './route.js';
-import { describeTextPlace, findBadText } from './safe-text.js';
+import { ROW_CHECKED_PROCEDURES, describeTextPlace, findBadText } from './safe-text.js';
 
 /**
  * The request guards of the app: what is refused from the request line and headers before a body
@@ -144,6 +144,7 @@ export function installGuards(app: FastifyInstance, config: Config): void {
 
   app.addHook('preValidation', async (req) => {
     if (req.body === null || typeof req.body !== 'object' || !mayHoldBadText.has(req)) return;
+    if (req.routeOptions.url === '/rest/v1/rpc/:name' && ROW_CHECKED_PROCEDURES.has(String((req.params as { name?: string }).name))) return;
     const bad = findBadText(req.body);
     if (bad) throw new TransportError('bad_text', bad, `${describeTextPlace(bad, req.body)} must not contain NUL characters or broken Unicode (unpaired surrogates)`);
   });

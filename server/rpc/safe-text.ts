@@ -10,6 +10,9 @@ const BAD_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])
 /** Deepest nesting of a JSON argument the check walks (default 32); deeper values are refused too. */
 export const MAX_JSON_DEPTH = 32;
 
+/** Procedures that apply the text rule to each row themselves, so one bad cell refuses its row only. */
+export const ROW_CHECKED_PROCEDURES: ReadonlySet<string> = new Set(['qm_houses_import']);
+
 /** True when a text follows the rule. */
 export function isSafeText(s: string): boolean {
   return !BAD_TEXT.test(s);
