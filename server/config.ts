@@ -166,6 +166,8 @@ export interface Config {
   trustProxy: boolean;
   /** Bearer token that GET /metrics asks for (QM_METRICS_TOKEN); empty turns metrics off. */
   metricsToken: string;
+  /** Bytes of serialised door lists one process keeps (QM_DOOR_LIST_CACHE_MB, default 512 MiB). */
+  doorListCacheBytes: number;
   sms: SmsSettings;
   ai: AiSettings;
   livekit: LiveKitSettings;
@@ -290,6 +292,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.QM_LOG_LEVEL || 'info',
     trustProxy: env.QM_TRUST_PROXY === '1',
     metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
+    doorListCacheBytes: Math.max(16, num(env.QM_DOOR_LIST_CACHE_MB, 512)) * 1024 * 1024,
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',

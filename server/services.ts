@@ -9,7 +9,7 @@ import { MsgHistoryCache } from './chat/history-cache.js';
 export function createServices(config: Config): Services {
   return {
     sms: new SmsClient(config.sms),
-    doorLists: new DoorListCache(),
+    doorLists: new DoorListCache({ maxBytes: config.doorListCacheBytes }),
     push: new PushNotifier(config.push),
     msgHistory: new MsgHistoryCache(),
   };

@@ -77,6 +77,16 @@ describe('DoorListCache', () => {
     expect(cache.heldBytes).toBe(995);
   });
 
+  it('keeps every campaign that fits in its bytes, however many there are', async () => {
+    const cache = new DoorListCache({ maxBytes: 200 * 10 });
+    for (let i = 0; i < 200; i++) await cache.get(`c${i}`, 1, ready(`c${i}`, 10).build);
+    expect(cache.size).toBe(200);
+    await cache.get('one-more', 1, ready('one-more', 10).build);
+    expect(cache.size).toBe(200);
+    expect(cache.has('c0')).toBe(false);
+    expect(cache.builds).toBe(201);
+  });
+
   it('hands a rebuild the held older entry, and none on a first build', async () => {
     const cache = new DoorListCache();
     const bases: Array<number | undefined> = [];

@@ -18,7 +18,7 @@ export interface DoorListEntry {
 /** What a build answers: an entry before the cache stamps its version. */
 export type DoorListBuild = Omit<DoorListEntry, 'version'>;
 
-/** Limits of the cache: how many campaigns and how many bytes it keeps (defaults 32 and 512 MiB). */
+/** Limits of the cache: how many bytes it keeps (default 512 MiB) and, optionally, how many campaigns (default no limit). */
 export interface DoorListCacheOptions {
   maxCampaigns?: number;
   maxBytes?: number;
@@ -50,7 +50,8 @@ export class DoorListCache {
   deltas = 0;
 
   constructor(opts: DoorListCacheOptions = {}) {
-    this.maxCampaigns = Math.max(1, opts.maxCampaigns ?? 32);
+    // Bounded by bytes: a process serving many small campaigns keeps all of them rather than rebuilding.
+    this.maxCampaigns = Math.max(1, opts.maxCampaigns ?? Number.POSITIVE_INFINITY);
     this.maxBytes = Math.max(1, opts.maxBytes ?? 512 * 1024 * 1024);
   }
 
