@@ -23,7 +23,8 @@ import { newMemberRow } from '../server/members/new-member.js';
 import { hashToken, issueSession } from '../server/security/tokens.js';
 import { nowIso } from '../server/util.js';
 import { compare, isMain, listen, load, median, printRows, readBody, type Row } from './common.js';
-import { SQL, makePgDatabase, pgDriver, sqliteDriver, type Driver } from './presence-service.bench.js';
+import { SQL, pgDriver, sqliteDriver, type Driver } from './presence-service.bench.js';
+import { makePgDatabase } from '../test/pg-database.js';
 
 const MESSAGES = 500;
 const PHOTOS = 50;
@@ -89,7 +90,7 @@ async function timeRequests(url: string, headers: Record<string, string>, body: 
 
 async function benchDialect(dialect: DialectName): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
-  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!) : null;
+  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!, 'qm_bench') : null;
   const databaseUrl = made?.url ?? '';
   const database = await openDatabase({ databaseUrl, dataDir });
   const driver = made ? pgDriver(made.url) : sqliteDriver(path.join(dataDir, 'quillmark.sqlite'));

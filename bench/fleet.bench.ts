@@ -35,7 +35,7 @@ import { cpuOf, startProcess, type Running, type Target } from './fleet/procs.js
 import { startProxy } from './fleet/proxy.js';
 import { seedFleet, type Fleet, type FleetSize } from './fleet/seed.js';
 import { pick, type Summary, type Tallies } from './fleet/stats.js';
-import { makePgDatabase } from './presence-service.bench.js';
+import { makePgDatabase } from '../test/pg-database.js';
 
 const env = process.env;
 const int = (v: string | undefined, d: number, lo = 0, hi = 1e6) => Math.min(hi, Math.max(lo, Number.isFinite(Number(v)) && v !== '' && v !== undefined ? Math.floor(Number(v)) : d));
@@ -179,7 +179,7 @@ function report(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, floor: P
 
 async function benchDialect(dialect: DialectName): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-fleet-'));
-  const made = dialect === 'postgres' ? await makePgDatabase(env.QM_BENCH_PG_URL!) : null;
+  const made = dialect === 'postgres' ? await makePgDatabase(env.QM_BENCH_PG_URL!, 'qm_bench') : null;
   const size = sizeOf(dialect);
   try {
     const database = await openDatabase({ databaseUrl: made?.url ?? '', dataDir });

@@ -11,7 +11,7 @@
  *
  *   npx tsx bench/owner-service.bench.ts
  */
-import crypto from 'node:crypto';
+import { makePgDatabase } from '../test/pg-database.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,28 +108,10 @@ async function timeRuns(fn: () => Promise<unknown>, runs: number): Promise<numbe
   return median(ms);
 }
 
-async function makePgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `qm_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 async function benchDialect(dialect: DialectName): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-owner-'));
-  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!) : null;
+  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!, 'qm_bench') : null;
   const database = await openDatabase({ databaseUrl: made?.url ?? '', dataDir });
   const db = database.db;
   let app: FastifyInstance | null = null;

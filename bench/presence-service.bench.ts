@@ -10,7 +10,7 @@
  *
  *   npx tsx bench/presence-service.bench.ts
  */
-import crypto from 'node:crypto';
+import { makePgDatabase } from '../test/pg-database.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -132,28 +132,10 @@ async function seedCampaign(database: OpenDatabase): Promise<{ campaignId: strin
   return { campaignId, tokens };
 }
 
-export async function makePgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `qm_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 async function benchDialect(dialect: DialectName): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
-  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!) : null;
+  const made = dialect === 'postgres' ? await makePgDatabase(process.env.QM_BENCH_PG_URL!, 'qm_bench') : null;
   const databaseUrl = made?.url ?? '';
   const database = await openDatabase({ databaseUrl, dataDir });
   const driver = made ? pgDriver(made.url) : sqliteDriver(path.join(dataDir, 'quillmark.sqlite'));

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDatabase, type DialectName, type OpenDatabase } from '../server/db/index.js';
 import { buildApp } from '../server/app.js';
+import { makePgDatabase } from './pg-database.js';
 
 /** PostgreSQL server the service tests use (a throw-away database is made per test app). */
 export const PG_ADMIN_URL = process.env.QM_TEST_PG_URL || 'postgres://quillmark:quillmark@127.0.0.1:5432/quillmark_test';
@@ -39,37 +38,6 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function makePgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `qm_t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(PG_ADMIN_URL);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-      await c.connect();
-      try {
-        // A background worker of the server (autovacuum) may still be on the database for a moment;
-        // it cannot be ended by the test role, so the drop is tried again shortly.
-        for (let attempt = 0; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            break;
-          } catch (err) {
-            if (attempt >= 10) throw err;
-            await new Promise((r) => setTimeout(r, 200));
-          }
-        }
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
 
 function logCollector(logs: string[]) {
   return {
@@ -137,7 +105,7 @@ export async function startService(dialect: DialectName, env: Record<string, str
   let drop = async () => {};
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-svc-'));
   if (dialect === 'postgres') {
-    const made = await makePgDatabase();
+    const made = await makePgDatabase(PG_ADMIN_URL);
     databaseUrl = made.url;
     drop = made.drop;
   }
