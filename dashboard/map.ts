@@ -68,6 +68,8 @@ export async function createMap(): Promise<void> {
   const el = document.getElementById('map');
   if (!el || !L) return;
   map = L.map(el, { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(centerOf(D.campaign) ?? settings.MAP_CENTER, 13);
+  // the tiles' attribution stays; the widget's own link is left out so nothing small and low-contrast sits over the map
+  map.attributionControl.setPrefix(false);
   // attributions are settings' plain texts, escaped for the widget, which takes markup
   const esc = (t: string) => String(t ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   streets = L.tileLayer(settings.MAP_TILE_URL, { maxZoom: Math.min(19, settings.MAP_TILE_MAX_ZOOM), attribution: esc(settings.MAP_TILE_ATTRIBUTION || '© OpenStreetMap'), className: 'cc-tiles-streets' });
