@@ -85,15 +85,22 @@ for (const dialect of DIALECTS) {
       it('lets other requests run between its pages', async () => {
         const who = await seedMember(svc);
         await importDoors(who, Array.from({ length: 40 }, (_, i) => buildDoor({ num: String(i), street: 'Busy St' })));
+        // Another piece of work that takes a turn each time the event loop comes round (not a clock).
         let turns = 0;
-        const other = setInterval(() => turns++, 0);
+        let running = true;
+        const other = () => {
+          if (!running) return;
+          turns++;
+          setImmediate(other);
+        };
+        setImmediate(other);
         try {
           await buildDoorList(svc.db, who.campaignId, 4);
         } finally {
-          clearInterval(other);
+          running = false;
         }
-        // Ten pages, each followed by a pause in which the timer gets its turn.
-        expect(turns).toBeGreaterThanOrEqual(5);
+        // Ten pages, each followed by a pause in which the other work gets its turn.
+        expect(turns).toBeGreaterThanOrEqual(10);
       });
     });
 
