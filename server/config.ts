@@ -168,6 +168,8 @@ export interface Config {
   metricsToken: string;
   /** Bytes of serialised door lists one process keeps (QM_DOOR_LIST_CACHE_MB, default 512 MiB). */
   doorListCacheBytes: number;
+  /** Doors to a compressed block of a door list, on average (QM_DOOR_LIST_BLOCK_DOORS, default 512). */
+  doorListBlockDoors: number;
   sms: SmsSettings;
   ai: AiSettings;
   livekit: LiveKitSettings;
@@ -293,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.QM_TRUST_PROXY === '1',
     metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     doorListCacheBytes: Math.max(16, num(env.QM_DOOR_LIST_CACHE_MB, 512)) * 1024 * 1024,
+    doorListBlockDoors: Math.max(1, Math.floor(num(env.QM_DOOR_LIST_BLOCK_DOORS, 512))),
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',

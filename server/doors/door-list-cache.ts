@@ -1,3 +1,4 @@
+import { blocksBytes, type DoorListBlocks } from './door-list-blocks.js';
 import { layoutBytes, type DoorListLayout } from './door-list-layout.js';
 
 /** One campaign's door list, serialised once and kept ready to send. */
@@ -5,7 +6,10 @@ export interface DoorListEntry {
   /** The campaign's door version read before the doors were read (the bytes hold at least that state). */
   version: number;
   json: Buffer;
+  /** `json` gzipped, one gzip member made of blocks compressed apart (see door-list-blocks.ts). */
   gzip: Buffer;
+  /** Where `gzip`'s blocks sit, so the next version recompresses only the blocks whose doors changed. */
+  blocks?: DoorListBlocks;
   etag: string;
   /** Number of doors in the list. */
   count: number;
@@ -124,5 +128,5 @@ export class DoorListCache {
 }
 
 function size(e: DoorListEntry): number {
-  return e.json.length + e.gzip.length + (e.layout ? layoutBytes(e.layout) : 0);
+  return e.json.length + e.gzip.length + (e.layout ? layoutBytes(e.layout) : 0) + (e.blocks ? blocksBytes(e.blocks) : 0);
 }

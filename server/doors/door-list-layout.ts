@@ -132,6 +132,11 @@ export class DoorListWriter {
     return { json: await joinInPieces([...this.pieces, CLOSE], this.length + 1, pause), layout: this.layout() };
   }
 
+  /** Ids and row ends of the doors written, in the order written (whether or not the list has a layout). */
+  doors(): { ids: string[]; ends: Uint32Array } {
+    return { ids: this.ids, ends: this.ends.subarray(0, this.ids.length) };
+  }
+
   private layout(): DoorListLayout | null {
     return this.ordered ? { ids: this.ids, createdAt: this.createdAt, ends: this.ends.slice(0, this.ids.length) } : null;
   }
@@ -176,8 +181,17 @@ export function spliceDoors(list: LaidOutList, doors: readonly ListedDoor[]): La
   return made && { json: Buffer.concat(made.pieces, made.length), layout: made.layout };
 }
 
+/** What `spliceDoorPieces` answers: the new list's bytes as pieces, its layout, and where each door was laid. */
+export interface SplicedPieces {
+  pieces: Buffer[];
+  length: number;
+  layout: DoorListLayout;
+  /** Each changed or new door by its place in the old list: the door replaced there, or the door it went before. */
+  edits: Array<{ at: number; replace: boolean }>;
+}
+
 /** `spliceDoors`, answering the new list's bytes as pieces (old runs and new rows) to join with `joinInPieces`. */
-export function spliceDoorPieces(list: LaidOutList, doors: readonly ListedDoor[]): { pieces: Buffer[]; length: number; layout: DoorListLayout } | null {
+export function spliceDoorPieces(list: LaidOutList, doors: readonly ListedDoor[]): SplicedPieces | null {
   const { json, layout } = list;
   const n = layout.ids.length;
   const sorted = [...doors].sort((a, b) => compareDoors(a.createdAt, a.id, b.createdAt, b.id));
@@ -245,5 +259,5 @@ export function spliceDoorPieces(list: LaidOutList, doors: readonly ListedDoor[]
   copyOld(n);
   chunks.push(CLOSE);
   length += 1;
-  return { pieces: chunks, length, layout: { ids, createdAt, ends } };
+  return { pieces: chunks, length, layout: { ids, createdAt, ends }, edits: edits.map(({ at, replace }) => ({ at, replace })) };
 }

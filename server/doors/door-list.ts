@@ -1,8 +1,6 @@
-import crypto from 'node:crypto';
-import { once } from 'node:events';
-import zlib from 'node:zlib';
 import type { Db } from '../db/index.js';
 import type { RawAnswer } from '../rpc/procedure.js';
+import { DEFAULT_BLOCK_SHAPE, packBlocks, repackBlocks, type BlockShape, type DoorEnds } from './door-list-blocks.js';
 import type { DoorListBuild, DoorListCache, DoorListEntry } from './door-list-cache.js';
 import { DoorListWriter, joinInPieces, spliceDoorPieces, type DoorListLayout, type ListedDoor } from './door-list-layout.js';
 import { readDoorsVersion, readRemovedVersion } from './doors-version.js';
@@ -16,8 +14,6 @@ const DELTA_MIN = 64;
 const DELTA_MAX = 5000;
 /** Doors read, serialised and written as one piece before the build lets other requests run (250). */
 export const DOOR_PAGE = 250;
-/** Bytes hashed and compressed as one piece (1 MiB). */
-const PACK_PIECE = 1024 * 1024;
 
 /** Lets every request waiting on the event loop run before the build goes on. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -26,30 +22,10 @@ function listed(row: DoorRow): ListedDoor {
   return { id: String(row.id), createdAt: row.created_at, json: JSON.stringify(toHouseRow(row)) };
 }
 
-/**
- * Hashes and compresses a list a piece at a time: the compression runs on the thread pool and
- * other requests run between pieces, so a rebuild of a large turf holds no one up.
- */
-export async function packList(json: Buffer): Promise<{ gzip: Buffer; etag: string }> {
-  const hash = crypto.createHash('sha1');
-  const gz = zlib.createGzip({ level: 6 });
-  const out: Buffer[] = [];
-  gz.on('data', (chunk: Buffer) => out.push(chunk));
-  const ended = once(gz, 'end');
-  for (let at = 0; at < json.length; at += PACK_PIECE) {
-    const piece = json.subarray(at, at + PACK_PIECE);
-    hash.update(piece);
-    if (!gz.write(piece)) await once(gz, 'drain');
-    else await yieldToOthers();
-  }
-  gz.end();
-  await ended;
-  return { gzip: Buffer.concat(out), etag: `"${hash.digest('base64url')}"` };
-}
-
-async function finish(json: Buffer, count: number, layout: DoorListLayout | null, delta: boolean): Promise<DoorListBuild> {
-  const { gzip, etag } = await packList(json);
-  return { json, gzip, etag, count, layout: layout ?? undefined, delta };
+/** Packs a whole list: every block compressed (on the thread pool, a few at a time) and hashed. */
+async function finish(json: Buffer, doors: DoorEnds, count: number, layout: DoorListLayout | null, shape: BlockShape): Promise<DoorListBuild> {
+  const { gzip, etag, blocks } = await packBlocks(json, doors, shape);
+  return { json, gzip, blocks, etag, count, layout: layout ?? undefined, delta: false };
 }
 
 /**
@@ -59,7 +35,7 @@ async function finish(json: Buffer, count: number, layout: DoorListLayout | null
  * state or left for the next update in place, which reads every door written after the version
  * this list is stamped with (read before the first page).
  */
-export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_PAGE): Promise<DoorListBuild> {
+export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_PAGE, shape: BlockShape = DEFAULT_BLOCK_SHAPE): Promise<DoorListBuild> {
   const writer = new DoorListWriter();
   let after: { at: string; id: string } | null = null;
   for (;;) {
@@ -77,7 +53,7 @@ export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_
     await yieldToOthers();
   }
   const { json, layout } = await writer.finishInPieces(yieldToOthers);
-  return finish(json, writer.count, layout, false);
+  return finish(json, writer.doors(), writer.count, layout, shape);
 }
 
 /**
@@ -87,7 +63,7 @@ export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_
  * has committed (writes of a campaign commit in version order), so all of them are read here;
  * doors of later writes may be read too, which leaves the list at least as new as that version.
  */
-export async function updateDoorList(db: Db, campaignId: string, base: DoorListEntry): Promise<DoorListBuild | null> {
+export async function updateDoorList(db: Db, campaignId: string, base: DoorListEntry, shape: BlockShape = DEFAULT_BLOCK_SHAPE): Promise<DoorListBuild | null> {
   const layout = base.layout;
   if (!layout) return null;
   // A removed door leaves nothing to lay over the old list: read every door again.
@@ -102,27 +78,31 @@ export async function updateDoorList(db: Db, campaignId: string, base: DoorListE
     .execute();
   if (rows.length > most) return null;
   // Nothing changed (a save that changed no field still raises the version): the bytes stand.
-  if (rows.length === 0) return { json: base.json, gzip: base.gzip, etag: base.etag, count: base.count, layout, delta: true };
+  if (rows.length === 0) return { json: base.json, gzip: base.gzip, blocks: base.blocks, etag: base.etag, count: base.count, layout, delta: true };
   const made = spliceDoorPieces({ json: base.json, layout }, rows.map(listed));
   if (!made) return null;
   const json = await joinInPieces(made.pieces, made.length, yieldToOthers);
-  return finish(json, made.layout.ids.length, made.layout, true);
+  // Only the blocks holding a changed door are compressed again; the others' bytes are reused.
+  const packed =
+    (base.blocks && (await repackBlocks({ gzip: base.gzip, blocks: base.blocks, count: base.count }, json, made.layout, made.edits, shape))) ||
+    (await packBlocks(json, made.layout, shape));
+  return { json, gzip: packed.gzip, blocks: packed.blocks, etag: packed.etag, count: made.layout.ids.length, layout: made.layout, delta: true };
 }
 
 /** Makes the list for a cache miss: from the held older list when it can be updated in place, else from every door. */
-export function doorListBuilder(db: Db, campaignId: string): (base: DoorListEntry | undefined) => Promise<DoorListBuild> {
-  return async (base) => (base ? await updateDoorList(db, campaignId, base) : null) ?? buildDoorList(db, campaignId);
+export function doorListBuilder(db: Db, campaignId: string, shape: BlockShape = DEFAULT_BLOCK_SHAPE): (base: DoorListEntry | undefined) => Promise<DoorListBuild> {
+  return async (base) => (base ? await updateDoorList(db, campaignId, base, shape) : null) ?? buildDoorList(db, campaignId, DOOR_PAGE, shape);
 }
 
 /** The campaign's door list entry: the cached one while the campaign's version allows, else a fresh or updated one. */
-export async function loadDoorList(db: Db, cache: DoorListCache, campaignId: string): Promise<DoorListEntry> {
+export async function loadDoorList(db: Db, cache: DoorListCache, campaignId: string, shape: BlockShape = DEFAULT_BLOCK_SHAPE): Promise<DoorListEntry> {
   // Read before any door: the entry then holds at least this version's state.
   const version = await readDoorsVersion(db, campaignId);
-  return cache.get(campaignId, version, doorListBuilder(db, campaignId));
+  return cache.get(campaignId, version, doorListBuilder(db, campaignId, shape));
 }
 
 /** The campaign's door list as ready-to-send bytes. */
-export async function serveDoorList(db: Db, cache: DoorListCache, campaignId: string): Promise<RawAnswer> {
-  const entry = await loadDoorList(db, cache, campaignId);
+export async function serveDoorList(db: Db, cache: DoorListCache, campaignId: string, shape: BlockShape = DEFAULT_BLOCK_SHAPE): Promise<RawAnswer> {
+  const entry = await loadDoorList(db, cache, campaignId, shape);
   return { raw: true, json: entry.json, gzip: entry.gzip, etag: entry.etag };
 }

@@ -2,6 +2,7 @@ import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../
 import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
 import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
+import { DEFAULT_BLOCK_SHAPE } from '../doors/door-list-blocks.js';
 import { saveDoor } from '../doors/door-save.js';
 import { importDoors } from '../doors/door-import.js';
 
@@ -17,7 +18,11 @@ const qmHouses = procedure({
   name: 'qm_houses',
   access: 'member',
   args: z.object({}),
-  handler: (ctx) => serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId),
+  handler: (ctx) =>
+    serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId, {
+      ...DEFAULT_BLOCK_SHAPE,
+      doors: ctx.config.doorListBlockDoors || DEFAULT_BLOCK_SHAPE.doors,
+    }),
 });
 
 /**
