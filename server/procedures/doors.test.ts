@@ -509,6 +509,60 @@ for (const dialect of DIALECTS) {
         expect(unpacked).toEqual(JSON.parse(plain.body));
         expect(unpacked).toHaveLength(30);
       });
+
+      it('answers the right list in gzip after a save and a new door, made from the blocks they touched, with the tag a fresh process gives', async () => {
+        // Blocks of about three doors, so forty doors make many of them.
+        const small = await startService(dialect, { QM_DOOR_LIST_BLOCK_DOORS: '3' });
+        try {
+          const a = await seedMember(small);
+          const rows = Array.from({ length: 40 }, (_, i) => buildDoor({ num: String(i), street: 'Block St', notes: `door ${i}` }));
+          expect((await small.rpc('qm_houses_import', { p_token: a.token, p_houses: rows })).body).toEqual({ imported: 40 });
+          const key = (await small.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow()).value;
+          const gzipped = async (on: TestService, etag?: string) => {
+            const r = await on.app.inject({
+              method: 'POST',
+              url: '/rest/v1/rpc/qm_houses',
+              headers: { 'content-type': 'application/json', apikey: key, authorization: `Bearer ${key}`, 'accept-encoding': 'gzip, deflate, br', ...(etag ? { 'if-none-match': etag } : {}) },
+              payload: JSON.stringify({ p_token: a.token }),
+            });
+            if (r.statusCode === 304) return { status: 304, etag: r.headers.etag as string, rows: [] as any[] };
+            expect([r.statusCode, r.headers['content-encoding']]).toEqual([200, 'gzip']);
+            const bytes = zlib.gunzipSync(r.rawPayload);
+            return { status: r.statusCode, etag: r.headers.etag as string, rows: JSON.parse(bytes.toString('utf8')) as any[] };
+          };
+          const first = await gzipped(small);
+          expect(first.rows.map((h) => h.num)).toEqual(rows.map((h) => h.num));
+          expect((await gzipped(small, first.etag)).status).toBe(304);
+
+          const target = first.rows[20];
+          await small.rpc('qm_house_save', { p_token: a.token, p_house: { ...target, status: 'supporter', support: 'Supporting', notes: 'changed 🏠' }, p_building_type: null, p_unit: null });
+          const lists = (small.app as any).qmServices.doorLists as { deltas: number };
+          const deltas = lists.deltas;
+          const second = await gzipped(small, first.etag);
+          // Made from the list before the save, not read again from every door.
+          expect(lists.deltas).toBe(deltas + 1);
+          expect(second.status).toBe(200);
+          expect(second.etag).not.toBe(first.etag);
+          expect(second.rows).toEqual(first.rows.map((h, i) => (i === 20 ? { ...h, status: 'supporter', support: 'Supporting', notes: 'changed 🏠', updated_at: second.rows[20].updated_at, updated_by: second.rows[20].updated_by } : h)));
+
+          await small.rpc('qm_house_save', { p_token: a.token, p_house: buildDoor({ num: '40', street: 'Block St' }), p_building_type: null, p_unit: null });
+          const third = await gzipped(small);
+          expect(third.rows.map((h) => h.num)).toEqual([...rows.map((h) => h.num), '40']);
+          const plain = await small.rpc('qm_houses', { p_token: a.token }, { headers: { 'accept-encoding': 'identity' } });
+          expect(plain.headers['content-encoding']).toBeUndefined();
+          expect(plain.body).toEqual(third.rows);
+
+          // A process that builds the list from every door answers the same tag.
+          const fresh = await small.sibling();
+          try {
+            expect((await gzipped(fresh, third.etag)).status).toBe(304);
+          } finally {
+            await fresh.close();
+          }
+        } finally {
+          await small.close();
+        }
+      });
     });
   });
 }
