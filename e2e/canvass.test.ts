@@ -3,6 +3,7 @@
  * map tiles and the geocoders: knocking from the grid and from the live map, the day filter on the
  * Map and List tabs, a door added by hand, and the Notes tab in Punjabi.
  */
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone, setCampaignPlace, signUpCampaign as signUpWith, startService, type RunningService } from './harness.js';
@@ -12,6 +13,8 @@ import { startGeoStandIn, type GeoStandIn } from '../test/geo-standin.js';
 /** Where the map opens; the door "18 Maple Ave" stands exactly here, so its marker is at the map's centre. */
 const CENTER = { lat: 43.6561, lng: -79.3802 };
 const ADMIN = { username: 'riya.canvass', password: 'knock-knock-2026' };
+/** The bytes a sync flush ends a compressed block with. */
+const FLUSH = Buffer.from([0, 0, 0xff, 0xff]);
 
 let svc: RunningService;
 let tiles: TileStandIn;
@@ -54,7 +57,8 @@ function signUpCampaign(username: string, password: string): Promise<any> {
 beforeAll(async () => {
   tiles = await startTileStandIn();
   geo = await startGeoStandIn();
-  svc = await startService({ ...tiles.env(), ...geo.env({ google: false }), QM_MAP_CENTER: `${CENTER.lat},${CENTER.lng}` });
+  // Door lists in blocks of about four doors: every list the phone loads here is a gzip answer of many blocks.
+  svc = await startService({ ...tiles.env(), ...geo.env({ google: false }), QM_MAP_CENTER: `${CENTER.lat},${CENTER.lng}`, QM_DOOR_LIST_BLOCK_DOORS: '4' });
   browser = await launchBrowser();
   const signup = await signUpCampaign(ADMIN.username, ADMIN.password);
   token = signup.token;
@@ -212,6 +216,27 @@ describe('the live map on a crowded turf', () => {
       await page.click('#maptoggle');
       const hint = page.locator('#maphint');
       await expect.poll(() => hint.innerText(), { timeout: 10_000 }).toBe('🔍 400 doors here — zoom in to see them');
+      // The browser read the whole list from a gzip answer of many blocks (each ends with a sync flush's 00 00 ff ff).
+      const key = await svc.key();
+      const asked = { method: 'POST', headers: { 'content-type': 'application/json', apikey: key, authorization: `Bearer ${key}` }, body: JSON.stringify({ p_token: s.token }) };
+      const raw = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = http.request(`${svc.url}/rest/v1/rpc/qm_houses`, { ...asked, headers: { ...asked.headers, 'accept-encoding': 'gzip' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        });
+        req.on('error', reject);
+        req.end(asked.body);
+      });
+      expect(raw.encoding).toBe('gzip');
+      let flushes = 0;
+      for (let at = raw.body.indexOf(FLUSH); at >= 0; at = raw.body.indexOf(FLUSH, at + 1)) flushes++;
+      expect(flushes).toBeGreaterThan(20);
+      const read = await page.evaluate(async ({ url, init }) => {
+        const r = await fetch(url, init);
+        return { encoding: r.headers.get('content-encoding'), rows: ((await r.json()) as unknown[]).length };
+      }, { url: `${svc.url}/rest/v1/rpc/qm_houses`, init: asked });
+      expect(read).toEqual({ encoding: 'gzip', rows: 401 });
       expect(await canvasPixels(page, [203, 213, 225])).toBe(0);
       await page.locator('#livemap').evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await page.click('#livemap .leaflet-control-zoom-in');
