@@ -2,7 +2,9 @@
  * Door procedures of the Campaign service under load: `qm_houses` for a 20,000-door campaign and
  * `qm_house_save`, at 50 concurrent connections over loopback, each beside a floor measured in
  * the same run (a bare node:http server answering the same bytes from a buffer; a bare node:http
- * server doing the single-row door update through the same database driver).
+ * server doing the single-row door update through the same database driver). The load client caps
+ * the `qm_houses` throughput, so its server CPU per request is measured too, with the service and
+ * the fleet benchmark's bare floor each run as its own process.
  *
  * SQLite always runs (in a temporary folder); PostgreSQL too when QM_BENCH_PG_URL names a
  * server whose role may create databases (a throw-away database is made and dropped).
@@ -16,7 +18,8 @@ import zlib from 'node:zlib';
 import pg from 'pg';
 import type { DialectName } from '../server/db/index.js';
 import type { TestService } from '../test/service-harness.js';
-import { compare, isMain, listen, load, openBareSqlite, printRows, readBody, type Row } from './common.js';
+import { SECONDS, compare, isMain, listen, load, median, openBareSqlite, printRows, readBody, type Row } from './common.js';
+import { cpuOf, startProcess } from './fleet/procs.js';
 
 const DOORS = 20_000;
 /** Client threads for the door-list runs: reading large answers costs the load client more than the server. */
@@ -48,6 +51,20 @@ function seedRow(i: number): Record<string, unknown> {
     voters: i % 6 ? [] : [{ name: `Voter ${i}`, phone: '', email: '' }],
     notes: i % 10 ? '' : 'Prefers evening visits; dog in the yard.',
   };
+}
+
+/** A POST answered to its last byte, left as sent (no decoding). */
+function postRaw(url: string, headers: Record<string, string>, body: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A bare server answering every request with the given bytes. */
@@ -129,20 +146,54 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
       out.push(...compare(`${tag} ${label}`, got, floor));
     }
 
+    // Server CPU per request, which the load client's own cap leaves out of the throughput figures:
+    // the service and the fleet's bare floor (the same session and version reads, the list's bytes
+    // held per version) each as its own process on this database, CPU read from the kernel.
+    const dbEnv = { QM_DATA_DIR: svc.config.dataDir, QM_DATABASE_URL: svc.config.databaseUrl, QM_SERVICE_KEY: key };
+    const cpuPerRequest: Record<string, Record<string, number>> = {};
+    for (const target of ['service', 'floor'] as const) {
+      const proc = await startProcess(target, dbEnv);
+      try {
+        for (const encoding of ['gzip', 'identity']) {
+          const opts = { headers: { ...headers, 'accept-encoding': encoding }, body: housesBody, workers: CLIENT_WORKERS };
+          const at = `${proc.url}/rest/v1/rpc/qm_houses`;
+          await load(at, { ...opts, duration: 1 });
+          const [c0] = cpuOf([proc]);
+          const run = await load(at, opts);
+          const [c1] = cpuOf([proc]);
+          (cpuPerRequest[encoding] ??= {})[target] = ((c1 - c0) * 1000) / Math.max(1, run.requests.average * SECONDS);
+        }
+      } finally {
+        await proc.stop();
+      }
+    }
+    for (const [encoding, by] of Object.entries(cpuPerRequest)) {
+      out.push({ name: `${tag} qm_houses ${encoding} server CPU per request (separate processes)`, value: by.service, floor: by.floor, ratio: by.service / by.floor, unit: 'ms' });
+    }
+
     // A rebuild after a write, beside serialising and compressing the same rows in memory.
+    // Timed to the last compressed byte, not decoded: unpacking and parsing the list would cost this
+    // client more than the service's rebuild.
+    const gzipCall = async (at: string) => {
+      const t0 = performance.now();
+      const got = await postRaw(`${at}/rest/v1/rpc/qm_houses`, { ...headers, 'accept-encoding': 'gzip' }, housesBody);
+      if (got.status !== 200) throw new Error(`qm_houses answered ${got.status}`);
+      return performance.now() - t0;
+    };
+    const served = url('').replace(/\/$/, '');
     const target = rows[0];
     const rebuilds: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    const cached: number[] = [];
+    for (let i = 0; i < 5; i++) {
       await svc.rpc('qm_house_save', { p_token: who.token, p_house: { ...target, notes: `rebuild ${i}` } });
-      const t0 = performance.now();
-      const r = await fetch(url('/rest/v1/rpc/qm_houses'), { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip' }, body: housesBody });
-      await r.arrayBuffer();
-      rebuilds.push(performance.now() - t0);
+      rebuilds.push(await gzipCall(served));
+      cached.push(await gzipCall(served));
     }
+    out.push({ name: `${tag} qm_houses after a write vs the same call answered from the cache`, value: median(rebuilds), floor: median(cached), ratio: median(rebuilds) / median(cached), unit: 'ms' });
     const t1 = performance.now();
     for (let i = 0; i < 3; i++) zlib.gzipSync(Buffer.from(JSON.stringify(rows)), { level: 6 });
     const floorRebuild = (performance.now() - t1) / 3;
-    const rebuild = rebuilds.reduce((a, b) => a + b, 0) / rebuilds.length;
+    const rebuild = median(rebuilds);
     out.push({ name: `${tag} qm_houses rebuild after a write`, value: rebuild, floor: floorRebuild, ratio: rebuild / floorRebuild, unit: 'ms' });
     // That rebuild (made from the changed doors only) beside the same request answered by a fresh
     // process on the same database, whose empty cache makes it read and serialise every door.
@@ -151,10 +202,7 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
       const fresh = await svc.sibling();
       try {
         const at = (await fresh.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-        const t2 = performance.now();
-        const r = await fetch(`${at}/rest/v1/rpc/qm_houses`, { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip' }, body: housesBody });
-        await r.arrayBuffer();
-        fullBuilds.push(performance.now() - t2);
+        fullBuilds.push(await gzipCall(at));
       } finally {
         await fresh.close();
       }
