@@ -65,7 +65,7 @@ for (const dialect of DIALECTS) {
       );
       const tasks: Array<() => Promise<void>> = [];
       let [made, imported] = [0, 0];
-      for (let k = 0; k < 240; k++) {
+      for (let k = 0; k < 360; k++) {
         const p = procs[k % 2];
         // Saves and knock days keep to the first 30 doors; the removals take the last ones.
         const door = seed[(k * 7) % 30];
@@ -73,7 +73,7 @@ for (const dialect of DIALECTS) {
           // A few removals early on (each makes the lists read every door again).
           const gone = seed[seed.length - 1 - Math.floor(k / 40)];
           if (k < 120) tasks.push(async () => void (await call(p, 'qm_house_delete', { p_token: who.token, p_id: gone.id })));
-        } else if (k % 10 === 3) {
+        } else if (k % 4 === 3) {
           made++;
           tasks.push(async () => void (await save(who, p, buildDoor({ num: String(500 + k), street: 'New Way', client_ref: `new-door-${k}` }))));
         } else if (k % 17 === 5) {
@@ -86,7 +86,7 @@ for (const dialect of DIALECTS) {
         }
       }
       try {
-        await inParallel(tasks, 12);
+        await inParallel(tasks, 16);
       } finally {
         writing = false;
         await Promise.all(reads);
@@ -116,6 +116,29 @@ for (const dialect of DIALECTS) {
         expect(doors.find((h) => h.id === a.id)).toMatchObject({ client_ref: `twice-door-${i}`, notes: `first ${i}`, status: 'supporter', support: 'Supporting' });
       }
       for (const p of [svc, other]) expect(await houses(who, p)).toEqual(doors);
+    });
+
+    it('runs two saves of one door sent at once one after the other: the later change of a field wins, other fields are kept', async () => {
+      const who = await seedMember(svc);
+      await call(svc, 'qm_houses_import', { p_token: who.token, p_houses: Array.from({ length: 16 }, (_, i) => buildDoor({ num: String(i), street: 'Both St' })) });
+      const doors = await houses(who, svc);
+      const earlier = new Date(Date.now() - 60_000).toISOString();
+      const later = new Date(Date.now() - 30_000).toISOString();
+      const at = (who: Seeded, on: TestService, house: Record<string, unknown>, changed: string[], when: string) =>
+        call(on, 'qm_house_save', { p_token: who.token, p_house: house, p_building_type: null, p_unit: null, p_changed: changed, p_changed_at: when });
+      await Promise.all(
+        doors.flatMap((d, i) => {
+          // Half the pairs send the later change first, half the earlier one.
+          const pair = [
+            at(who, svc, { ...d, notes: `later ${i}` }, ['notes'], later),
+            at(who, other, { ...d, notes: `earlier ${i}`, status: 'supporter', support: 'Supporting' }, ['notes', 'status', 'support'], earlier),
+          ];
+          return i % 2 ? pair.reverse() : pair;
+        }),
+      );
+      const after = await stored(who);
+      expect(after.map((h) => [h.notes, h.status])).toEqual(doors.map((_, i) => [`later ${i}`, 'supporter']));
+      for (const p of [svc, other]) expect(await houses(who, p)).toEqual(after);
     });
   });
 }
