@@ -4,7 +4,10 @@
  * the same run (a bare node:http server answering the same bytes from a buffer; a bare node:http
  * server doing the single-row door update through the same database driver). The load client caps
  * the `qm_houses` throughput, so its server CPU per request is measured too, with the service and
- * the fleet benchmark's bare floor each run as its own process.
+ * the fleet benchmark's bare floor each run as its own process. On PostgreSQL also
+ * bare servers doing a door save's statements with the campaign's door version taken first (its
+ * row locked through the transaction) and last (locked only from there to the commit), beside the
+ * same floor: what the version row's lock alone costs saves of one campaign.
  *
  * SQLite always runs (in a temporary folder); PostgreSQL too when QM_BENCH_PG_URL names a
  * server whose role may create databases (a throw-away database is made and dropped).
@@ -78,14 +81,49 @@ function bufferServer(body: Buffer, encoding: string | null): http.Server {
   });
 }
 
-/** A bare server doing the single-row door update through the same driver as the service. */
-function updateServer(svc: TestService, campaignId: string): { server: http.Server; close: () => Promise<void> } {
+/**
+ * How a bare server writes a door: the single-row update alone (the floor), or inside a transaction
+ * that also raises the campaign's door version, either FIRST (the version row locked through the
+ * whole transaction, as door writes once did) or LAST (raised and stamped on the door in one
+ * statement just before the commit, as door writes do now). PostgreSQL only for the two versioned shapes.
+ */
+type SaveShape = 'single-row update' | 'version first' | 'version last';
+
+/** A bare server doing the door update through the same driver as the service, in the given shape. */
+function updateServer(svc: TestService, campaignId: string, shape: SaveShape = 'single-row update'): { server: http.Server; close: () => Promise<void> } {
   const sqlUpdate = 'UPDATE doors SET notes = $1, status = $2, updated_at = $3 WHERE campaign_id = $4 AND id = $5';
+  const bump = 'INSERT INTO campaign_versions (campaign_id, doors_version) VALUES ($1, 1) ON CONFLICT (campaign_id) DO UPDATE SET doors_version = campaign_versions.doors_version + 1 RETURNING doors_version';
+  const bumpAndStamp = `WITH v AS (${bump}), s AS (UPDATE doors SET rev = (SELECT doors_version FROM v) WHERE campaign_id = $1 AND id = ANY($2::text[])) SELECT doors_version FROM v`;
   let run: (args: unknown[]) => Promise<void>;
   let close: () => Promise<void>;
   if (svc.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: svc.config.databaseUrl, max: 4 });
-    run = async (args) => void (await pool.query(sqlUpdate, args));
+    if (shape === 'single-row update') {
+      run = async (args) => void (await pool.query(sqlUpdate, args));
+    } else {
+      run = async (args) => {
+        const c = await pool.connect();
+        try {
+          await c.query('BEGIN');
+          const [campaign, id] = [args[3], args[4]];
+          // The row the save reads first, locked as the service's save locks it.
+          await c.query('SELECT * FROM doors WHERE campaign_id = $1 AND id = $2 FOR UPDATE', [campaign, id]);
+          if (shape === 'version first') {
+            const v = (await c.query(bump, [campaign])).rows[0].doors_version;
+            await c.query(`${sqlUpdate.replace(' WHERE', ', rev = $6 WHERE')}`, [...args, v]);
+          } else {
+            await c.query(sqlUpdate, args);
+            await c.query(bumpAndStamp, [campaign, [id]]);
+          }
+          await c.query('COMMIT');
+        } catch (err) {
+          await c.query('ROLLBACK');
+          throw err;
+        } finally {
+          c.release();
+        }
+      };
+    }
     close = () => pool.end();
   } else {
     const file = openBareSqlite(path.join(svc.config.dataDir, 'quillmark.sqlite'));
@@ -226,6 +264,19 @@ async function benchDialect(dialect: DialectName): Promise<Row[]> {
     n = 0;
     const floorRun = await load(await listen(floor.server), { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
     out.push(...compare(`${tag} qm_house_save`, got, floorRun));
+    if (dialect === 'postgres') {
+      // The cost of the version row's lock alone: bare servers doing the save's statements with the
+      // version taken first (held through the transaction) and last (held from it to the commit),
+      // each beside the same single-row update floor.
+      for (const shape of ['version first', 'version last'] as const) {
+        const bare = updateServer(svc, who.campaignId, shape);
+        opened.push(bare.server);
+        closers.push(bare.close);
+        n = 0;
+        const shaped = await load(await listen(bare.server), { headers, requests: [{ method: 'POST', setupRequest: saveRequest }] });
+        out.push(compare(`${tag} bare door save, ${shape}`, shaped, floorRun)[0]);
+      }
+    }
     return out;
   } finally {
     for (const s of opened) await new Promise((r) => s.close(r));

@@ -32,7 +32,7 @@ import { PHONE_ENCODING } from './fleet/client.js';
 import { drive } from './fleet/driver.js';
 import { printProfile } from './fleet/profile.js';
 import { cpuOf, startProcess, type Running, type Target } from './fleet/procs.js';
-import { startProxy } from './fleet/proxy.js';
+import { startProxy } from '../test/round-robin-proxy.js';
 import { seedFleet, type Fleet, type FleetSize } from './fleet/seed.js';
 import { pick, type Summary, type Tallies } from './fleet/stats.js';
 import { makePgDatabase } from '../test/pg-database.js';

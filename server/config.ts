@@ -181,6 +181,8 @@ export interface Config {
   filesKey: string;
   /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
   maxDoorsPerCampaign: number;
+  /** Connections one process keeps to PostgreSQL at most (QM_DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -296,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     doorListCacheBytes: Math.max(16, num(env.QM_DOOR_LIST_CACHE_MB, 512)) * 1024 * 1024,
     doorListBlockDoors: Math.max(1, Math.floor(num(env.QM_DOOR_LIST_BLOCK_DOORS, 512))),
+    databasePoolSize: whole(env.QM_DATABASE_POOL_SIZE, 10, 'QM_DATABASE_POOL_SIZE', 1),
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',

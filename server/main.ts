@@ -5,7 +5,7 @@ import { buildApp } from './app.js';
 /** Process entry: read the configuration, open and migrate the database, listen, shut down cleanly. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   const app = await buildApp({ config, db: database.db, poolStats: database.poolStats });
   let closing = false;
   const shutdown = async (signal: string) => {

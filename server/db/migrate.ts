@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -29,7 +29,19 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
     },
   };
   const migrator = new Migrator({ db, provider, migrationTableName: 'qm_migrations', migrationLockTableName: 'qm_migrations_lock' });
-  const { error, results } = await migrator.migrateToLatest();
+  // On PostgreSQL the migrator takes a lock of the database's own. On SQLite it takes none (it
+  // counts on one connection), so processes started at once on one file would each run the same
+  // step: the whole run is one write transaction there, which the others wait for and then find done.
+  if (dialect === 'sqlite') await sql`BEGIN IMMEDIATE`.execute(db);
+  let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>>;
+  try {
+    outcome = await migrator.migrateToLatest();
+    if (dialect === 'sqlite') await sql`${sql.raw(outcome.error ? 'ROLLBACK' : 'COMMIT')}`.execute(db);
+  } catch (err) {
+    if (dialect === 'sqlite') await sql`ROLLBACK`.execute(db).catch(() => {});
+    throw err;
+  }
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);

@@ -7,7 +7,7 @@ import { nowIso } from '../util.js';
 import { TEXT_LIMITS, parseDoor } from './door-input.js';
 import { newDoorId } from './door-id.js';
 import { applyInput, blankDoor, hkeyOf, toColumns, type DoorState } from './door-state.js';
-import { bumpDoorsVersion } from './doors-version.js';
+import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 
 /** Most doors one import call may carry (a spreadsheet import sends up to 1,000 a call). */
 export const MAX_IMPORT_ROWS = 2000;
@@ -126,8 +126,13 @@ export async function importDoors(db: Db, campaignId: string, rows: unknown[], d
   if (truncated.length > 0) report.truncated = truncated;
   if (states.length === 0) return report;
 
-  // The version bump locks the campaign's door writes, so the count below cannot be raced past the limit.
-  const rev = await bumpDoorsVersion(db, campaignId);
+  const write = await beginDoorsWrite(db, campaignId);
+  if (onPostgres(db)) {
+    // Imports of one campaign run one at a time, so the count below cannot be raced past the limit
+    // (on SQLite, beginDoorsWrite has taken the write lock). This lock does not stop door saves,
+    // which take none on the campaign's row that conflicts with it.
+    await db.selectFrom('campaigns').select('id').where('id', '=', campaignId).forNoKeyUpdate().execute();
+  }
   const held = await db
     .selectFrom('doors')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -136,8 +141,8 @@ export async function importDoors(db: Db, campaignId: string, rows: unknown[], d
   const heldCount = Number(held.n);
   if (heldCount + states.length > doorLimit) refuse(doorLimitText(doorLimit, heldCount, states.length));
 
-  // Stamped once the campaign's write lock is held, so (within one process) the new doors never
-  // sort before a door that an earlier write stored.
+  // A door saved at the same moment may get a later creation time and commit first: the cached
+  // lists put every door at its place in creation order however it arrives.
   const now = nowIso();
   const values = states.map(
     (state) =>
@@ -149,13 +154,16 @@ export async function importDoors(db: Db, campaignId: string, rows: unknown[], d
         created_at: now,
         updated_at: now,
         updated_by: null,
-        rev,
+        // Stamped by finishDoorsWrite before the commit.
+        rev: 0,
       }) as Insertable<DoorsTable>,
   );
   const perStatement = Math.max(1, Math.floor(IMPORT_PARAMS / Object.keys(values[0]).length));
   for (let i = 0; i < values.length; i += perStatement) {
     await db.insertInto('doors').values(values.slice(i, i + perStatement)).execute();
   }
+  // Last statement: takes the version and stamps the new doors with it.
+  await finishDoorsWrite(db, write, values.map((v) => String(v.id)));
   report.imported = values.length;
   return report;
 }

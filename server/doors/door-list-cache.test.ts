@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DoorListCache, type DoorListEntry } from './door-list-cache.js';
+import { DoorListCache, type DoorListBuild, type DoorListEntry } from './door-list-cache.js';
 import { layoutBytes, serialiseDoors } from './door-list-layout.js';
 
 /** A build that answers `bytes` bytes of JSON tagged with `label`, once released. */
@@ -45,15 +45,97 @@ describe('DoorListCache', () => {
     expect(cache.builds).toBe(2);
   });
 
-  it('starts a new build for a newer version while an older one runs, and keeps the newer result', async () => {
-    const cache = new DoorListCache();
-    const slow = gatedBuild('v1');
-    const old = cache.get('c1', 1, slow.build);
-    const fresh = await cache.get('c1', 2, ready('v2').build);
-    slow.release();
-    expect((await old).etag).toBe('"v1"');
-    expect(fresh.etag).toBe('"v2"');
-    expect((await cache.get('c1', 2, ready('x').build)).etag).toBe('"v2"');
+  describe('one build per campaign at a time', () => {
+    /** A build whose every call waits until the test ends it; records each call's base and how many ran at once. */
+    function controlledBuilds() {
+      const calls: Array<{ base: number | undefined; finish: (label: string) => void; fail: (err: Error) => void }> = [];
+      let running = 0;
+      let most = 0;
+      const build = (base: DoorListEntry | undefined) => {
+        running++;
+        most = Math.max(most, running);
+        return new Promise<DoorListBuild>((resolve, reject) => {
+          calls.push({
+            base: base?.version,
+            finish: (label) => resolve({ json: Buffer.from(label), gzip: Buffer.alloc(0), etag: `"${label}"`, count: 1 }),
+            fail: reject,
+          });
+        }).finally(() => running--);
+      };
+      return { build, calls, most: () => most };
+    }
+    /** Lets every pending promise callback run. */
+    const settle = () => new Promise((r) => setImmediate(r));
+
+    it('makes requests of newer versions wait for the running build, then share one build stamped with the newest of their versions', async () => {
+      const cache = new DoorListCache();
+      await cache.get('c1', 1, ready('v1').build);
+      const b = controlledBuilds();
+      const first = cache.get('c1', 2, b.build);
+      const same = cache.get('c1', 2, b.build);
+      const newer = [cache.get('c1', 4, b.build), cache.get('c1', 3, b.build), cache.get('c1', 5, b.build)];
+      await settle();
+      expect(b.calls.map((c) => c.base)).toEqual([1]);
+      b.calls[0].finish('v2');
+      expect((await first).etag).toBe('"v2"');
+      expect(await same).toBe(await first);
+      await settle();
+      // The following build starts from the entry just made.
+      expect(b.calls.map((c) => c.base)).toEqual([1, 2]);
+      b.calls[1].finish('v5');
+      const got = await Promise.all(newer);
+      expect(got.map((e) => [e.version, e.etag])).toEqual([[5, '"v5"'], [5, '"v5"'], [5, '"v5"']]);
+      expect([b.calls.length, b.most(), cache.waits]).toEqual([2, 1, 3]);
+      expect((await cache.get('c1', 5, ready('never').build)).etag).toBe('"v5"');
+    });
+
+    it('queues a request that comes while the following build runs behind that one, and lets it share the build when it covers its version', async () => {
+      const cache = new DoorListCache();
+      const b = controlledBuilds();
+      const v1 = cache.get('c1', 1, b.build);
+      const v3 = cache.get('c1', 3, b.build);
+      await settle();
+      b.calls[0].finish('v1');
+      await v1;
+      await settle();
+      // The build for 3 runs now; 2 shares it, 4 waits for a third.
+      const v2 = cache.get('c1', 2, b.build);
+      const v4 = cache.get('c1', 4, b.build);
+      await settle();
+      expect(b.calls.map((c) => c.base)).toEqual([undefined, 1]);
+      b.calls[1].finish('v3');
+      expect([(await v3).etag, (await v2).etag]).toEqual(['"v3"', '"v3"']);
+      await settle();
+      b.calls[2].finish('v4');
+      expect((await v4).version).toBe(4);
+      expect([b.calls.map((c) => c.base), b.most()]).toEqual([[undefined, 1, 3], 1]);
+    });
+
+    it('runs the builds of other campaigns meanwhile', async () => {
+      const cache = new DoorListCache();
+      const b = controlledBuilds();
+      const slow = cache.get('c1', 1, b.build);
+      expect((await cache.get('c2', 1, ready('other').build)).etag).toBe('"other"');
+      await settle();
+      b.calls[0].finish('c1');
+      expect((await slow).etag).toBe('"c1"');
+    });
+
+    it('fails only the requests of a failed build: the following build still runs, and a later request builds again', async () => {
+      const cache = new DoorListCache();
+      const b = controlledBuilds();
+      const broken = cache.get('c1', 1, b.build);
+      const following = cache.get('c1', 2, b.build);
+      await settle();
+      b.calls[0].fail(new Error('database gone'));
+      await expect(broken).rejects.toThrow('database gone');
+      await settle();
+      expect(b.calls.map((c) => c.base)).toEqual([undefined, undefined]);
+      b.calls[1].fail(new Error('still gone'));
+      await expect(following).rejects.toThrow('still gone');
+      expect(cache.has('c1')).toBe(false);
+      expect((await cache.get('c1', 2, ready('v2').build)).etag).toBe('"v2"');
+    });
   });
 
   it('lets a failed build fail its requests and the next request build again', async () => {
@@ -96,10 +178,10 @@ describe('DoorListCache', () => {
     };
     await cache.get('c1', 1, build('v1', false));
     await cache.get('c1', 4, build('v4', true));
-    // Two rebuilds running at once both start from the held entry.
+    // Asked for at once, the second rebuild follows the first and starts from its entry.
     await Promise.all([cache.get('c1', 5, build('v5', true)), cache.get('c1', 6, build('v6', true))]);
     await cache.get('c2', 1, build('other', false));
-    expect(bases).toEqual([undefined, 1, 4, 4, undefined]);
+    expect(bases).toEqual([undefined, 1, 4, 5, undefined]);
     expect([cache.builds, cache.deltas]).toEqual([5, 3]);
     expect((await cache.get('c1', 6, build('never', true))).etag).toBe('"v6"');
   });

@@ -31,18 +31,31 @@ export interface DoorListCacheOptions {
 /** Makes a campaign's list; `base` is the held older entry, when there is one, to update instead of building afresh. */
 type Build = (base: DoorListEntry | undefined) => Promise<DoorListBuild>;
 
+/** A campaign's running build, and the build that follows it for the requests of newer versions. */
+interface Flight {
+  running: { version: number; promise: Promise<DoorListEntry> } | null;
+  next: { version: number; build: Build; promise: Promise<DoorListEntry>; resolve: (e: DoorListEntry) => void; reject: (err: unknown) => void } | null;
+}
+
 /**
  * Per-campaign cache of serialised door lists, in process memory. An entry serves a request when
  * it was built at the version the request read from the database or a later one (versions only
  * grow, and a build reads the version before the doors), so several processes on one database
  * stay correct: each checks the shared version before it serves its own bytes. A rebuild is handed
- * the held older entry (entries are never changed once made, so several rebuilds may read it at
- * once). Concurrent requests of a version share its rebuild, and the least recently used
+ * the held older entry (entries are never changed once made), and the least recently used
  * campaigns are dropped beyond the limits.
+ *
+ * One build per campaign runs at a time. Requests that the running build covers share it; a
+ * request for a newer version waits for it and then shares the one build that follows, which is
+ * made from the entry just built and stamped with the newest version its requests read (each of
+ * them read its version before that build began, so the build sees every write up to it). A
+ * request is never answered with bytes older than the version it read: a phone that has just
+ * saved must get a list holding its save, and must never be told that the list it holds is current.
  */
 export class DoorListCache {
   private readonly entries = new Map<string, DoorListEntry>();
-  private readonly pending = new Map<string, { version: number; promise: Promise<DoorListEntry> }>();
+  /** Per campaign, the build running and the one waiting to follow it. */
+  private readonly flights = new Map<string, Flight>();
   private readonly maxCampaigns: number;
   private readonly maxBytes: number;
   private bytes = 0;
@@ -52,6 +65,8 @@ export class DoorListCache {
   builds = 0;
   /** How many builds made their entry from an older one and the doors changed since (for tests and monitoring). */
   deltas = 0;
+  /** How many requests waited for a build of their campaign to end before theirs could start (for tests and monitoring). */
+  waits = 0;
 
   constructor(opts: DoorListCacheOptions = {}) {
     // Bounded by bytes: a process serving many small campaigns keeps all of them rather than rebuilding.
@@ -69,22 +84,54 @@ export class DoorListCache {
       this.hits++;
       return hit;
     }
-    const running = this.pending.get(campaignId);
-    if (running && running.version >= version) return running.promise;
+    let flight = this.flights.get(campaignId);
+    if (!flight) {
+      flight = { running: null, next: null };
+      this.flights.set(campaignId, flight);
+    }
+    if (flight.running && flight.running.version >= version) return flight.running.promise;
+    if (!flight.running) return this.start(campaignId, flight, version, build);
+    // A build of an older version runs: wait for it, then share the one build that follows.
+    this.waits++;
+    if (!flight.next) {
+      let resolve!: (e: DoorListEntry) => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<DoorListEntry>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      flight.next = { version, build, promise, resolve, reject };
+    } else {
+      flight.next.version = Math.max(flight.next.version, version);
+      flight.next.build = build;
+    }
+    return flight.next.promise;
+  }
 
+  /** Starts the campaign's build for `version`; when it ends, starts the one waiting to follow it. */
+  private start(campaignId: string, flight: Flight, version: number, build: Build): Promise<DoorListEntry> {
     this.builds++;
-    const promise = build(hit).then((made) => {
-      const entry: DoorListEntry = { ...made, version };
-      if (entry.delta) this.deltas++;
-      this.store(campaignId, entry);
-      return entry;
-    });
-    const mark = { version, promise };
-    this.pending.set(campaignId, mark);
-    const clear = () => {
-      if (this.pending.get(campaignId) === mark) this.pending.delete(campaignId);
+    // Never throws synchronously into the caller: a failed build fails its own requests only.
+    const promise = Promise.resolve()
+      .then(() => build(this.entries.get(campaignId)))
+      .then((made) => {
+        const entry: DoorListEntry = { ...made, version };
+        if (entry.delta) this.deltas++;
+        this.store(campaignId, entry);
+        return entry;
+      });
+    flight.running = { version, promise };
+    const ended = () => {
+      flight.running = null;
+      const next = flight.next;
+      flight.next = null;
+      if (next) {
+        this.start(campaignId, flight, next.version, next.build).then(next.resolve, next.reject);
+      } else if (this.flights.get(campaignId) === flight) {
+        this.flights.delete(campaignId);
+      }
     };
-    promise.then(clear, clear);
+    promise.then(ended, ended);
     return promise;
   }
 

@@ -8,7 +8,7 @@ import { DoorListCache, type DoorListEntry } from './door-list-cache.js';
 import { buildDoorList, doorListBuilder, loadDoorList } from './door-list.js';
 import { blankDoor, toColumns } from './door-state.js';
 import { newDoorId } from './door-id.js';
-import { bumpDoorsVersion, readDoorsVersion } from './doors-version.js';
+import { beginDoorsWrite, bumpDoorsVersion, finishDoorsWrite, readDoorsVersion } from './doors-version.js';
 
 /** A door payload as a phone sends it, with overrides. */
 function buildDoor(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -187,12 +187,13 @@ for (const dialect of DIALECTS) {
       const { who, cache, doors } = await seeded();
       const early = newDoorId();
       await svc.db.transaction().execute(async (trx) => {
-        const rev = await bumpDoorsVersion(trx, who.campaignId);
+        const write = await beginDoorsWrite(trx, who.campaignId);
         const at = '2000-01-01T00:00:00.000Z';
         await trx
           .insertInto('doors')
-          .values({ ...toColumns({ ...blankDoor(), num: '0', street: 'Early St' }), campaign_id: who.campaignId, id: early, hkey: null, created_at: at, updated_at: at, updated_by: null, rev } as Insertable<DoorsTable>)
+          .values({ ...toColumns({ ...blankDoor(), num: '0', street: 'Early St' }), campaign_id: who.campaignId, id: early, hkey: null, created_at: at, updated_at: at, updated_by: null, rev: 0 } as Insertable<DoorsTable>)
           .execute();
+        await finishDoorsWrite(trx, write, [early]);
       });
       const entry = await loadDoorList(svc.db, cache, who.campaignId);
       expect(entry.delta).toBe(true);

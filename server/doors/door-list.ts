@@ -60,8 +60,10 @@ export async function buildDoorList(db: Db, campaignId: string, pageSize = DOOR_
  * Brings an older list up to date from the doors written after it was made (`rev` above its
  * version). Answers null when that cannot be done in place: the older list keeps no layout, too
  * many doors changed, a door would have to move, or a door was removed after it was made. Every write up to the version the caller read
- * has committed (writes of a campaign commit in version order), so all of them are read here;
- * doors of later writes may be read too, which leaves the list at least as new as that version.
+ * has committed (writes of a campaign commit in version order: each takes its version as its last
+ * statement and holds the version row from there to its commit, see doors-version.ts), so all of
+ * them are read here; doors of later writes may be read too, which leaves the list at least as new
+ * as that version.
  */
 export async function updateDoorList(db: Db, campaignId: string, base: DoorListEntry, shape: BlockShape = DEFAULT_BLOCK_SHAPE): Promise<DoorListBuild | null> {
   const layout = base.layout;

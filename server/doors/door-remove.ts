@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { refuse } from '../rpc/errors.js';
-import { bumpDoorsVersion, markDoorsRemoved } from './doors-version.js';
+import { beginDoorsWrite, finishDoorsWrite } from './doors-version.js';
 
 /**
  * Removes one door of the caller's campaign inside the caller's transaction and answers
@@ -9,10 +9,10 @@ import { bumpDoorsVersion, markDoorsRemoved } from './doors-version.js';
  * gone, is refused and nothing changes.
  */
 export async function removeDoor(db: Db, campaignId: string, id: string): Promise<{ deleted: string }> {
-  // First statement of the transaction: takes the campaign's door-write lock.
-  const rev = await bumpDoorsVersion(db, campaignId);
+  const write = await beginDoorsWrite(db, campaignId);
   const gone = await db.deleteFrom('doors').where('campaign_id', '=', campaignId).where('id', '=', id).executeTakeFirst();
   if (Number(gone.numDeletedRows) === 0) refuse('That door is not in your campaign — nothing was changed');
-  await markDoorsRemoved(db, campaignId, rev);
+  // Last statement: takes the version and records it as the campaign's last removal.
+  await finishDoorsWrite(db, write, [], { removed: true });
   return { deleted: id };
 }

@@ -7,7 +7,7 @@ import { nowIso } from '../util.js';
 import type { ChangeableField, DoorInput } from './door-input.js';
 import { newDoorId } from './door-id.js';
 import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
-import { bumpDoorsVersion } from './doors-version.js';
+import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 import { toHouseRow, type DoorRow, type HouseRow } from './house-row.js';
 
 /** Who saves, and the property type and unit sent beside the door. */
@@ -53,9 +53,16 @@ function timesOf(row: DoorRow): FieldTimes {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as FieldTimes) : {};
 }
 
-async function findTarget(db: Db, campaignId: string, door: DoorInput): Promise<DoorRow | null> {
+/**
+ * The stored door the save is for, or null for a new door. With `lock` (PostgreSQL) the row is
+ * locked until the commit and read as the last committed save of it left it, so two saves of one
+ * door run one after the other and neither loses the other's fields.
+ */
+async function findTarget(db: Db, campaignId: string, door: DoorInput, lock: boolean): Promise<DoorRow | null> {
   if (door.id !== undefined) {
-    const row = await db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('id', '=', door.id).executeTakeFirst();
+    let q = db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('id', '=', door.id);
+    if (lock) q = q.forUpdate();
+    const row = await q.executeTakeFirst();
     // Words chosen so a phone never reads them as "already stored".
     if (!row) refuse('That door is not in your campaign — nothing was changed');
     return row;
@@ -64,8 +71,9 @@ async function findTarget(db: Db, campaignId: string, door: DoorInput): Promise<
   // retry of a save whose answer was lost. Never matched by its address: two households at one
   // address are two doors.
   if (!door.client_ref) return null;
-  const row = await db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('client_ref', '=', door.client_ref).executeTakeFirst();
-  return row ?? null;
+  let q = db.selectFrom('doors').selectAll().where('campaign_id', '=', campaignId).where('client_ref', '=', door.client_ref);
+  if (lock) q = q.forUpdate();
+  return (await q.executeTakeFirst()) ?? null;
 }
 
 async function checkAssignee(db: Db, campaignId: string, assignee: string | null | undefined, stored: string | null): Promise<void> {
@@ -103,38 +111,68 @@ function acceptedInput(door: DoorInput, changed: readonly string[] | null | unde
  * the door keeps its stamps.
  */
 export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
-  const { campaignId, memberId } = req;
+  const { campaignId } = req;
   const door: DoorInput = {
     ...req.door,
     building_type: req.buildingType ?? req.door.building_type,
     unit: req.unit ?? req.door.unit,
   };
-  // First statement of the transaction: takes the campaign's door-write lock (see bumpDoorsVersion).
-  const rev = await bumpDoorsVersion(db, campaignId);
+  // First statement of the transaction (see beginDoorsWrite); the version is taken last.
+  const write = await beginDoorsWrite(db, campaignId);
   const now = nowIso();
   const at = changeTime(req.changedAt, now);
+  const lock = onPostgres(db);
 
-  const target = await findTarget(db, campaignId, door);
+  let target = await findTarget(db, campaignId, door, lock);
   await checkAssignee(db, campaignId, door.assigned_to, target?.assigned_to ?? null);
-
-  if (!target) {
-    const state = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
-    // Only the fields the phone says it changed carry a time: the defaults of a new door were
-    // nobody's change, and stamping them would make a teammate's phone whose clock is a little
-    // behind lose its first edit of the door.
-    const times: FieldTimes = {};
-    for (const f of req.changed ?? []) if (!SCHEDULING.has(f)) times[f] = at;
-    const id = newDoorId();
-    const clientRef = door.client_ref ?? null;
-    await db
-      .insertInto('doors')
-      .values({ ...toColumns(state), campaign_id: campaignId, id, hkey: hkeyOf(state), client_ref: clientRef, field_times: Object.keys(times).length ? toJson(times) : null, created_at: now, updated_at: now, updated_by: memberId, rev } as Insertable<DoorsTable>)
-      .execute();
-    const row: HouseRow = { id, ...state, updated_at: now, updated_by: memberId };
-    if (clientRef) row.client_ref = clientRef;
-    return row;
+  for (let attempt = 0; !target; attempt++) {
+    const made = await insertDoor(db, req, door, at, now);
+    if (made) {
+      await finishDoorsWrite(db, write, [made.id]);
+      return made;
+    }
+    // Another save of this new door (the same client_ref, sent twice at once) stored it first and
+    // has committed: this save is its retry and updates that door, as if it had come after it.
+    target = await findTarget(db, campaignId, door, lock);
+    // (Stored and removed again in between: then it is stored anew, as a later save would be.)
+    if (!target && attempt >= 2) throw new Error('a new door kept being stored and removed under its own save');
   }
+  const { row, listed } = await updateDoor(db, req, door, target, at, now);
+  await finishDoorsWrite(db, write, listed ? [row.id] : []);
+  return row;
+}
 
+/**
+ * Inserts the save as a new door and answers it, or null when a door of the same `client_ref`
+ * was stored meanwhile by a save running at the same time (the unique index decides).
+ */
+async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, at: string, now: string): Promise<HouseRow | null> {
+  const { campaignId, memberId } = req;
+  const state = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
+  // Only the fields the phone says it changed carry a time: the defaults of a new door were
+  // nobody's change, and stamping them would make a teammate's phone whose clock is a little
+  // behind lose its first edit of the door.
+  const times: FieldTimes = {};
+  for (const f of req.changed ?? []) if (!SCHEDULING.has(f)) times[f] = at;
+  const id = newDoorId();
+  const clientRef = door.client_ref ?? null;
+  // `rev` is stamped by finishDoorsWrite before the commit.
+  const values = { ...toColumns(state), campaign_id: campaignId, id, hkey: hkeyOf(state), client_ref: clientRef, field_times: Object.keys(times).length ? toJson(times) : null, created_at: now, updated_at: now, updated_by: memberId, rev: 0 } as Insertable<DoorsTable>;
+  if (clientRef) {
+    // Waits for a save of the same client_ref that is running, and stores nothing if that one commits.
+    const stored = await db.insertInto('doors').values(values).onConflict((oc) => oc.columns(['campaign_id', 'client_ref']).doNothing()).returning('id').executeTakeFirst();
+    if (!stored) return null;
+  } else {
+    await db.insertInto('doors').values(values).execute();
+  }
+  const row: HouseRow = { id, ...state, updated_at: now, updated_by: memberId };
+  if (clientRef) row.client_ref = clientRef;
+  return row;
+}
+
+/** Writes the save over the stored door; `listed` tells whether anything the door list shows changed. */
+async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: DoorRow, at: string, now: string): Promise<{ row: HouseRow; listed: boolean }> {
+  const { campaignId, memberId } = req;
   const stored = stateOf(target);
   const times = timesOf(target);
   const { input, accepted } = acceptedInput(door, req.changed, times, at);
@@ -158,12 +196,12 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   if (key !== target.hkey) set.hkey = key;
   if (touched) Object.assign(set, stamps);
   // Also when only the position moved: the cached lists pick the door up by its rev.
-  if (Object.keys(set).length > 0) set.rev = rev;
+  const listed = Object.keys(set).length > 0;
   if (timesMoved) set.field_times = toJson(nextTimes);
   if (Object.keys(set).length > 0) {
     await db.updateTable('doors').set(set).where('campaign_id', '=', campaignId).where('id', '=', target.id).execute();
   }
   const row: HouseRow = { id: String(target.id), ...next, ...stamps };
   if (target.client_ref) row.client_ref = target.client_ref;
-  return row;
+  return { row, listed };
 }

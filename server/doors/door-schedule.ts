@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { refuse } from '../rpc/errors.js';
-import { bumpDoorsVersion } from './doors-version.js';
+import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 
 /** Most doors one schedule call may name (the knock list builder sends slices of this size). */
 export const MAX_SCHEDULE_IDS = 400;
@@ -30,16 +30,16 @@ export async function scheduleDoors(db: Db, campaignId: string, ids: readonly st
   }
   if (day !== null && !isCalendarDate(day)) refuse('The knock day must be a real date written YYYY-MM-DD — nothing was scheduled');
   if (unique.length === 0) return { scheduled: 0 };
-  // First statement: takes the campaign's door-write lock and the version the doors are stamped with.
-  const rev = await bumpDoorsVersion(db, campaignId);
-  const res = await db
-    .updateTable('doors')
-    .set({ visit_date: day, rev })
-    .where('campaign_id', '=', campaignId)
-    .where('id', 'in', unique)
-    .executeTakeFirst();
+  const write = await beginDoorsWrite(db, campaignId);
+  if (onPostgres(db)) {
+    // Two knock lists naming the same doors lock them in one order, so neither waits on the other in a circle.
+    await db.selectFrom('doors').select('id').where('campaign_id', '=', campaignId).where('id', 'in', unique).orderBy('id').forUpdate().execute();
+  }
+  const res = await db.updateTable('doors').set({ visit_date: day }).where('campaign_id', '=', campaignId).where('id', 'in', unique).executeTakeFirst();
   if (Number(res.numUpdatedRows) !== unique.length) {
     refuse('Some of those doors are not in your campaign — nothing was scheduled');
   }
+  // Last statement: takes the version and stamps the doors with it.
+  await finishDoorsWrite(db, write, unique);
   return { scheduled: unique.length };
 }

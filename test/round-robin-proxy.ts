@@ -1,8 +1,9 @@
 /**
  * A small round-robin HTTP proxy on loopback, in front of several service processes: each request
  * goes to the next process in turn over a keep-alive connection; an unreachable process answers
- * 502. It is what the multi-process run stands behind, and a sketch of the balancer operators put
- * in front of several processes on one PostgreSQL database.
+ * 502. It is what the fleet benchmark's multi-process run and the several-processes service test
+ * stand behind, and a sketch of the balancer operators put in front of several processes on one
+ * PostgreSQL database.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,9 @@ export async function startProxy(backends: Array<{ port: number }>): Promise<Pro
   let next = 0;
   const server = http.createServer((req, res) => {
     const to = backends[next++ % backends.length];
-    const up = http.request({ host: '127.0.0.1', port: to.port, path: req.url, method: req.method, headers: req.headers, agent }, (answer) => {
+    // The client's address, set here and never passed through from the client (the service reads it with QM_TRUST_PROXY=1).
+    const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+    const up = http.request({ host: '127.0.0.1', port: to.port, path: req.url, method: req.method, headers, agent }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
