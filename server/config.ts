@@ -168,6 +168,8 @@ export interface Config {
   metricsToken: string;
   /** Bytes of serialised door lists one process keeps (QM_DOOR_LIST_CACHE_MB, default 512 MiB). */
   doorListCacheBytes: number;
+  /** How long one process serves a campaign's roster as made, in ms (QM_ROSTER_HOLD_MS, default 1000, at most 2000): how late presence may show. */
+  rosterHoldMs: number;
   sms: SmsSettings;
   ai: AiSettings;
   livekit: LiveKitSettings;
@@ -293,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.QM_TRUST_PROXY === '1',
     metricsToken: (env.QM_METRICS_TOKEN || '').trim(),
     doorListCacheBytes: Math.max(16, num(env.QM_DOOR_LIST_CACHE_MB, 512)) * 1024 * 1024,
+    rosterHoldMs: Math.min(2000, Math.max(0, num(env.QM_ROSTER_HOLD_MS, 1000))),
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',
