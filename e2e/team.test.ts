@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService, logIn as logInAs } from './harness.js';
-import os from 'node:os';
-import path from 'node:path';
 
 let svc: RunningService;
 let browser: Browser;
@@ -146,8 +144,6 @@ describe('teams, members and presence', () => {
       await a.click('#nav button[data-tab="messages"]');
       const samInChat = a.locator('.ch-row', { hasText: 'Sam Reyes' }).locator('.ch-av');
       await expect.poll(() => samInChat.first().getAttribute('style')).toContain(small);
-      await a.setViewportSize({ width: 390, height: 844 });
-      await a.screenshot({ path: path.join(os.tmpdir(), 'qm-photo-chat-390.png') });
     } finally {
       await adminCtx.close();
       await volCtx.close();
