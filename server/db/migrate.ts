@@ -20,6 +20,11 @@ function columnTypes(dialect: DialectName): ColumnTypes {
 
 /** Runs every pending migration, forward only, under the dialect's migration lock. */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  return migrateUpTo(db, dialect, null);
+}
+
+/** Runs the pending migrations up to and including `last` (null: all of them); for checking a step against the schema before it. */
+export async function migrateUpTo(db: Kysely<any>, dialect: DialectName, last: string | null): Promise<void> {
   const t = columnTypes(dialect);
   const provider: MigrationProvider = {
     async getMigrations() {
@@ -29,7 +34,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
     },
   };
   const migrator = new Migrator({ db, provider, migrationTableName: 'qm_migrations', migrationLockTableName: 'qm_migrations_lock' });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = last === null ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
