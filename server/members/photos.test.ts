@@ -138,9 +138,9 @@ describe.each(DIALECTS)('qm_team held per campaign on %s', (dialect) => {
     sibling = await svc.sibling();
     admin = await seedMember(svc);
     // More than one compressed block of rows, with volunteers in the first, middle and last of them.
-    for (let i = 0; i < 40; i++) vols.push(await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer', name: `Vol ${i}` }));
-    for (const i of [0, 17, 39]) {
-      const r = await svc.rpc('qm_update_user', { p_token: admin.token, p_user_id: vols[i].memberId, p_patch: { phone: `416 555 01${String(i).padStart(2, '0')}`, email: `v${i}@example.org` } });
+    for (let i = 0; i < 140; i++) vols.push(await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer', name: `Vol ${i}` }));
+    for (const i of [0, 17, 39, 70, 139]) {
+      const r = await svc.rpc('qm_update_user', { p_token: admin.token, p_user_id: vols[i].memberId, p_patch: { phone: `416 555 0${String(i).padStart(3, '0')}`, email: `v${i}@example.org` } });
       expect(r.body).toEqual({ ok: true });
     }
   });
@@ -151,8 +151,8 @@ describe.each(DIALECTS)('qm_team held per campaign on %s', (dialect) => {
 
   it('answers each reader their own view, the same bytes whether compressed or not', async () => {
     const full = (await roster(svc, admin)).body as Array<Record<string, any>>;
-    expect(full).toHaveLength(41);
-    for (const i of [0, 17, 39, 5]) {
+    expect(full).toHaveLength(141);
+    for (const i of [0, 17, 39, 70, 139, 5]) {
       const me = vols[i];
       const plain = await roster(svc, me);
       const zipped = await svc.app.inject({
@@ -174,7 +174,7 @@ describe.each(DIALECTS)('qm_team held per campaign on %s', (dialect) => {
         else expect(r).toMatchObject({ phone: '', email: '', last_login: null, lat: null, lng: null });
       }
     }
-    expect(full.find((r) => r.id === vols[17].memberId)).toMatchObject({ phone: '416 555 0117', email: 'v17@example.org' });
+    expect(full.find((r) => r.id === vols[17].memberId)).toMatchObject({ phone: '416 555 0017', email: 'v17@example.org' });
     // An admin reading right after a volunteer gets the admin's view, not the held volunteers' one.
     expect((await roster(svc, admin)).body.find((r: any) => r.id === vols[39].memberId).email).toBe('v39@example.org');
   });

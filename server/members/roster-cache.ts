@@ -11,8 +11,13 @@ import { readRosterVersion } from './roster-version.js';
 
 /** How long a held roster answers polls (1 s): presence (online, last seen) shows at most this late. */
 export const ROSTER_HOLD_MS = 1000;
-/** Rows per compressed block of the volunteers' view (a volunteer's own row is re-compressed with its block). */
-const BLOCK_ROWS = 16;
+/**
+ * Rows per compressed block of the volunteers' view. A volunteer's own row is re-compressed with its
+ * block on each poll (about 0.2 ms for 64 rows); smaller blocks cost bytes on every poll instead (each
+ * gzip member starts without the earlier rows to refer to: 16-row blocks came to 1.6× the whole
+ * roster's compressed size, 64-row ones to 1.1×).
+ */
+const BLOCK_ROWS = 64;
 
 /** One campaign's roster, serialised and compressed once for every reader. */
 interface Entry {
@@ -49,7 +54,10 @@ function joinParts(parts: Buffer[]): { all: Buffer; at: number[] } {
   return { all: Buffer.concat(parts, n), at };
 }
 
+/** The per-poll compression of a volunteer's own block. */
 const gzip = (text: string) => zlib.gzipSync(text, { level: 6 });
+/** The compression of what is made once per hold and sent many times. */
+const gzipHeld = (bytes: Buffer) => zlib.gzipSync(bytes, { level: 9 });
 
 /**
  * `qm_team`'s answers, held per campaign in process memory: the admins' view and the volunteers'
@@ -125,13 +133,13 @@ export class RosterCache {
     const adminJson = Buffer.from(`[${adminTexts.join(',')}]`);
     const blocks = blockTexts(volTexts).map((t) => Buffer.from(t));
     const json = joinParts(blocks);
-    const z = joinParts(blocks.map((b) => zlib.gzipSync(b, { level: 6 })));
+    const z = joinParts(blocks.map(gzipHeld));
     this.builds++;
     return {
       version,
       exp: links.exp,
       madeAt,
-      admin: { json: adminJson, gzip: zlib.gzipSync(adminJson, { level: 6 }) },
+      admin: { json: adminJson, gzip: gzipHeld(adminJson) },
       vol: { json: json.all, gzip: z.all, jsonAt: json.at, gzipAt: z.at, texts: volTexts },
       own,
     };
