@@ -41,7 +41,9 @@ export function isMain(moduleUrl: string): boolean {
 
 /** What the benchmarks read from an autocannon run. */
 export interface LoadResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
+  /** Bytes read from the sockets (headers and encoded bodies). */
+  throughput: { average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
   timeouts: number;

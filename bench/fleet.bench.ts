@@ -72,7 +72,7 @@ interface Phase {
   wall: number;
   /** CPU seconds of the proxy (this process) during the run; 0 without one. */
   proxyCpu: number;
-  closed: Record<string, { run: Awaited<ReturnType<typeof load>>; cpuPerRequestMs: number }>;
+  closed: Record<string, { run: Awaited<ReturnType<typeof load>>; cpuPerRequestMs: number; bytesPerRequest: number }>;
 }
 
 /** The phone's own calls under closed-loop load on one process, with that process's CPU per request. */
@@ -99,7 +99,9 @@ async function closedLoop(proc: Running, key: string, fleet: Fleet): Promise<Pha
     const run = await load(url, { headers, body });
     const [c1] = cpuOf([proc]);
     const requests = run.requests.average * LOAD_SECONDS;
-    out[proc_] = { run, cpuPerRequestMs: ((c1 - c0) * 1000) / Math.max(1, requests) };
+    // What one answer costs on the wire (headers and the encoded body), as the load client counted it.
+    const bytesPerRequest = run.throughput.total / Math.max(1, run.requests.total);
+    out[proc_] = { run, cpuPerRequestMs: ((c1 - c0) * 1000) / Math.max(1, requests), bytesPerRequest };
   }
   return out;
 }
@@ -173,6 +175,7 @@ function report(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, floor: P
     const b = floor.closed[p];
     rows.push(...compare(`${tag} ${p} (${PHONE_ENCODING})`, a.run, b.run));
     rows.push({ name: `${tag} ${p} CPU per request`, value: a.cpuPerRequestMs, floor: b.cpuPerRequestMs, ratio: a.cpuPerRequestMs / Math.max(b.cpuPerRequestMs, 1e-9), unit: 'ms' });
+    rows.push({ name: `${tag} ${p} bytes per answer`, value: a.bytesPerRequest, floor: b.bytesPerRequest, ratio: a.bytesPerRequest / Math.max(b.bytesPerRequest, 1), unit: 'B' });
   }
   return rows;
 }

@@ -41,7 +41,7 @@ export const SQL = {
     'from sessions left join members on members.campaign_id = sessions.campaign_id and members.id = sessions.member_id where sessions.token_hash = $1',
   ping: 'update members set last_active = $1, online = $2, lat = $3, lng = $4, stats = $5 where campaign_id = $6 and id = $7',
   roster:
-    'select id, name, username, role, team_id, email, phone, photo_url, active, created_at, last_login, last_active, online, lat, lng, stats ' +
+    'select id, name, username, role, team_id, email, phone, photo_key, active, created_at, last_login, last_active, online, lat, lng, stats ' +
     'from members where campaign_id = $1 order by created_at, id',
 };
 

@@ -90,10 +90,11 @@ describe('teams, members and presence', () => {
       await expect.poll(() => sheetOpen(a)).toBe(0);
       const samRow = a.locator('#adm-roster .adm-mrow-wrap', { hasText: 'Sam Reyes' });
       await expect.poll(() => samRow.count()).toBe(1);
-      await expect.poll(async () => (await roster()).find((m) => m.username === 'sam.reyes')?.photo_url ?? '').toMatch(/^data:image\/jpeg;base64,/);
+      // the roster carries the photo's address, not the photo; the page draws it from there
+      await expect.poll(async () => (await roster()).find((m) => m.username === 'sam.reyes')?.photo_url ?? '').toMatch(/^\/files\/v1\/photos\/[\w-]{22}\?/);
       const sam = (await roster()).find((m) => m.username === 'sam.reyes')!;
       expect(await sizeOf(a, sam.photo_url)).toEqual([256, 128]);
-      await expect.poll(() => samRow.locator('.adm-avatar img').count()).toBe(1);
+      await expect.poll(() => samRow.locator('.adm-avatar img').getAttribute('src')).toBe(sam.photo_url);
 
       // onto the team from the team editor
       await a.click('#adm-teams .adm-team-card');
@@ -136,8 +137,13 @@ describe('teams, members and presence', () => {
       await a.click('#adm-roster button[data-act="save-member"]');
       await expect.poll(async () => (await roster()).find((m) => m.id === sam.id)!.photo_url).not.toBe(sam.photo_url);
       const small = (await roster()).find((m) => m.id === sam.id)!.photo_url as string;
-      expect(small.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(small).toMatch(/^\/files\/v1\/photos\//);
       expect(await sizeOf(a, small)).toEqual([200, 100]);
+      // the roster row and the chat's list of people draw the new photo from its address
+      await expect.poll(() => samRow.locator('.adm-avatar img').getAttribute('src'), { timeout: 20_000 }).toBe(small);
+      await a.click('#nav button[data-tab="messages"]');
+      const samInChat = a.locator('.ch-row', { hasText: 'Sam Reyes' }).locator('.ch-av');
+      await expect.poll(() => samInChat.first().getAttribute('style')).toContain(small);
     } finally {
       await adminCtx.close();
       await volCtx.close();

@@ -19,6 +19,7 @@ import { registerFunctions } from './functions/index.js';
 import { createServices } from './services.js';
 import { contentSecurityPolicy, isOwnerPage, ownerContentSecurityPolicy } from './csp.js';
 import { registerFileRoutes } from './chat/file-route.js';
+import { registerPhotoRoutes } from './members/photo-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
@@ -148,6 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });
   await registerFileRoutes(app, { db, config });
+  await registerPhotoRoutes(app, { db, config });
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', CACHE.version);

@@ -170,6 +170,8 @@ export interface Config {
   doorListCacheBytes: number;
   /** Doors to a compressed block of a door list, on average (QM_DOOR_LIST_BLOCK_DOORS, default 512). */
   doorListBlockDoors: number;
+  /** How long one process serves a campaign's roster as made, in ms (QM_ROSTER_HOLD_MS, default 1000, at most 2000): how late presence may show. */
+  rosterHoldMs: number;
   sms: SmsSettings;
   ai: AiSettings;
   livekit: LiveKitSettings;
@@ -299,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     doorListCacheBytes: Math.max(16, num(env.QM_DOOR_LIST_CACHE_MB, 512)) * 1024 * 1024,
     doorListBlockDoors: Math.max(1, Math.floor(num(env.QM_DOOR_LIST_BLOCK_DOORS, 512))),
     databasePoolSize: whole(env.QM_DATABASE_POOL_SIZE, 10, 'QM_DATABASE_POOL_SIZE', 1),
+    rosterHoldMs: Math.min(2000, Math.max(0, num(env.QM_ROSTER_HOLD_MS, 1000))),
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',

@@ -4,6 +4,7 @@ import { SmsClient } from './functions/sms-client.js';
 import { DoorListCache } from './doors/door-list-cache.js';
 import { PushNotifier } from './push/notifier.js';
 import { MsgHistoryCache } from './chat/history-cache.js';
+import { RosterCache } from './members/roster-cache.js';
 
 /** The long-lived helpers shared by procedures and functions. */
 export function createServices(config: Config): Services {
@@ -12,5 +13,6 @@ export function createServices(config: Config): Services {
     doorLists: new DoorListCache({ maxBytes: config.doorListCacheBytes }),
     push: new PushNotifier(config.push),
     msgHistory: new MsgHistoryCache(),
+    rosters: new RosterCache(config.rosterHoldMs),
   };
 }

@@ -5,6 +5,7 @@ import { toJson } from '../server/db/json.js';
 import { nowIso } from '../server/util.js';
 import { newCampaignRow } from '../server/campaigns/new-campaign.js';
 import { newMemberRow } from '../server/members/new-member.js';
+import { bumpRosterVersion } from '../server/members/roster-version.js';
 
 /** A campaign member made directly in the database, with a live session token. */
 export interface Seeded {
@@ -41,6 +42,7 @@ export async function seedMember(svc: TestService, opts: { campaignId?: string; 
     created_at: now,
   });
   await svc.db.insertInto('members').values(member).execute();
+  await bumpRosterVersion(svc.db, campaignId);
   const token = await issueSession(svc.db, { kind: 'member', campaignId, memberId: member.id }, 3600_000);
   return { campaignId, memberId: member.id, username, token };
 }

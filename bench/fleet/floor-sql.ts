@@ -72,7 +72,7 @@ export function pgDriver(url: string): Driver {
   };
 }
 
-const MEMBER_COLUMNS = 'id, name, username, role, team_id, email, phone, photo_url, active, created_at, last_login, last_active, online, lat, lng, stats';
+const MEMBER_COLUMNS = 'id, name, username, role, team_id, email, phone, photo_key, active, created_at, last_login, last_active, online, lat, lng, stats';
 const VISIBLE = '((to_user is null and to_team is null) or (to_user is not null and (to_user = $2 or from_user = $2)) or (to_user is null and to_team = $3))';
 const VISIBLE_ADMIN = '((to_user is null and to_team is null) or (to_user is not null and (to_user = $2 or from_user = $2)) or (to_user is null and to_team is not null and $3::text is null))';
 
@@ -80,7 +80,7 @@ export const SQL = {
   session:
     'select sessions.kind, sessions.campaign_id, sessions.member_id, sessions.expires_at, sessions.revoked_at, members.role, members.active, sessions.owner_id, sessions.impersonated_by ' +
     'from sessions left join members on members.campaign_id = sessions.campaign_id and members.id = sessions.member_id where sessions.token_hash = $1',
-  member: 'select * from members where campaign_id = $1 and id = $2',
+  member: `select ${MEMBER_COLUMNS} from members where campaign_id = $1 and id = $2`,
   campaign: 'select * from campaigns where id = $1',
   ping: 'update members set last_active = $1, online = $2, lat = $3, lng = $4, stats = $5 where campaign_id = $6 and id = $7',
   keepAlive: 'update members set last_active = $1, online = $2 where campaign_id = $3 and id = $4',

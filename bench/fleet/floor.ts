@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { toHouseRow, type DoorRow } from '../../server/doors/house-row.js';
 import { presentCampaign, presentMember, presentRosterMember, presentTeam, presentTeamMember, type TeamMemberSummary } from '../../server/procedures/presenters.js';
 import { hashToken } from '../../server/security/tokens.js';
+import { linkExpiry } from '../../server/chat/attachments.js';
 import { newId, nowIso } from '../../server/util.js';
 import { readBody } from '../common.js';
 import { SQL, forDialect, pgDriver, sqliteDriver, type Driver } from './floor-sql.js';
@@ -64,11 +65,15 @@ async function doorList(campaignId: string): Promise<Answer> {
   }
 }
 
+// Photos are answered as signed addresses, as the service does.
+const PHOTO_KEY = crypto.randomBytes(32);
+const links = (campaignId: string) => ({ key: PHOTO_KEY, campaignId, exp: linkExpiry() });
+
 const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
   async qm_me(who) {
     const [m] = await q(SQL.member, [who.campaignId, who.memberId]);
     const [c] = await q(SQL.campaign, [who.campaignId]);
-    return { json: JSON.stringify({ user: presentMember(m as any), campaign: presentCampaign(c as any), impersonated: false }) };
+    return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any), impersonated: false }) };
   },
   async qm_ping(who, b) {
     if (b.p_stats) await q(SQL.ping, [nowIso(), b.p_online ? 1 : 0, b.p_lat ?? null, b.p_lng ?? null, JSON.stringify(b.p_stats), who.campaignId, who.memberId]);
@@ -78,7 +83,7 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
   async qm_team(who) {
     const rows = await q(SQL.roster, [who.campaignId]);
     const now = Date.now();
-    return { json: JSON.stringify(rows.map((r) => presentRosterMember(r as any, { memberId: who.memberId, role: who.role }, now))) };
+    return { json: JSON.stringify(rows.map((r) => presentRosterMember(r as any, { memberId: who.memberId, role: who.role }, links(who.campaignId), now))) };
   },
   async qm_teams(who) {
     const teams = await q(SQL.teams, [who.campaignId]);

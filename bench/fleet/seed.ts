@@ -82,7 +82,6 @@ function share(total: number, parts: number, i: number): number {
 /** Makes the whole fleet; answers who the simulator plays. */
 export async function seedFleet(db: Kysely<Database>, size: FleetSize): Promise<Fleet> {
   const fleet: Fleet = { phones: [], dashboards: [], doors: 0 };
-  const picture = size.photoShare > 0 ? photo(size.photoChars) : null;
   let memberNo = 0;
   for (let c = 0; c < size.campaigns; c++) {
     const now = Date.now();
@@ -118,7 +117,8 @@ export async function seedFleet(db: Kysely<Database>, size: FleetSize): Promise<
             team_id: team,
             email: `m${n}@example.org`,
             phone: `416555${String(n % 10000).padStart(4, '0')}`,
-            photo_url: picture && (n * 7919) % 1000 < size.photoShare * 1000 ? picture : '',
+            // Each its own picture, as members' photos are (one shared picture would compress away).
+            photo_url: (n * 7919) % 1000 < size.photoShare * 1000 ? photo(size.photoChars) : '',
             created_at: nowIso(now + m),
           }),
         );

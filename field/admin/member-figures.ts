@@ -33,7 +33,10 @@ export function avatarLetter(display: string): string {
   return ([...display][0] ?? '?').toUpperCase();
 }
 
-/** True for a picture the page may show: a data URL of an image (what the photo scaling makes). */
+/**
+ * True for a picture the page may show: a data URL of an image (what the photo scaling makes, before
+ * it is sent) or the same-origin address the service answers a stored member photo with.
+ */
 export function isPhotoUrl(url: string | null | undefined): boolean {
-  return typeof url === 'string' && url.startsWith('data:image/');
+  return typeof url === 'string' && (url.startsWith('data:image/') || url.startsWith('/files/v1/photos/'));
 }

@@ -22,7 +22,7 @@ export interface AvatarSpec {
 
 /** Whether an address can be used as a picture: a data URL of an image or a same-origin stored file. */
 export function isPictureUrl(v: string | null | undefined): v is string {
-  return isPhotoUrl(v) || (typeof v === 'string' && v.startsWith('/files/v1/'));
+  return typeof v === 'string' && (isPhotoUrl(v) || v.startsWith('/files/v1/'));
 }
 
 /** The avatar tile. */

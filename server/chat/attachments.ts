@@ -93,9 +93,14 @@ export function linkExpiry(nowMs: number = Date.now()): number {
   return (Math.floor(s / FILE_LINK_STEP_S) + 2) * FILE_LINK_STEP_S;
 }
 
-function signature(key: Buffer, fileId: string, memberId: string, exp: number): string {
+/**
+ * The signature of a stored file's address for one scope (the reader's member id for chat files;
+ * other stored pictures name their own scope) until `exp` (seconds).
+ */
+export function fileSignature(key: Buffer, fileId: string, memberId: string, exp: number): string {
   return crypto.createHmac('sha256', key).update(`${fileId}\n${memberId}\n${exp}`).digest('base64url');
 }
+const signature = fileSignature;
 
 /** The address of a stored file for one reader: `/files/v1/{id}?m={member}&e={expiry}&s={signature}`. */
 export function fileAddress(key: Buffer, fileId: string, memberId: string, exp: number): string {

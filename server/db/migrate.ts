@@ -20,6 +20,11 @@ function columnTypes(dialect: DialectName): ColumnTypes {
 
 /** Runs every pending migration, forward only, under the dialect's migration lock. */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  return migrateUpTo(db, dialect, null);
+}
+
+/** Runs the pending migrations up to and including `last` (null: all of them); for checking a step against the schema before it. */
+export async function migrateUpTo(db: Kysely<any>, dialect: DialectName, last: string | null): Promise<void> {
   const t = columnTypes(dialect);
   const provider: MigrationProvider = {
     async getMigrations() {
@@ -35,7 +40,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   if (dialect === 'sqlite') await sql`BEGIN IMMEDIATE`.execute(db);
   let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>>;
   try {
-    outcome = await migrator.migrateToLatest();
+    outcome = last === null ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
     if (dialect === 'sqlite') await sql`${sql.raw(outcome.error ? 'ROLLBACK' : 'COMMIT')}`.execute(db);
   } catch (err) {
     if (dialect === 'sqlite') await sql`ROLLBACK`.execute(db).catch(() => {});

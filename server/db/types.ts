@@ -40,6 +40,8 @@ export interface MembersTable {
   email: string;
   phone: string;
   photo_url: string;
+  /** A key made from the stored photo's content ('' when there is none); the photo's address names it. */
+  photo_key: string;
   active: Flag;
   created_at: string;
   last_login: string | null;
@@ -148,6 +150,12 @@ export interface CampaignVersionsTable {
   removed_version: Generated<number>;
 }
 
+/** A campaign's roster version: raised by every change to its members other than presence. */
+export interface RosterVersionsTable {
+  campaign_id: string;
+  version: number;
+}
+
 /** A campaign's own volunteer playbook (the Brief tab), as JSON. */
 export interface CampaignPlaybooksTable {
   campaign_id: string;
@@ -223,6 +231,7 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   campaign_playbooks: CampaignPlaybooksTable;
+  roster_versions: RosterVersionsTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;
   messages: MessagesTable;

@@ -1,4 +1,6 @@
 import { flag } from '../db/json.js';
+import { photoLinks } from '../members/photos.js';
+import { bumpRosterVersion } from '../members/roster-version.js';
 import { refuse } from '../rpc/errors.js';
 import { procedure, z } from '../rpc/procedure.js';
 import { verifyPassword } from '../security/passwords.js';
@@ -74,8 +76,9 @@ export const qmLogin = procedure({
 
     return ctx.tx(async (db) => {
       await db.updateTable('members').set({ last_login: nowIso() }).where('campaign_id', '=', member.campaign_id).where('id', '=', member.id).execute();
+      await bumpRosterVersion(db, member.campaign_id);
       const token = await issueSession(db, { kind: 'member', campaignId: member.campaign_id, memberId: member.id }, ctx.config.sessionTtlMs);
-      const signedIn = await loadSignedIn(db, member.campaign_id, member.id);
+      const signedIn = await loadSignedIn(db, member.campaign_id, member.id, await photoLinks(ctx.root, ctx.config, member.campaign_id));
       if (!signedIn) refuse(LOGIN_TEXTS.wrong);
       return { token, ...signedIn };
     });

@@ -5,7 +5,8 @@ import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
 import { procedure, z } from '../rpc/procedure.js';
 import { revokeSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
-import { presentCampaign, presentMember, type Campaign, type Member } from './presenters.js';
+import { photoLinks, type PhotoLinks } from '../members/photos.js';
+import { MEMBER_COLUMNS, presentCampaign, presentMember, type Campaign, type Member } from './presenters.js';
 
 /** The signed-in member and their campaign, as `qm_me` answers and a `Session` carries. */
 export interface SignedIn {
@@ -15,13 +16,13 @@ export interface SignedIn {
   impersonated: boolean;
 }
 
-/** Reads a member and their campaign for an answer; null when either is gone. */
-export async function loadSignedIn(db: Db, campaignId: string, memberId: string): Promise<SignedIn | null> {
-  const member = await db.selectFrom('members').selectAll().where('campaign_id', '=', campaignId).where('id', '=', memberId).executeTakeFirst();
+/** Reads a member and their campaign for an answer (the photo as its address); null when either is gone. */
+export async function loadSignedIn(db: Db, campaignId: string, memberId: string, links: PhotoLinks): Promise<SignedIn | null> {
+  const member = await db.selectFrom('members').select(MEMBER_COLUMNS).where('campaign_id', '=', campaignId).where('id', '=', memberId).executeTakeFirst();
   if (!member) return null;
   const campaign = await db.selectFrom('campaigns').selectAll().where('id', '=', campaignId).executeTakeFirst();
   if (!campaign) return null;
-  return { user: presentMember(member), campaign: presentCampaign(campaign), impersonated: false };
+  return { user: presentMember(member, links), campaign: presentCampaign(campaign), impersonated: false };
 }
 
 /**
@@ -33,7 +34,8 @@ export const qmMe = procedure({
   access: 'member',
   args: z.object({}),
   async handler(ctx) {
-    const found = await loadSignedIn(ctx.db, ctx.session.campaignId, ctx.session.memberId);
+    const { campaignId, memberId } = ctx.session;
+    const found = await loadSignedIn(ctx.db, campaignId, memberId, await photoLinks(ctx.root, ctx.config, campaignId));
     return found ? { ...found, impersonated: Boolean(ctx.session.impersonatedBy) } : { error: SESSION_REFUSED };
   },
 });

@@ -1,6 +1,7 @@
 import { newCampaignRow } from '../campaigns/new-campaign.js';
 import { toJson } from '../db/json.js';
 import { newMemberRow } from '../members/new-member.js';
+import { photoLinks } from '../members/photos.js';
 import { refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, procedure, z } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
@@ -126,7 +127,7 @@ export const qmSignup = procedure({
         throw err;
       }
       const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);
-      const signedIn = await loadSignedIn(db, campaign.id, member.id);
+      const signedIn = await loadSignedIn(db, campaign.id, member.id, await photoLinks(ctx.root, ctx.config, campaign.id));
       return { token, ...signedIn! };
     });
   },

@@ -22,7 +22,8 @@ describe.each(DIALECTS)('qm_ping on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    svc = await startService(dialect);
+    // Presence is read back at once here; a held roster may show it up to a second late.
+    svc = await startService(dialect, { QM_ROSTER_HOLD_MS: '0' });
     admin = await seedMember(svc);
   });
   afterAll(async () => svc?.close());

@@ -1,5 +1,6 @@
 import type { CampaignsTable, MembersTable, TeamsTable } from '../db/types.js';
 import { flag, fromJson } from '../db/json.js';
+import { photoAddress, type PhotoLinks } from '../members/photos.js';
 
 /** How long after its last report a member still counts as online (120 s). */
 export const ONLINE_WINDOW_MS = 120_000;
@@ -13,6 +14,7 @@ export interface Member {
   team_id: string | null;
   email: string;
   phone: string;
+  /** The address of the member's photo (see members/photos.ts); '' when there is none. */
   photo_url: string;
   active: boolean;
   created_at: string;
@@ -50,7 +52,7 @@ function obj(v: unknown): Record<string, unknown> {
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
-/** The member columns an answer is made from: never the password hash or the username key. */
+/** The member columns an answer is made from: never the password hash, the username key or the photo itself (its key names its address). */
 export const MEMBER_COLUMNS = [
   'id',
   'name',
@@ -59,7 +61,7 @@ export const MEMBER_COLUMNS = [
   'team_id',
   'email',
   'phone',
-  'photo_url',
+  'photo_key',
   'active',
   'created_at',
   'last_login',
@@ -73,8 +75,11 @@ export const MEMBER_COLUMNS = [
 /** A member row as read for an answer. */
 export type MemberRow = Pick<MembersTable, (typeof MEMBER_COLUMNS)[number]>;
 
-/** Shapes a member row for an answer; `online` holds only while the last report is under 120 s old. */
-export function presentMember(row: MemberRow, now: number = Date.now()): Member {
+/**
+ * Shapes a member row for an answer, the photo as its address for the campaign `links` names;
+ * `online` holds only while the last report is under 120 s old.
+ */
+export function presentMember(row: MemberRow, links: PhotoLinks, now: number = Date.now()): Member {
   const lastActive = row.last_active ?? null;
   const recent = lastActive !== null && Date.parse(lastActive) > now - ONLINE_WINDOW_MS;
   return {
@@ -85,7 +90,7 @@ export function presentMember(row: MemberRow, now: number = Date.now()): Member 
     team_id: row.team_id === null || row.team_id === undefined ? null : String(row.team_id),
     email: row.email ?? '',
     phone: row.phone ?? '',
-    photo_url: row.photo_url ?? '',
+    photo_url: photoAddress(links, row.photo_key),
     active: flag(row.active),
     created_at: row.created_at,
     last_login: row.last_login ?? null,
@@ -124,8 +129,8 @@ export interface RosterViewer {
  * Shapes a member row for the roster. A volunteer reading someone else's row gets no position,
  * phone, e-mail or last sign-in ("Let the campaign admin see where you're canvassing").
  */
-export function presentRosterMember(row: MemberRow, viewer: RosterViewer, now: number = Date.now()): Member {
-  const m = presentMember(row, now);
+export function presentRosterMember(row: MemberRow, viewer: RosterViewer, links: PhotoLinks, now: number = Date.now()): Member {
+  const m = presentMember(row, links, now);
   if (viewer.role === 'admin' || m.id === viewer.memberId) return m;
   return { ...m, phone: '', email: '', last_login: null, lat: null, lng: null };
 }

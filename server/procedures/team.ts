@@ -1,13 +1,15 @@
 import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
+import { photoColumns } from '../members/photos.js';
+import type { RosterCache } from '../members/roster-cache.js';
+import { bumpRosterVersion } from '../members/roster-version.js';
 import { refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
 import { refuseTaken } from './signup-limits.js';
 import { MEMBER_PHOTO_MAX_CHARS, MEMBER_TEXTS, memberEmail, memberName, memberPhone, memberPhoto, memberRole, teamIdArg } from './member-input.js';
-import { MEMBER_COLUMNS, presentRosterMember } from './presenters.js';
 import { GUARD_TEXTS, activeAdminIds, claimTeam, lockCampaign, revokeSessionsExcept } from './team-guards.js';
 
 // Texts are typed loosely (bounded only against abuse) so that a bad value gets a clear refusal.
@@ -15,22 +17,17 @@ const loose = () => z.string().max(10_000).nullish();
 const photoArg = () => z.string().max(MEMBER_PHOTO_MAX_CHARS * 2).nullish();
 const teamArg = () => z.string().max(100).nullish();
 
-/** `qm_team`: the caller's campaign's members, removed ones included; a volunteer sees less of others. */
+/**
+ * `qm_team`: the caller's campaign's members, removed ones included; a volunteer sees less of
+ * others. Photos are answered as their addresses. Served from the campaign's held roster (see
+ * members/roster-cache.ts): presence may show a second late, every other change at once.
+ */
 const qmTeam = procedure({
   name: 'qm_team',
   access: 'member',
   args: z.object({}),
   async handler(ctx) {
-    const rows = await ctx.db
-      .selectFrom('members')
-      .select(MEMBER_COLUMNS)
-      .where('campaign_id', '=', ctx.session.campaignId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const now = Date.now();
-    const viewer = { memberId: ctx.session.memberId, role: ctx.session.role };
-    return rows.map((r) => presentRosterMember(r, viewer, now));
+    return (ctx.services.rosters as RosterCache).answer(ctx.db, ctx.root, ctx.config, ctx.session);
   },
 });
 
@@ -79,6 +76,7 @@ const qmCreateUser = procedure({
         if (isUniqueViolation(err)) refuse(USERNAME_TAKEN);
         throw err;
       }
+      await bumpRosterVersion(db, campaignId);
       return { id: member.id };
     });
   },
@@ -102,7 +100,7 @@ function patchColumns(patch: z.infer<typeof patchArg>): Partial<MembersTable> {
   if (patch.phone !== undefined) set.phone = memberPhone(patch.phone);
   if (patch.email !== undefined) set.email = memberEmail(patch.email);
   if (patch.role !== undefined && patch.role !== null) set.role = memberRole(patch.role);
-  if (patch.photo_url !== undefined) set.photo_url = memberPhoto(patch.photo_url);
+  if (patch.photo_url !== undefined) Object.assign(set, photoColumns(memberPhoto(patch.photo_url)));
   if (patch.active !== undefined && patch.active !== null) set.active = toFlag(patch.active);
   if (patch.team_id !== undefined) set.team_id = teamIdArg(patch.team_id);
   return set;
@@ -148,6 +146,7 @@ const qmUpdateUser = procedure({
 
       if (Object.keys(set).length > 0) {
         await db.updateTable('members').set(set).where('campaign_id', '=', campaignId).where('id', '=', targetId).execute();
+        await bumpRosterVersion(db, campaignId);
       }
       if (set.active === 0) await revokeSessionsExcept(db, campaignId, targetId, null);
       else if (password) await revokeSessionsExcept(db, campaignId, targetId, targetId === callerId ? tokenHash : null);
@@ -173,6 +172,7 @@ const qmUserTeam = procedure({
       .where('id', '=', args.p_user_id)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) refuse(GUARD_TEXTS.member);
+    await bumpRosterVersion(ctx.db, campaignId);
     return { ok: true };
   },
 });

@@ -1,4 +1,5 @@
 import type { TeamsTable } from '../db/types.js';
+import { bumpRosterVersion } from '../members/roster-version.js';
 import { refuse } from '../rpc/errors.js';
 import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
@@ -135,6 +136,7 @@ const qmTeamDelete = procedure({
     const r = await ctx.db.deleteFrom('teams').where('campaign_id', '=', campaignId).where('id', '=', args.p_id).executeTakeFirst();
     if (Number(r.numDeletedRows) === 0) refuse(GUARD_TEXTS.team);
     await ctx.db.updateTable('members').set({ team_id: null }).where('campaign_id', '=', campaignId).where('team_id', '=', args.p_id).execute();
+    await bumpRosterVersion(ctx.db, campaignId);
     return { ok: true };
   },
 });
