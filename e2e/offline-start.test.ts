@@ -31,23 +31,57 @@ async function serviceStatus(id: string): Promise<string | undefined> {
   return rows.find((r: any) => r.id === id)?.status;
 }
 
-/** Number of doors in the phone's object database cache for the campaign. */
-function cachedDoors(page: Page): Promise<number> {
+/**
+ * What the phone's object database cache holds for the campaign: the record's form and its number
+ * of doors (the text form's blocks parsed, the structured form's list counted).
+ */
+function cachedRecord(page: Page): Promise<{ v: string | null; doors: number }> {
   return page.evaluate(
     (cid) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ v: string | null; doors: number }>((resolve) => {
+        const none = { v: null, doors: 0 };
         const req = indexedDB.open('qm_cache');
         req.onsuccess = () => {
           const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) return resolve(0);
+          if (!db.objectStoreNames.contains('kv')) return resolve(none);
           const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
           get.onsuccess = () => {
-            resolve(Array.isArray(get.result?.data) ? get.result.data.length : 0);
+            const rec = get.result;
             db.close();
+            if (rec?.v === 'qmv2' && Array.isArray(rec.blocks)) {
+              resolve({ v: rec.v, doors: rec.blocks.reduce((n: number, b: string) => n + JSON.parse(b).length, 0) });
+            } else resolve(Array.isArray(rec?.data) ? { v: rec.v, doors: rec.data.length } : none);
           };
-          get.onerror = () => resolve(0);
+          get.onerror = () => resolve(none);
         };
-        req.onerror = () => resolve(0);
+        req.onerror = () => resolve(none);
+      }),
+    session.campaign.id,
+  );
+}
+
+/** Rewrites the campaign's cache record in the structured form an earlier release of the app stored. */
+function storeAsEarlierRelease(page: Page): Promise<void> {
+  return page.evaluate(
+    (cid) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('qm_cache');
+        req.onsuccess = () => {
+          const db = req.result;
+          const store = db.transaction('kv', 'readwrite').objectStore('kv');
+          const get = store.get(`houses_${cid}`);
+          get.onsuccess = () => {
+            const data = get.result.blocks.flatMap((b: string) => JSON.parse(b));
+            const put = store.put({ v: 'qmv1', t: Date.now(), data }, `houses_${cid}`);
+            put.onsuccess = () => {
+              db.close();
+              resolve();
+            };
+            put.onerror = () => reject(put.error);
+          };
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
       }),
     session.campaign.id,
   );
@@ -67,7 +101,7 @@ async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: 
   await page.locator(`#tile_${doorIds[0]}`).waitFor();
   // The worker has installed its build and controls the page; the turf is in the phone's cache.
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-  await expect.poll(() => cachedDoors(page), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', doors: 2 });
   expect(await page.evaluate(() => localStorage.getItem('qm_last_entry') !== null)).toBe(true);
   return { ctx, page };
 }
@@ -116,6 +150,24 @@ describe('the app without a network', () => {
       await ctx.setOffline(false);
       await fresh.locator('form[data-form="login"]').waitFor({ state: 'visible', timeout: 20_000 });
       expect(await fresh.evaluate(() => [localStorage.getItem('qm_sess'), localStorage.getItem('qm_last_entry')])).toEqual([null, null]);
+    } finally {
+      await ctx.close();
+    }
+  });
+  it('starts offline from the structured cache record of an earlier release, and stores it as text once back online', async () => {
+    const { ctx, page } = await visitedOnce(session.token);
+    try {
+      await storeAsEarlierRelease(page);
+      expect(await cachedRecord(page)).toEqual({ v: 'qmv1', doors: 2 });
+      await ctx.setOffline(true);
+      await page.reload();
+      await page.locator(`#tile_${doorIds[1]}`).waitFor();
+      await page.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
+      expect(await page.locator('#grid .tile').count()).toBe(2);
+
+      await ctx.setOffline(false);
+      await page.locator('#frame.qm-offline').waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', doors: 2 });
     } finally {
       await ctx.close();
     }
