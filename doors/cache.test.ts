@@ -38,7 +38,7 @@ function turf(n: number): House[] {
 }
 
 describe('door cache', () => {
-  it('round-trips a campaign\'s doors under houses_{campaign} as JSON blocks with its campaign and entity tag', async () => {
+  it('round-trips a campaign\'s doors under houses_{campaign} as one JSON text with its campaign and entity tag', async () => {
     const list = [buildDoor({ id: 'h_new1', dbid: null, client_ref: 'r-1', voters: [{ name: 'A' }], voted: false }), ...turf(CACHE_BLOCK * 2 + 3)];
     expect(await idbSetHouses('c1', list, { etag: '"t1"', asLoaded: true })).toBe(true);
     await closeCache();
@@ -47,9 +47,14 @@ describe('door cache', () => {
     const rec = await getRaw('houses_c1');
     expect(rec).toMatchObject({ v: CACHE_TEXT_TAG, cid: 'c1', etag: '"t1"', asLoaded: true, n: list.length });
     expect(typeof rec.t).toBe('number');
-    // a few long strings, not one object per door
-    expect(rec.blocks).toHaveLength(3);
-    expect(rec.blocks.every((b: unknown) => typeof b === 'string')).toBe(true);
+    // one piece of text, not one object per door (a Blob where the database keeps Blobs; this one does not)
+    expect(typeof rec.json).toBe('string');
+    expect(JSON.parse(rec.json)).toEqual(list);
+    // written in idle time, piece by piece, the same list comes back
+    expect(await idbSetHousesIdle('c1', list, { etag: '"t2"' })).toBe(true);
+    expect(await readCache('c1')).toEqual({ doors: list, etag: '"t2"', asLoaded: false });
+    expect(await idbSetHousesIdle('c1', [])).toBe(true);
+    expect(await idbGetHouses('c1')).toEqual([]);
   });
 
   it('keys a page without a campaign as "x"', async () => {
@@ -76,11 +81,11 @@ describe('door cache', () => {
     ['structured data that is not a list', { v: 'qmv1', t: 1, data: { d1: {} } }],
     ['a bare list', [buildDoor()]],
     ['a text', 'houses'],
-    ['text blocks of another campaign', { v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, blocks: [JSON.stringify([buildDoor()])] }],
-    ['text blocks without a campaign', { v: 'qmv2', t: 1, etag: null, asLoaded: false, n: 1, blocks: [JSON.stringify([buildDoor()])] }],
-    ['a block that is not JSON', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 2, blocks: [JSON.stringify([buildDoor()]), '[{"id":'] }],
-    ['a block that is not a list', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 1, blocks: ['{"id":"d1"}'] }],
-    ['blocks that are not a list', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 1, blocks: '[]' }],
+    ['the text of another campaign', { v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: JSON.stringify([buildDoor()]) }],
+    ['text without a campaign', { v: 'qmv2', t: 1, etag: null, asLoaded: false, n: 1, json: JSON.stringify([buildDoor()]) }],
+    ['text that is not JSON', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 2, json: `${JSON.stringify([buildDoor()]).slice(0, -1)},{"id":` }],
+    ['text that is not a list', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 1, json: '{"id":"d1"}' }],
+    ['no text', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 1, json: 7 }],
   ])('reads a record with %s as no cache', async (_, rec) => {
     await putRaw('houses_c1', rec);
     expect(await idbGetHouses('c1')).toBeNull();
@@ -88,7 +93,7 @@ describe('door cache', () => {
 
   it.each([
     ['structured', { v: 'qmv1', t: 1, data: [null, 7, { name: 'no id' }, { id: '' }, buildDoor({ id: 'd5' })] }],
-    ['text', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 5, blocks: [JSON.stringify([null, 7, { name: 'no id' }]), JSON.stringify([{ id: '' }, buildDoor({ id: 'd5' })])] }],
+    ['text', { v: 'qmv2', t: 1, cid: 'c1', etag: null, asLoaded: false, n: 5, json: JSON.stringify([null, 7, { name: 'no id' }, { id: '' }, buildDoor({ id: 'd5' })]) }],
   ])('leaves out entries of a %s record that are not doors with an id', async (_, rec) => {
     await putRaw('houses_c1', rec);
     expect((await idbGetHouses('c1'))!.map((h) => h.id)).toEqual(['d5']);

@@ -1,9 +1,10 @@
 /**
  * The door cache in the on-device object database `qm_cache` (store `kv`), one record per campaign
- * under `houses_{campaign}`. A record holds the door list as JSON text in blocks of 1,000 doors, so
- * the database copies a few long strings rather than tens of thousands of objects, with the
- * campaign it belongs to and the entity tag of the service's list it was made from. Records of the
- * earlier structured form (`qmv1`, the doors as objects) are still read; the next write replaces them.
+ * under `houses_{campaign}`. A record holds the door list as one piece of JSON text — a Blob where
+ * the database keeps Blobs (the database then takes it by reference instead of copying tens of
+ * thousands of objects on the page's thread), a string elsewhere — with the campaign it belongs to
+ * and the entity tag of the service's list it was made from. Records of the earlier structured form
+ * (`qmv1`, the doors as objects) are still read; the next write replaces them.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import type { House } from './house.js';
@@ -21,8 +22,8 @@ export const CACHE_STORE = 'kv';
 export const CACHE_TAG = 'qmv1';
 /** The format tag of a record of the text form. */
 export const CACHE_TEXT_TAG = 'qmv2';
-/** Doors per text block. */
-export const CACHE_BLOCK = 1000;
+/** Doors turned into text per slice of a background write. */
+export const CACHE_BLOCK = 500;
 /** The delay of the debounced cache write after the last change (ms). */
 export const CACHE_WRITE_MS = 1500;
 /** A cache read that takes longer than this reads as no cache, so a blocked database never holds up a load (ms). */
@@ -46,12 +47,12 @@ export interface TextCacheRecord {
   cid: string;
   /** The entity tag of the service's list the doors were made from, or null when not known. */
   etag: string | null;
-  /** True when the doors are that list as loaded, with no change of the phone's laid over them. */
+  /** True when the doors are that list as loaded, with no change of the phone laid over them. */
   asLoaded: boolean;
   /** The number of doors. */
   n: number;
-  /** The doors as JSON lists of up to 1,000 each, in order. */
-  blocks: string[];
+  /** The doors as one JSON list: a Blob, or a string where the database does not keep Blobs. */
+  json: Blob | string;
 }
 
 /** A campaign's cached doors with what the record says of them. */
@@ -116,18 +117,20 @@ function isDoor(h: unknown): h is House {
   return !!h && typeof h === 'object' && typeof (h as House).id === 'string' && (h as House).id !== '';
 }
 
-/** The doors of a text record, or null when it is not one of `cid`'s or a block does not read. */
-function textDoors(rec: Partial<TextCacheRecord>, cid: string): House[] | null {
-  if (rec.cid !== cid || !Array.isArray(rec.blocks)) return null;
-  const out: House[] = [];
-  for (const block of rec.blocks) {
-    if (typeof block !== 'string') return null;
-    const part: unknown = JSON.parse(block);
-    if (!Array.isArray(part)) return null;
-    // an entry that is not a door with an id is left out rather than breaking every view
-    for (const h of part) if (isDoor(h)) out.push(h);
-  }
-  return out;
+/** The JSON text of a text record of `cid`, or null when the record is another campaign's or holds no text. */
+async function recordText(rec: Partial<TextCacheRecord>, cid: string): Promise<string | null> {
+  if (rec.cid !== cid) return null;
+  if (typeof rec.json === 'string') return rec.json;
+  if (typeof Blob !== 'undefined' && rec.json instanceof Blob) return rec.json.text();
+  return null;
+}
+
+/** The record under a campaign's key with the JSON text of a text record read out of it. */
+async function readRecord(cid: string): Promise<{ rec: any; text: string | null } | null> {
+  const db = await open();
+  const rec = await db.get(CACHE_STORE, cacheKey(cid));
+  if (!rec || typeof rec !== 'object') return null;
+  return { rec, text: rec.v === CACHE_TEXT_TAG ? await recordText(rec, cid) : null };
 }
 
 /**
@@ -136,15 +139,18 @@ function textDoors(rec: Partial<TextCacheRecord>, cid: string): House[] | null {
  */
 export async function readCache(cid: string): Promise<CachedTurf | null> {
   try {
-    const rec = await withLimit(open().then((db) => db.get(CACHE_STORE, cacheKey(cid))), CACHE_READ_LIMIT_MS);
-    if (!rec || typeof rec !== 'object') return null;
+    const got = await withLimit(readRecord(cid), CACHE_READ_LIMIT_MS);
+    if (!got) return null;
+    const { rec, text } = got;
     if (rec.v === CACHE_TEXT_TAG) {
-      const list = textDoors(rec as Partial<TextCacheRecord>, cid);
-      if (!list) return null;
+      if (text === null) return null;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return null;
       const etag = typeof rec.etag === 'string' && rec.etag ? rec.etag : null;
       const asLoaded = etag !== null && rec.asLoaded === true;
       stored = { cid, etag, asLoaded };
-      return { doors: list, etag, asLoaded };
+      // an entry that is not a door with an id is left out rather than breaking every view
+      return { doors: list.filter(isDoor), etag, asLoaded };
     }
     if (rec.v !== CACHE_TAG || !Array.isArray(rec.data)) return null;
     stored = { cid, etag: null, asLoaded: false };
@@ -159,9 +165,9 @@ export async function idbGetHouses(cid: string): Promise<House[] | null> {
   return (await readCache(cid))?.doors ?? null;
 }
 
-function record(cid: string, blocks: string[], n: number, meta: CacheMeta): TextCacheRecord {
+function record(cid: string, json: Blob | string, n: number, meta: CacheMeta): TextCacheRecord {
   const etag = meta.etag ?? null;
-  return { v: CACHE_TEXT_TAG, t: Date.now(), cid, etag, asLoaded: etag !== null && meta.asLoaded === true, n, blocks };
+  return { v: CACHE_TEXT_TAG, t: Date.now(), cid, etag, asLoaded: etag !== null && meta.asLoaded === true, n, json };
 }
 
 async function put(rec: TextCacheRecord): Promise<boolean> {
@@ -169,10 +175,50 @@ async function put(rec: TextCacheRecord): Promise<boolean> {
     const db = await open();
     await db.put(CACHE_STORE, rec, cacheKey(rec.cid));
     stored = { cid: rec.cid, etag: rec.etag, asLoaded: rec.asLoaded };
+    try {
+      // read by the warm-start benchmark
+      performance.mark('qm:doors-cache-written');
+    } catch {
+      // no user timing here
+    }
     return true;
   } catch {
     return false;
   }
+}
+
+let blobsKept: Promise<boolean> | null = null;
+
+/** True when the database gives back a Blob it was given (asked once per page; a database that mangles or refuses Blobs gets strings). */
+function keepsBlobs(): Promise<boolean> {
+  if (!blobsKept) {
+    blobsKept = (async () => {
+      if (typeof Blob === 'undefined') return false;
+      try {
+        const db = await open();
+        const key = 'qm_blob_probe';
+        await db.put(CACHE_STORE, new Blob(['[]']), key);
+        const back: unknown = await db.get(CACHE_STORE, key);
+        await db.delete(CACHE_STORE, key);
+        return back instanceof Blob && back.size === 2 && (await back.text()) === '[]';
+      } catch {
+        return false;
+      }
+    })();
+  }
+  return blobsKept;
+}
+
+/** The JSON text of doors `from`…`from + CACHE_BLOCK` of a list, as a piece of the whole list's text. */
+function piece(list: House[], from: number): string {
+  const part = JSON.stringify(list.slice(from, from + CACHE_BLOCK));
+  return (from === 0 ? '[' : ',') + part.slice(1, -1);
+}
+
+/** The whole list's text from its pieces. */
+function joined(pieces: Array<string | Blob>, asBlob: boolean): Blob | string {
+  if (pieces.length === 0) pieces = ['['];
+  return asBlob ? new Blob([...pieces, ']'], { type: 'application/json' }) : `${pieces.join('')}]`;
 }
 
 /** Each generation of write supersedes the ones before it: a background write still running is dropped. */
@@ -183,14 +229,16 @@ let generation = 0;
  * failure, a list that cannot be written as JSON included.
  */
 export async function idbSetHouses(cid: string, list: House[], meta: CacheMeta = {}): Promise<boolean> {
-  generation++;
-  const blocks: string[] = [];
+  const gen = ++generation;
+  let text: string;
   try {
-    for (let i = 0; i < list.length; i += CACHE_BLOCK) blocks.push(JSON.stringify(list.slice(i, i + CACHE_BLOCK)));
+    text = JSON.stringify(list);
   } catch {
     return false;
   }
-  return put(record(cid, blocks, list.length, meta));
+  const asBlob = await keepsBlobs();
+  if (gen !== generation) return false;
+  return put(record(cid, asBlob ? new Blob([text], { type: 'application/json' }) : text, list.length, meta));
 }
 
 type IdleDeadline = { timeRemaining(): number };
@@ -209,24 +257,30 @@ function whenIdle(fn: (deadline: () => number) => void): void {
   }, 0);
 }
 
-/** A background write under way: the list as it stood, the blocks made so far and its answer. */
+/** A background write under way: the list as it stood, the pieces of text made so far and its answer. */
 interface IdleJob {
   gen: number;
   cid: string;
   snapshot: House[];
-  blocks: string[];
+  pieces: Array<string | Blob>;
+  /** Doors turned into text so far. */
+  done: number;
+  /** Whether the pieces are Blobs (null until the database has been asked). */
+  asBlob: boolean | null;
   meta: CacheMeta;
   resolve: (stored: boolean | Promise<boolean>) => void;
 }
 
 let running: IdleJob | null = null;
 
-/** Makes more of a job's blocks while `more()` says so; answers false when the list cannot be written as JSON. */
-function makeBlocks(job: IdleJob, more: () => boolean): boolean {
+/** Makes more of a job's pieces while `more()` says so; answers false when the list cannot be written as JSON. */
+function makePieces(job: IdleJob, more: () => boolean): boolean {
   try {
-    while (job.blocks.length * CACHE_BLOCK < job.snapshot.length) {
-      const i = job.blocks.length * CACHE_BLOCK;
-      job.blocks.push(JSON.stringify(job.snapshot.slice(i, i + CACHE_BLOCK)));
+    while (job.done < job.snapshot.length) {
+      const text = piece(job.snapshot, job.done);
+      // turned into a Blob here, a slice at a time, so the write itself only passes a reference
+      job.pieces.push(job.asBlob ? new Blob([text]) : text);
+      job.done += CACHE_BLOCK;
       if (!more()) break;
     }
     return true;
@@ -238,30 +292,34 @@ function makeBlocks(job: IdleJob, more: () => boolean): boolean {
 function finish(job: IdleJob, ok: boolean): void {
   if (running === job) running = null;
   if (!ok) return job.resolve(false);
-  job.resolve(put(record(job.cid, job.blocks, job.snapshot.length, job.meta)));
+  job.resolve(put(record(job.cid, joined(job.pieces, !!job.asBlob), job.snapshot.length, job.meta)));
 }
 
 /**
- * Writes a campaign's doors to the cache in the page's idle time: the list is turned into text a
- * block at a time, in slices of at most a few milliseconds, then stored in one write. A later
- * write drops one still running; `cacheHousesNow` completes it at once. Answers whether this one was stored.
+ * Writes a campaign's doors to the cache in the page's idle time: the list is turned into text
+ * 500 doors at a time, in slices of a few milliseconds, then stored in one write. A later write
+ * drops one still running; `cacheHousesNow` completes it at once. Answers whether this one was stored.
  */
 export function idbSetHousesIdle(cid: string, list: House[], meta: CacheMeta = {}): Promise<boolean> {
   const gen = ++generation;
   return new Promise<boolean>((resolve) => {
     // the list as it stands now; a door changed meanwhile schedules a write of its own
-    const job: IdleJob = { gen, cid, snapshot: list.slice(), blocks: [], meta, resolve };
+    const job: IdleJob = { gen, cid, snapshot: list.slice(), pieces: [], done: 0, asBlob: null, meta, resolve };
     running = job;
     const slice = (left: () => number) => {
       if (job.gen !== generation) {
         if (running === job) running = null;
         return resolve(false);
       }
-      if (!makeBlocks(job, () => left() > 0)) return finish(job, false);
-      if (job.blocks.length * CACHE_BLOCK < job.snapshot.length) return whenIdle(slice);
+      if (!makePieces(job, () => left() > 0)) return finish(job, false);
+      if (job.done < job.snapshot.length) return whenIdle(slice);
       finish(job, true);
     };
-    whenIdle(slice);
+    void keepsBlobs().then((asBlob) => {
+      // completed at once meanwhile (the page went away) in the form that was open to it
+      if (job.asBlob === null) job.asBlob = asBlob;
+      whenIdle(slice);
+    });
   });
 }
 
@@ -270,13 +328,16 @@ function finishRunning(): Promise<boolean> {
   const job = running;
   if (!job || job.gen !== generation) return Promise.resolve(false);
   running = null;
+  // its idle slices still to come stop at once
+  job.gen = -1;
   return new Promise<boolean>((resolve) => {
     const answer = job.resolve;
     job.resolve = (ok) => {
       answer(ok);
       resolve(ok);
     };
-    finish(job, makeBlocks(job, () => true));
+    if (job.asBlob === null) job.asBlob = false;
+    finish(job, makePieces(job, () => true));
   });
 }
 
@@ -327,6 +388,7 @@ export async function closeCache(): Promise<void> {
   pendingCid = null;
   stored = null;
   running = null;
+  blobsKept = null;
   generation++;
   if (p) (await p.catch(() => null))?.close();
 }

@@ -299,8 +299,8 @@ describe('the door cache around a load', () => {
 
   it('never shows a record that belongs to another campaign', async () => {
     const other = JSON.stringify([cachedDoor({ id: 'x1', name: 'other campaign' })]);
-    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, blocks: [other] });
-    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, blocks: [other] }, 'houses_c2');
+    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: other });
+    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: other }, 'houses_c2');
     svc.holding = true;
     await app.signIn('m1');
     await settle();

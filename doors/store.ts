@@ -148,6 +148,7 @@ export async function loadHouses(): Promise<void> {
     loadMark = null;
     listTag = out.etag;
     setDoors(rows.map(houseFromDb));
+    timing('qm:doors-loaded');
     turfMark = true;
     for (const fn of turfHooks) {
       try {

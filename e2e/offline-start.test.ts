@@ -32,59 +32,57 @@ async function serviceStatus(id: string): Promise<string | undefined> {
 }
 
 /**
- * What the phone's object database cache holds for the campaign: the record's form and its number
- * of doors (the text form's blocks parsed, the structured form's list counted).
+ * What the phone's object database cache holds for the campaign: the record's form, how its text is
+ * kept (`blob` or `string`; `objects` for the structured form) and its number of doors.
  */
-function cachedRecord(page: Page): Promise<{ v: string | null; doors: number }> {
-  return page.evaluate(
-    (cid) =>
-      new Promise<{ v: string | null; doors: number }>((resolve) => {
-        const none = { v: null, doors: 0 };
-        const req = indexedDB.open('qm_cache');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) return resolve(none);
-          const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
-          get.onsuccess = () => {
-            const rec = get.result;
-            db.close();
-            if (rec?.v === 'qmv2' && Array.isArray(rec.blocks)) {
-              resolve({ v: rec.v, doors: rec.blocks.reduce((n: number, b: string) => n + JSON.parse(b).length, 0) });
-            } else resolve(Array.isArray(rec?.data) ? { v: rec.v, doors: rec.data.length } : none);
-          };
-          get.onerror = () => resolve(none);
-        };
-        req.onerror = () => resolve(none);
-      }),
-    session.campaign.id,
-  );
+function cachedRecord(page: Page): Promise<{ v: string | null; kind: string | null; doors: number }> {
+  return page.evaluate(async (cid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qm_cache');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('kv')) return { v: null, kind: null, doors: 0 };
+      const rec = await new Promise<any>((resolve, reject) => {
+        const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      if (rec?.v === 'qmv2') {
+        const text = rec.json instanceof Blob ? await rec.json.text() : rec.json;
+        return { v: rec.v, kind: rec.json instanceof Blob ? 'blob' : typeof rec.json, doors: JSON.parse(text).length };
+      }
+      return Array.isArray(rec?.data) ? { v: rec.v, kind: 'objects', doors: rec.data.length } : { v: null, kind: null, doors: 0 };
+    } finally {
+      db.close();
+    }
+  }, session.campaign.id);
 }
 
 /** Rewrites the campaign's cache record in the structured form an earlier release of the app stored. */
 function storeAsEarlierRelease(page: Page): Promise<void> {
-  return page.evaluate(
-    (cid) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('qm_cache');
-        req.onsuccess = () => {
-          const db = req.result;
-          const store = db.transaction('kv', 'readwrite').objectStore('kv');
-          const get = store.get(`houses_${cid}`);
-          get.onsuccess = () => {
-            const data = get.result.blocks.flatMap((b: string) => JSON.parse(b));
-            const put = store.put({ v: 'qmv1', t: Date.now(), data }, `houses_${cid}`);
-            put.onsuccess = () => {
-              db.close();
-              resolve();
-            };
-            put.onerror = () => reject(put.error);
-          };
-          get.onerror = () => reject(get.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
-    session.campaign.id,
-  );
+  return page.evaluate(async (cid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qm_cache');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = `houses_${cid}`;
+    const rec = await new Promise<any>((resolve, reject) => {
+      const get = db.transaction('kv').objectStore('kv').get(key);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    const data = JSON.parse(await rec.json.text());
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ v: 'qmv1', t: Date.now(), data }, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, session.campaign.id);
 }
 
 /** A phone with the service worker allowed, visited once online with a stored session, its shell and turf cached. */
@@ -101,7 +99,7 @@ async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: 
   await page.locator(`#tile_${doorIds[0]}`).waitFor();
   // The worker has installed its build and controls the page; the turf is in the phone's cache.
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-  await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', doors: 2 });
+  await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', kind: 'blob', doors: 2 });
   expect(await page.evaluate(() => localStorage.getItem('qm_last_entry') !== null)).toBe(true);
   return { ctx, page };
 }
@@ -158,7 +156,7 @@ describe('the app without a network', () => {
     const { ctx, page } = await visitedOnce(session.token);
     try {
       await storeAsEarlierRelease(page);
-      expect(await cachedRecord(page)).toEqual({ v: 'qmv1', doors: 2 });
+      expect(await cachedRecord(page)).toEqual({ v: 'qmv1', kind: 'objects', doors: 2 });
       await ctx.setOffline(true);
       await page.reload();
       await page.locator(`#tile_${doorIds[1]}`).waitFor();
@@ -167,7 +165,7 @@ describe('the app without a network', () => {
 
       await ctx.setOffline(false);
       await page.locator('#frame.qm-offline').waitFor({ state: 'detached', timeout: 20_000 });
-      await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', doors: 2 });
+      await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', kind: 'blob', doors: 2 });
     } finally {
       await ctx.close();
     }
