@@ -68,7 +68,7 @@ async function cacheRecord(page: Page, cid: string): Promise<{ v: string; etag: 
 /**
  * In the page: the floor (JSON.parse of the list's text and one pass), then the record rewritten
  * in the earlier structured form, timing how long that write holds the main thread (the database
- * copies the objects while `put` runs); the text record is kept aside in `__qmText` to be put back.
+ * copies the objects while `put` runs). The app's next load stores the list as text again.
  */
 async function floorAndStructuredWrite(page: Page, cid: string): Promise<{ floor: number; structuredWrite: number }> {
   return page.evaluate(async (key) => {
@@ -82,7 +82,6 @@ async function floorAndStructuredWrite(page: Page, cid: string): Promise<{ floor
       get.onsuccess = () => resolve(get.result);
       get.onerror = () => reject(get.error);
     });
-    (window as any).__qmText = rec;
     const text: string = typeof rec.json === 'string' ? rec.json : await rec.json.text();
     await new Promise((r) => setTimeout(r, 0));
     let t = performance.now();
@@ -104,24 +103,6 @@ async function floorAndStructuredWrite(page: Page, cid: string): Promise<{ floor
     });
     db.close();
     return { floor, structuredWrite };
-  }, `houses_${cid}`);
-}
-
-/** Puts back the text record kept aside by `floorAndStructuredWrite`. */
-async function restoreText(page: Page, cid: string): Promise<void> {
-  await page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('qm_cache');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put((window as any).__qmText, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
   }, `houses_${cid}`);
 }
 
@@ -190,16 +171,18 @@ export async function run(): Promise<Row[]> {
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    const fig = { floor: [] as number[], textShown: [] as number[], textRead: [] as number[], textStart: [] as number[], oldShown: [] as number[], oldRead: [] as number[], oldStart: [] as number[], textWrite: [] as number[], oldWrite: [] as number[] };
+    const fig = { floor: [] as number[], textShown: [] as number[], textRead: [] as number[], textStart: [] as number[], oldShown: [] as number[], oldRead: [] as number[], oldStart: [] as number[], textWrite: [] as number[], oldWrite: [] as number[], quiet: [] as number[] };
     let sameTagWrites = 0;
     for (let r = 0; r < RUNS + 1; r++) {
       // 1. unchanged list: shown from the text record, nothing written after the load
       log('round', r);
       const same = await reload(page);
-      log('same', same);
-      await waitMark(page, 'qm:doors-loaded');
-      await page.waitForTimeout(1500);
+      const sameLoaded = await waitMark(page, 'qm:doors-loaded');
+      await page.waitForTimeout(2000);
       if ((await markTime(page, 'qm:doors-cache-written')) !== null) sameTagWrites++;
+      // what else runs after a load, with no write: the bound of what the write adds
+      const quiet = await longestBetween(page, sameLoaded, sameLoaded + 1500);
+      log('same', same, 'quiet', quiet);
 
       // 2. a teammate's knock changed the list: shown from the cache, then the new list written in idle time
       const knock = await svc.rpc('qm_house_save', { p_token: s.token, p_house: { ...first, notes: `bench ${r}` } });
@@ -215,8 +198,8 @@ export async function run(): Promise<Row[]> {
       log('structured write', structuredWrite, 'floor', floor);
       const old = await reload(page);
       log('old', old);
+      // the app reads the structured record and stores the list as text again
       await waitMark(page, 'qm:doors-cache-written');
-      await restoreText(page, cid);
       if (r === 0) continue; // warm-up round: compiled code, a filled database
       fig.floor.push(floor);
       fig.textShown.push(same.shown, changed.shown);
@@ -226,6 +209,7 @@ export async function run(): Promise<Row[]> {
       fig.oldRead.push(old.read);
       fig.oldStart.push(old.sinceStart);
       fig.textWrite.push(textWrite);
+      fig.quiet.push(quiet);
       fig.oldWrite.push(structuredWrite);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -241,6 +225,7 @@ export async function run(): Promise<Row[]> {
       row('  navigation to doors shown (structured record)', median(fig.oldStart)),
       row('longest main-thread task while a changed list is cached after a load (idle-time text write)', median(fig.textWrite), LONG_TASK_MS, `ms vs ${LONG_TASK_MS} ms long-task bound`),
       row('  the same, structured write (earlier release, in the load\'s own task)', median(fig.oldWrite), LONG_TASK_MS, `ms vs ${LONG_TASK_MS} ms long-task bound`),
+      row('  longest task in the 1.5 s after a load with an unchanged list (nothing written)', median(fig.quiet), LONG_TASK_MS, `ms vs ${LONG_TASK_MS} ms long-task bound`),
       row(`cache writes after ${RUNS + 1} reloads with an unchanged list`, sameTagWrites, RUNS + 1, 'writes vs earlier release (one per load)'),
     ];
   } finally {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CACHE_BLOCK, CACHE_TAG, CACHE_TEXT_TAG, cacheHousesNow, cacheKey, cacheLoaded, closeCache, idbGetHouses, idbSetHouses,
+  CACHE_BLOCK, CACHE_TAG, CACHE_TEXT_TAG, cacheHousesNow, cacheHousesSoon, cacheKey, cacheLoaded, closeCache, idbGetHouses, idbSetHouses,
   idbSetHousesIdle, readCache,
 } from './cache.js';
 import { buildDoor, dropCacheDb } from './test-kit.js';
@@ -171,6 +171,18 @@ describe('writing a loaded list', () => {
     const loaded = turf(3);
     expect(await cacheLoaded('c1', loaded, '"t1"', true)).toBe(true);
     expect((await readCache('c1'))!).toMatchObject({ asLoaded: true, doors: loaded });
+  });
+
+  it('does not call a loaded list as loaded when a change comes while its background write runs', async () => {
+    const list = turf(3);
+    const write = idbSetHousesIdle('c1', list, { etag: '"t1"', asLoaded: true });
+    list[0].notes = 'knocked while writing';
+    cacheHousesSoon();
+    expect(await write).toBe(true);
+    expect(await readCache('c1')).toMatchObject({ etag: '"t1"', asLoaded: false });
+    const again = cacheLoaded('c1', turf(3), '"t1"', true);
+    expect(again).not.toBeNull();
+    expect(await again).toBe(true);
   });
 
   it('drops a background write that a later write overtakes', async () => {

@@ -362,6 +362,8 @@ let pendingCid: string | null = null;
 /** Writes the whole door list to the cache (in idle time) 1500 ms after the last call, under the current campaign. */
 export function cacheHousesSoon(): void {
   pendingCid = campaignId();
+  // a background write still making its text may already hold this change: it no longer is the list as loaded
+  if (running) running.meta = { ...running.meta, asLoaded: false };
   sessionTimers.timeout('doors.cache', () => {
     const cid = pendingCid;
     pendingCid = null;
