@@ -258,6 +258,34 @@ describe('the door cache around a load', () => {
     expect(next.t).not.toBe(1);
   });
 
+  it('keeps a cached copy that is the service\'s list as loaded when the service says it is unchanged, and asks afresh otherwise', async () => {
+    await app.signIn('m1');
+    await settle();
+    const tag = (await raw()).etag;
+    const asked = () => svc.calls.filter((c) => c.name === 'qm_houses').map((c) => c.ifNoneMatch ?? null);
+    expect(asked()).toEqual([null]);
+    await reenter();
+    expect(asked()).toEqual([null, tag]);
+    expect(ids()).toEqual(['d1', 'd2']);
+    expect(app.store.byId('d1')!.name).toBe('Kim');
+    expect(toastText()).toBe('✅ 2 doors ready');
+    expect(app.store.turfLoaded()).toBe(true);
+    // the refresh goes on from the tag of the copy kept
+    await app.store.refreshHouses();
+    expect(asked().at(-1)).toBe(tag);
+
+    // a teammate's knock: the tag no longer matches and the new list replaces the copy
+    svc.campaignRows('c1').get('d2')!.status = 'supporter';
+    await reenter();
+    expect(app.store.byId('d2')!.status).toBe('supporter');
+    // a copy with a change of the phone cached on top is not the service's list: asked for in full
+    app.queue.save(Object.assign(app.store.byId('d1')!, { notes: 'on the phone' }));
+    await app.signOut();
+    await app.signIn('m1');
+    await settle();
+    expect(asked().at(-1)).toBeNull();
+  });
+
   it('writes the list again at the next load when a pending change was laid over it', async () => {
     localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
       d2: { p: { id: 'd2', num: '14', street: 'Main St', status: 'no_answer', voters: [] }, c: 'c1', t: Date.now() },

@@ -103,8 +103,10 @@ function rowsOf(out: Outcome): HouseRow[] | null {
 
 /**
  * Loads the door list: shows the cached copy when the list is empty, then the service's rows with
- * every pending change laid over them; gives up after 30 s. Does nothing when not signed in, without
- * a client, or while a load runs. An answer that arrives for an earlier sign-in is dropped.
+ * every pending change laid over them (a cached copy that is the service's list as loaded is asked
+ * about by its entity tag, and stays when the service says it is unchanged); gives up after 30 s.
+ * Does nothing when not signed in, without a client, or while a load runs. An answer that arrives
+ * for an earlier sign-in is dropped.
  */
 export async function loadHouses(): Promise<void> {
   if (!signedIn() || !hasClient() || loadMark) return;
@@ -116,7 +118,8 @@ export async function loadHouses(): Promise<void> {
   let shown = false;
   try {
     timing('qm:doors-cache-read');
-    const cached = (await readCache(cid))?.doors;
+    const turf = await readCache(cid);
+    const cached = turf?.doors;
     timing('qm:doors-cache-got');
     // the stored Outbox (another tab's entries too) is laid over whatever is shown
     await outboxRefresh();
@@ -127,9 +130,11 @@ export async function loadHouses(): Promise<void> {
       timing('qm:doors-cache-shown');
     }
     if (!shown) toast(LOAD_TEXT.loading);
+    // a copy shown that is the service's list as loaded is asked about by its entity tag: unchanged, it stays
+    const shownTag = shown && turf?.asLoaded && turf.etag ? turf.etag : undefined;
     let out: Outcome;
     try {
-      out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS });
+      out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS, ifNoneMatch: shownTag });
     } catch {
       if (!isCurrent(epoch)) return;
       loadMark = null;
@@ -137,8 +142,9 @@ export async function loadHouses(): Promise<void> {
       return;
     }
     if (!isCurrent(epoch)) return;
-    const rows = rowsOf(out);
-    if (!rows) {
+    const unchanged = !!shownTag && out.notModified === true;
+    const rows = unchanged ? null : rowsOf(out);
+    if (!unchanged && !rows) {
       loadMark = null;
       if (!shown) toast(LOAD_TEXT.refused);
       return;
@@ -146,8 +152,16 @@ export async function loadHouses(): Promise<void> {
     await outboxRefresh();
     if (!isCurrent(epoch)) return;
     loadMark = null;
-    listTag = out.etag;
-    setDoors(rows.map(houseFromDb));
+    if (rows) {
+      listTag = out.etag;
+      setDoors(rows.map(houseFromDb));
+    } else {
+      // the copy shown is the service's list: only what another tab queued meanwhile is laid over it
+      listTag = shownTag;
+      applyLocalPending();
+      dedupeDisplay();
+      rerenderAll();
+    }
     timing('qm:doors-loaded');
     turfMark = true;
     for (const fn of turfHooks) {
@@ -158,7 +172,7 @@ export async function loadHouses(): Promise<void> {
       }
     }
     // written in idle time, after the doors are drawn, and only when the list is not already the one stored
-    cacheShown(cid, out.etag);
+    if (rows) cacheShown(cid, out.etag);
     if (!(shown && doors().length === 0)) toast(readyText(doors().length));
     outboxReplay();
   } finally {

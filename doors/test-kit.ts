@@ -19,7 +19,7 @@ interface Seat {
 
 /** The stand-in service: door rows per campaign, live tokens, switches for failure, and a log of every call. */
 export class DoorService {
-  readonly calls: Array<{ name: string; body: any; at: number }> = [];
+  readonly calls: Array<{ name: string; body: any; at: number; ifNoneMatch?: string | null }> = [];
   readonly rows = new Map<string, Map<string, HouseRow>>();
   private readonly seats = new Map<string, Seat>();
   private readonly once = new Map<string, Reply[]>();
@@ -105,7 +105,7 @@ export class DoorService {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const name = /\/rest\/v1\/rpc\/([\w-]+)$/.exec(url.pathname)?.[1] ?? url.pathname;
     const body = init?.body ? JSON.parse(String(init.body)) : {};
-    this.calls.push({ name, body, at: Date.now() });
+    this.calls.push({ name, body, at: Date.now(), ifNoneMatch: new Headers(init?.headers).get('If-None-Match') });
     const signal = init?.signal;
     const queued = this.once.get(name)?.shift();
     let reply: Reply = queued ?? (this.offline ? 'offline' : this.hang ? 'hang' : name === 'qm_houses' ? this.houses(body) : name === 'qm_house_save' ? this.save(body) : { status: 404, json: { message: 'unknown procedure', code: 'PGRST202', details: '' } });
