@@ -248,7 +248,10 @@ type IdleWindow = { requestIdleCallback?: (fn: (d: IdleDeadline) => void, opts?:
 function whenIdle(fn: (deadline: () => number) => void): void {
   const w = (typeof window !== 'undefined' ? window : undefined) as IdleWindow | undefined;
   if (w?.requestIdleCallback) {
-    w.requestIdleCallback((d) => fn(() => Math.min(d.timeRemaining(), CACHE_SLICE_MS)), { timeout: 1000 });
+    w.requestIdleCallback((d) => {
+      const start = performance.now();
+      fn(() => Math.min(d.timeRemaining(), CACHE_SLICE_MS - (performance.now() - start)));
+    }, { timeout: 1000 });
     return;
   }
   setTimeout(() => {
