@@ -1,9 +1,10 @@
 /**
  * A warm reload of the Field app on a 50,000-door turf in a real browser with the phone's CPU
  * stood in for by Chromium's 4× throttle: how long the cached doors take to show, how long the
- * object-database read takes, and how long the main thread is held while a changed list is written
- * to the cache after the load, each beside JSON.parse of the same list plus one pass over it (the
- * floor), measured in the same page under the same throttle. The same run reads a record of the
+ * object-database read takes, each beside JSON.parse of the same list plus one pass over it (the
+ * floor) measured in the same page under the same throttle, and the longest main-thread task while
+ * a changed list is written to the cache after the load, beside the 50 ms long-task bound (with the
+ * longest task after a load that writes nothing, for what else runs then). The same run reads a record of the
  * earlier structured form (the doors stored as objects) and times that form's write, so the figures
  * before and after stand side by side. Needs the built site (`npx vite build`).
  * Run alone with `npx tsx bench/warm-reload.bench.ts`.
@@ -219,7 +220,7 @@ export async function run(): Promise<Row[]> {
     return [
       row(`warm reload, ${n} doors at ${THROTTLE}× CPU: cache read to doors shown (text record)`, median(fig.textShown)),
       row('  the same from a structured record (earlier release)', median(fig.oldShown)),
-      row('  object-database read, text record (get + JSON.parse of the blocks)', median(fig.textRead)),
+      row('  object-database read, text record (get, the Blob read as text, JSON.parse)', median(fig.textRead)),
       row('  object-database read, structured record', median(fig.oldRead)),
       row('  navigation to doors shown (text record)', median(fig.textStart)),
       row('  navigation to doors shown (structured record)', median(fig.oldStart)),
