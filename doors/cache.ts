@@ -140,6 +140,8 @@ async function readRecord(cid: string): Promise<{ rec: any; text: string | null 
 export async function readCache(cid: string): Promise<CachedTurf | null> {
   try {
     const got = await withLimit(readRecord(cid), CACHE_READ_LIMIT_MS);
+    // asked now, so a write when the page is going away does not wait for the answer
+    void keepsBlobs();
     if (!got) return null;
     const { rec, text } = got;
     if (rec.v === CACHE_TEXT_TAG) {
