@@ -325,6 +325,24 @@ describe('the door cache around a load', () => {
     expect(rec.data).toBeUndefined();
   });
 
+  it('starts a second member of the campaign on this phone from the campaign\'s copy, and a member of another campaign from none', async () => {
+    await app.signIn('m1');
+    await settle();
+    await app.signOut();
+    svc.holding = true;
+    await app.signIn('m2');
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    await app.signOut();
+    await app.signIn('m3', 'c2');
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(toastText()).toBe('⏳ Loading doors…');
+    svc.holding = false;
+    svc.release();
+    await settle();
+  });
+
   it('never shows a record that belongs to another campaign', async () => {
     const other = JSON.stringify([cachedDoor({ id: 'x1', name: 'other campaign' })]);
     await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: other });
