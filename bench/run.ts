@@ -14,6 +14,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['owner console procedures', () => import('./owner-service.bench.js')],
   ['planning tools at 50,000 doors', () => import('./planning.bench.js')],
   ['offline start and first load', () => import('./offline-start.bench.js')],
+  ['warm reload at 50,000 doors, 4x CPU throttle', () => import('./warm-reload.bench.js')],
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
   ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],

@@ -278,6 +278,8 @@ describe('cache write', () => {
     await settle();
     expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('');
     await vi.advanceTimersByTimeAsync(1);
+    // then in the page's idle time
+    await vi.advanceTimersByTimeAsync(10);
     await settle();
     expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('second');
     h.notes = 'third';

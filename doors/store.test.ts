@@ -212,3 +212,150 @@ describe('pending changes over a loaded list', () => {
     expect(svc.campaignRows('c1').get('d2')!.status).toBe('no_answer');
   });
 });
+
+describe('the door cache around a load', () => {
+  async function raw(key = 'houses_c1'): Promise<any> {
+    const { openDB } = await import('idb');
+    const db = await openDB('qm_cache', 1, { upgrade: (d) => void d.createObjectStore('kv') });
+    const rec = await db.get('kv', key);
+    db.close();
+    return rec;
+  }
+  async function putRaw(value: unknown, key = 'houses_c1'): Promise<void> {
+    const { openDB } = await import('idb');
+    const db = await openDB('qm_cache', 1, { upgrade: (d) => void d.createObjectStore('kv') });
+    await db.put('kv', value, key);
+    db.close();
+  }
+  /** Marks the stored record, so a later write shows as the mark gone. */
+  async function markRecord(): Promise<void> {
+    await putRaw({ ...(await raw()), t: 1 });
+  }
+  async function reenter(): Promise<void> {
+    await app.signOut();
+    await app.signIn('m1');
+    await settle();
+  }
+
+  it('writes a loaded list once: a reload or refresh with the same entity tag writes nothing, a changed list writes again', async () => {
+    await app.signIn('m1');
+    await settle();
+    const first = await raw();
+    expect(first).toMatchObject({ v: 'qmv2', cid: 'c1', asLoaded: true, n: 2 });
+    expect(first.etag).toMatch(/^"c1-/);
+    await markRecord();
+    await reenter();
+    await app.store.refreshHouses();
+    await settle();
+    expect((await raw()).t).toBe(1);
+
+    svc.addRow('c1', { id: 'd3', num: '16', street: 'Main St' });
+    await app.store.refreshHouses();
+    await settle();
+    const next = await raw();
+    expect(next).toMatchObject({ n: 3, asLoaded: true });
+    expect(next.etag).not.toBe(first.etag);
+    expect(next.t).not.toBe(1);
+  });
+
+  it('keeps a cached copy that is the service\'s list as loaded when the service says it is unchanged, and asks afresh otherwise', async () => {
+    await app.signIn('m1');
+    await settle();
+    const tag = (await raw()).etag;
+    const asked = () => svc.calls.filter((c) => c.name === 'qm_houses').map((c) => c.ifNoneMatch ?? null);
+    expect(asked()).toEqual([null]);
+    await reenter();
+    expect(asked()).toEqual([null, tag]);
+    expect(ids()).toEqual(['d1', 'd2']);
+    expect(app.store.byId('d1')!.name).toBe('Kim');
+    expect(toastText()).toBe('✅ 2 doors ready');
+    expect(app.store.turfLoaded()).toBe(true);
+    // the refresh goes on from the tag of the copy kept
+    await app.store.refreshHouses();
+    expect(asked().at(-1)).toBe(tag);
+
+    // a teammate's knock: the tag no longer matches and the new list replaces the copy
+    svc.campaignRows('c1').get('d2')!.status = 'supporter';
+    await reenter();
+    expect(app.store.byId('d2')!.status).toBe('supporter');
+    // a copy with a change of the phone cached on top is not the service's list: asked for in full
+    app.queue.save(Object.assign(app.store.byId('d1')!, { notes: 'on the phone' }));
+    await app.signOut();
+    await app.signIn('m1');
+    await settle();
+    expect(asked().at(-1)).toBeNull();
+  });
+
+  it('writes the list again at the next load when a pending change was laid over it', async () => {
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      d2: { p: { id: 'd2', num: '14', street: 'Main St', status: 'no_answer', voters: [] }, c: 'c1', t: Date.now() },
+    }));
+    svc.next('qm_house_save', 'offline');
+    await app.signIn('m1');
+    await settle();
+    expect(await raw()).toMatchObject({ asLoaded: false });
+    await markRecord();
+    await reenter();
+    // the same list from the service, written again, still with the change pending at the load
+    expect(await raw()).toMatchObject({ asLoaded: false });
+    expect((await raw()).t).not.toBe(1);
+    // that load's replay sent the change; the next load has nothing laid over it
+    expect(svc.campaignRows('c1').get('d2')!.status).toBe('no_answer');
+    await reenter();
+    expect(await raw()).toMatchObject({ asLoaded: true });
+  });
+
+  it('shows a structured record of the earlier release with the pending change over it, then stores the list as text', async () => {
+    await putRaw({ v: 'qmv1', t: 1, data: [cachedDoor({ name: 'from cache', notes: 'cached note' })] });
+    localStorage.setItem('qm_pending_sync_m1', JSON.stringify({
+      d1: { p: { id: 'd1', num: '12', street: 'Main St', notes: 'pending note', status: 'undecided', voters: [] }, c: 'c1', t: Date.now() },
+    }));
+    svc.next('qm_house_save', 'offline');
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    expect(ids()).toEqual(['d1']);
+    expect(app.store.byId('d1')).toMatchObject({ name: 'from cache', notes: 'pending note', status: 'undecided' });
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    const rec = await raw();
+    expect(rec).toMatchObject({ v: 'qmv2', cid: 'c1', n: 2 });
+    expect(rec.data).toBeUndefined();
+  });
+
+  it('starts a second member of the campaign on this phone from the campaign\'s copy, and a member of another campaign from none', async () => {
+    await app.signIn('m1');
+    await settle();
+    await app.signOut();
+    svc.holding = true;
+    await app.signIn('m2');
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    await app.signOut();
+    await app.signIn('m3', 'c2');
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(toastText()).toBe('⏳ Loading doors…');
+    svc.holding = false;
+    svc.release();
+    await settle();
+  });
+
+  it('never shows a record that belongs to another campaign', async () => {
+    const other = JSON.stringify([cachedDoor({ id: 'x1', name: 'other campaign' })]);
+    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: other });
+    await putRaw({ v: 'qmv2', t: 1, cid: 'c2', etag: null, asLoaded: false, n: 1, json: other }, 'houses_c2');
+    svc.holding = true;
+    await app.signIn('m1');
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(toastText()).toBe('⏳ Loading doors…');
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(ids()).toEqual(['d1', 'd2']);
+    expect(await raw()).toMatchObject({ cid: 'c1', n: 2 });
+  });
+});

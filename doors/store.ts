@@ -4,9 +4,9 @@ import { doors, putDoors } from './list.js';
 import { applyLocalPending } from './pending.js';
 import { dedupeDisplay } from './dedupe.js';
 import { rerenderAll } from './redraw.js';
-import { idbGetHouses, idbSetHouses } from './cache.js';
+import { cacheLoaded, readCache } from './cache.js';
 import { outboxReplay } from './replay.js';
-import { outboxRefresh } from './outbox.js';
+import { outboxAll, outboxRefresh } from './outbox.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
 import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { toast } from '../field/shell/toast.js';
@@ -38,6 +38,26 @@ export function setDoors(list: House[]): void {
   applyLocalPending();
   dedupeDisplay();
   rerenderAll();
+}
+
+/** True when an Outbox entry of campaign `cid` is laid over the lists shown (the overlay skips only another campaign's). */
+function overlaid(cid: string): boolean {
+  for (const e of Object.values(outboxAll())) if (!(e.c && cid && e.c !== cid)) return true;
+  return false;
+}
+
+/** Stores a list just shown from the service in the cache, in idle time, unless the cache already holds it as loaded. */
+function cacheShown(cid: string, etag: string | undefined): void {
+  void cacheLoaded(cid, doors(), etag, !overlaid(cid));
+}
+
+/** A user-timing mark of the door load (read by the warm-start benchmark); a page without user timing goes without. */
+function timing(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // no user timing here
+  }
 }
 
 /** Empties the door list and redraws (sign-in, sign-out). */
@@ -83,8 +103,10 @@ function rowsOf(out: Outcome): HouseRow[] | null {
 
 /**
  * Loads the door list: shows the cached copy when the list is empty, then the service's rows with
- * every pending change laid over them; gives up after 30 s. Does nothing when not signed in, without
- * a client, or while a load runs. An answer that arrives for an earlier sign-in is dropped.
+ * every pending change laid over them (a cached copy that is the service's list as loaded is asked
+ * about by its entity tag, and stays when the service says it is unchanged); gives up after 30 s.
+ * Does nothing when not signed in, without a client, or while a load runs. An answer that arrives
+ * for an earlier sign-in is dropped.
  */
 export async function loadHouses(): Promise<void> {
   if (!signedIn() || !hasClient() || loadMark) return;
@@ -95,18 +117,24 @@ export async function loadHouses(): Promise<void> {
   const token = S.TOKEN;
   let shown = false;
   try {
-    const cached = await idbGetHouses(cid);
+    timing('qm:doors-cache-read');
+    const turf = await readCache(cid);
+    const cached = turf?.doors;
+    timing('qm:doors-cache-got');
     // the stored Outbox (another tab's entries too) is laid over whatever is shown
     await outboxRefresh();
     if (!isCurrent(epoch)) return;
     if (cached && cached.length > 0 && doors().length === 0) {
       setDoors(cached);
       shown = true;
+      timing('qm:doors-cache-shown');
     }
     if (!shown) toast(LOAD_TEXT.loading);
+    // a copy shown that is the service's list as loaded is asked about by its entity tag: unchanged, it stays
+    const shownTag = shown && turf?.asLoaded && turf.etag ? turf.etag : undefined;
     let out: Outcome;
     try {
-      out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS });
+      out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS, ifNoneMatch: shownTag });
     } catch {
       if (!isCurrent(epoch)) return;
       loadMark = null;
@@ -114,8 +142,9 @@ export async function loadHouses(): Promise<void> {
       return;
     }
     if (!isCurrent(epoch)) return;
-    const rows = rowsOf(out);
-    if (!rows) {
+    const unchanged = !!shownTag && out.notModified === true;
+    const rows = unchanged ? null : rowsOf(out);
+    if (!unchanged && !rows) {
       loadMark = null;
       if (!shown) toast(LOAD_TEXT.refused);
       return;
@@ -123,8 +152,17 @@ export async function loadHouses(): Promise<void> {
     await outboxRefresh();
     if (!isCurrent(epoch)) return;
     loadMark = null;
-    listTag = out.etag;
-    setDoors(rows.map(houseFromDb));
+    if (rows) {
+      listTag = out.etag;
+      setDoors(rows.map(houseFromDb));
+    } else {
+      // the copy shown is the service's list: only what another tab queued meanwhile is laid over it
+      listTag = shownTag;
+      applyLocalPending();
+      dedupeDisplay();
+      rerenderAll();
+    }
+    timing('qm:doors-loaded');
     turfMark = true;
     for (const fn of turfHooks) {
       try {
@@ -133,7 +171,8 @@ export async function loadHouses(): Promise<void> {
         console.error('turf loaded hook failed', err);
       }
     }
-    void idbSetHouses(cid, doors());
+    // written in idle time, after the doors are drawn, and only when the list is not already the one stored
+    if (rows) cacheShown(cid, out.etag);
     if (!(shown && doors().length === 0)) toast(readyText(doors().length));
     outboxReplay();
   } finally {
@@ -168,7 +207,7 @@ export async function refreshHouses(): Promise<void> {
     if (!isCurrent(epoch)) return;
     listTag = out.etag;
     setDoors(rows.map(houseFromDb));
-    void idbSetHouses(cid, doors());
+    cacheShown(cid, out.etag);
   } finally {
     if (loadMark === mark) loadMark = null;
   }

@@ -10,7 +10,7 @@ import type { House, HouseRow } from './house.js';
 export const SERVICE_URL = 'http://campaign.test';
 
 /** One reply: a status with a JSON body, "offline" (no reply at all) or "hang" (no reply until aborted). */
-export type Reply = { status?: number; json?: unknown } | 'offline' | 'hang';
+export type Reply = { status?: number; json?: unknown; etag?: string } | 'offline' | 'hang';
 
 interface Seat {
   member: string;
@@ -19,7 +19,7 @@ interface Seat {
 
 /** The stand-in service: door rows per campaign, live tokens, switches for failure, and a log of every call. */
 export class DoorService {
-  readonly calls: Array<{ name: string; body: any; at: number }> = [];
+  readonly calls: Array<{ name: string; body: any; at: number; ifNoneMatch?: string | null }> = [];
   readonly rows = new Map<string, Map<string, HouseRow>>();
   private readonly seats = new Map<string, Seat>();
   private readonly once = new Map<string, Reply[]>();
@@ -72,7 +72,11 @@ export class DoorService {
   private houses(body: any): Reply {
     const seat = this.seats.get(body.p_token);
     if (!seat) return { status: 401, json: { message: 'Session expired — please sign in again', code: '401', details: '' } };
-    return { json: [...this.campaignRows(seat.campaign).values()] };
+    const json = [...this.campaignRows(seat.campaign).values()];
+    // the entity tag follows the content, as the service's does
+    let hash = 0;
+    for (const ch of JSON.stringify(json)) hash = (hash * 31 + ch.charCodeAt(0)) | 0;
+    return { json, etag: `"${seat.campaign}-${(hash >>> 0).toString(36)}"` };
   }
 
   private save(body: any): Reply {
@@ -101,7 +105,7 @@ export class DoorService {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const name = /\/rest\/v1\/rpc\/([\w-]+)$/.exec(url.pathname)?.[1] ?? url.pathname;
     const body = init?.body ? JSON.parse(String(init.body)) : {};
-    this.calls.push({ name, body, at: Date.now() });
+    this.calls.push({ name, body, at: Date.now(), ifNoneMatch: new Headers(init?.headers).get('If-None-Match') });
     const signal = init?.signal;
     const queued = this.once.get(name)?.shift();
     let reply: Reply = queued ?? (this.offline ? 'offline' : this.hang ? 'hang' : name === 'qm_houses' ? this.houses(body) : name === 'qm_house_save' ? this.save(body) : { status: 404, json: { message: 'unknown procedure', code: 'PGRST202', details: '' } });
@@ -119,7 +123,9 @@ export class DoorService {
         signal?.addEventListener('abort', () => stop(new DOMException('The operation was aborted.', 'AbortError')));
       });
     }
-    return new Response(JSON.stringify(reply.json ?? null), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    const headers = new Headers(init?.headers);
+    if (reply.etag && headers.get('If-None-Match') === reply.etag) return new Response(null, { status: 304, headers: { etag: reply.etag } });
+    return new Response(JSON.stringify(reply.json ?? null), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...(reply.etag ? { etag: reply.etag } : {}) } });
   };
 }
 

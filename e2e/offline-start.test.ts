@@ -31,26 +31,58 @@ async function serviceStatus(id: string): Promise<string | undefined> {
   return rows.find((r: any) => r.id === id)?.status;
 }
 
-/** Number of doors in the phone's object database cache for the campaign. */
-function cachedDoors(page: Page): Promise<number> {
-  return page.evaluate(
-    (cid) =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('qm_cache');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) return resolve(0);
-          const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
-          get.onsuccess = () => {
-            resolve(Array.isArray(get.result?.data) ? get.result.data.length : 0);
-            db.close();
-          };
-          get.onerror = () => resolve(0);
-        };
-        req.onerror = () => resolve(0);
-      }),
-    session.campaign.id,
-  );
+/**
+ * What the phone's object database cache holds for the campaign: the record's form, how its text is
+ * kept (`blob` or `string`; `objects` for the structured form) and its number of doors.
+ */
+function cachedRecord(page: Page): Promise<{ v: string | null; kind: string | null; doors: number }> {
+  return page.evaluate(async (cid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qm_cache');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('kv')) return { v: null, kind: null, doors: 0 };
+      const rec = await new Promise<any>((resolve, reject) => {
+        const get = db.transaction('kv').objectStore('kv').get(`houses_${cid}`);
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      if (rec?.v === 'qmv2') {
+        const text = rec.json instanceof Blob ? await rec.json.text() : rec.json;
+        return { v: rec.v, kind: rec.json instanceof Blob ? 'blob' : typeof rec.json, doors: JSON.parse(text).length };
+      }
+      return Array.isArray(rec?.data) ? { v: rec.v, kind: 'objects', doors: rec.data.length } : { v: null, kind: null, doors: 0 };
+    } finally {
+      db.close();
+    }
+  }, session.campaign.id);
+}
+
+/** Rewrites the campaign's cache record in the structured form an earlier release of the app stored. */
+function storeAsEarlierRelease(page: Page): Promise<void> {
+  return page.evaluate(async (cid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qm_cache');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = `houses_${cid}`;
+    const rec = await new Promise<any>((resolve, reject) => {
+      const get = db.transaction('kv').objectStore('kv').get(key);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    const data = JSON.parse(await rec.json.text());
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ v: 'qmv1', t: Date.now(), data }, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, session.campaign.id);
 }
 
 /** A phone with the service worker allowed, visited once online with a stored session, its shell and turf cached. */
@@ -67,7 +99,7 @@ async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: 
   await page.locator(`#tile_${doorIds[0]}`).waitFor();
   // The worker has installed its build and controls the page; the turf is in the phone's cache.
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-  await expect.poll(() => cachedDoors(page), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', kind: 'blob', doors: 2 });
   expect(await page.evaluate(() => localStorage.getItem('qm_last_entry') !== null)).toBe(true);
   return { ctx, page };
 }
@@ -116,6 +148,24 @@ describe('the app without a network', () => {
       await ctx.setOffline(false);
       await fresh.locator('form[data-form="login"]').waitFor({ state: 'visible', timeout: 20_000 });
       expect(await fresh.evaluate(() => [localStorage.getItem('qm_sess'), localStorage.getItem('qm_last_entry')])).toEqual([null, null]);
+    } finally {
+      await ctx.close();
+    }
+  });
+  it('starts offline from the structured cache record of an earlier release, and stores it as text once back online', async () => {
+    const { ctx, page } = await visitedOnce(session.token);
+    try {
+      await storeAsEarlierRelease(page);
+      expect(await cachedRecord(page)).toEqual({ v: 'qmv1', kind: 'objects', doors: 2 });
+      await ctx.setOffline(true);
+      await page.reload();
+      await page.locator(`#tile_${doorIds[1]}`).waitFor();
+      await page.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
+      expect(await page.locator('#grid .tile').count()).toBe(2);
+
+      await ctx.setOffline(false);
+      await page.locator('#frame.qm-offline').waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', kind: 'blob', doors: 2 });
     } finally {
       await ctx.close();
     }
