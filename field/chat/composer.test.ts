@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatService, chatPage, settle, toastText } from './test-kit.js';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
+// Opening a thread focuses its input a moment later: let that land before the page is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 const box = () => document.getElementById('ch-input') as HTMLInputElement;
 const stageText = () => {

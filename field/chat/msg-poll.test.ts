@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatService, buildMsg, chatBadge, chatPage, settle, toastText } from './test-kit.js';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
+// Opening a thread focuses its input a moment later: let that land before the page is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 describe('the message poll', () => {
   it('gives one toast and one chime per poll naming the later sender, and none for the history after sign-in', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatService, buildMsg, chatPage } from './test-kit.js';
 import { fmtDur, fmtStamp, fmtTime } from './time-format.js';
 import { scaleSize } from './image-scale.js';
@@ -8,6 +8,8 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
+// Opening a thread focuses its input a moment later: let that land before the page is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('#ch-rows .ch-row')];
 const rowOf = (key: string) => document.querySelector<HTMLElement>(`#ch-rows .ch-row[data-key="${key}"]`);
