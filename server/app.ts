@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
@@ -29,6 +30,9 @@ export const CACHE = {
   version: 'no-cache, no-store, must-revalidate',
   hashed: 'public, max-age=31536000, immutable',
 } as const;
+
+/** Answers of at least this many bytes are compressed when the caller accepts it. */
+export const COMPRESS_FROM = 2048;
 
 /** Options for building the app (tests pass their own logger). */
 export interface AppOptions {
@@ -117,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const csp = contentSecurityPolicy(config.page, { callServer: config.livekit.url });
   const ownerCsp = ownerContentSecurityPolicy(config.page);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // Every answer is read only as the type it names (JSON answers above all).
     reply.header('x-content-type-options', 'nosniff');
@@ -128,10 +132,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
-    return payload;
+    done(null, payload);
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
+  // Answers under COMPRESS_FROM bytes go as they are (compressing them costs more than it saves);
+  // brotli at quality 4, a cheap level for answers made per call. Request bodies are never
+  // compressed (refused above), so the plugin's request side is left off.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_FROM,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   const services: Services = createServices(config);
   // Tests and operations tools reach the shared helpers through the app.

@@ -42,17 +42,22 @@ function capBody(payload: NodeJS.ReadableStream & { receivedEncodedLength?: numb
   return capped;
 }
 
+/** The client key's bytes, kept for the key last asked about (every call checks it twice). */
+let keyBytes: { key: string; bytes: Buffer } = { key: '', bytes: Buffer.alloc(0) };
+
+function sameBytes(text: string, want: Buffer): boolean {
+  if (Buffer.byteLength(text) !== want.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(text), want);
+}
+
 /** True when the request carries the public client key in `apikey` and as the Bearer token. */
 export function hasServiceKey(req: FastifyRequest, key: string): boolean {
   const apikey = req.headers.apikey;
   const auth = req.headers.authorization;
   if (typeof apikey !== 'string' || typeof auth !== 'string') return false;
-  const want = Buffer.from(key);
-  const same = (v: string) => {
-    const got = Buffer.from(v);
-    return got.length === want.length && crypto.timingSafeEqual(got, want);
-  };
-  return same(apikey) && auth.startsWith('Bearer ') && same(auth.slice(7));
+  if (keyBytes.key !== key) keyBytes = { key, bytes: Buffer.from(key) };
+  const want = keyBytes.bytes;
+  return sameBytes(apikey, want) && auth.startsWith('Bearer ') && sameBytes(auth.slice(7), want);
 }
 
 function describeZod(err: ZodError): string {
@@ -82,6 +87,24 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
   return reply.send(answer.json);
 }
 
+/** The answer of a call refused for its session or rights: a 200 `{error}`, or its status for the procedures that want one. */
+function refusalOf(def: ProcedureDef, text: string): { error: string } {
+  if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
+  return { error: text };
+}
+
+/** `afterCommit` of one call: the steps are kept in `list` (made here, so no named closure is made per call). */
+function keepIn(list: Array<() => void>): (fn: () => void) => void {
+  return (fn) => void list.push(fn);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The procedure a call names, found from its headers before the body is read. */
+    qmProcedure: ProcedureDef | null;
+  }
+}
+
 /**
  * Registers POST /rest/v1/rpc/:name: key check → procedure → body limit (all from the headers,
  * before the body is read) → arguments → session → access rule → handler → answer. Any other
@@ -90,7 +113,8 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
 export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services }): void {
   const { db, config, registry, services } = opts;
   const largest = Math.max(BODY_LIMITS.small, ...registry.names().map((n) => bodyLimitOf(registry.get(n)!)));
-  const called = new WeakMap<FastifyRequest, ProcedureDef>();
+  const tx: Ctx['tx'] = (fn) => db.transaction().execute(fn);
+  app.decorateRequest('qmProcedure', null);
 
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'],
@@ -107,7 +131,9 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     method: 'POST',
     url: '/rest/v1/rpc/:name',
     bodyLimit: largest,
-    onRequest: async (req, reply) => {
+    // The hooks of every call take their callback rather than make a promise each; a refusal thrown
+    // in one reaches the error handler all the same.
+    onRequest: (req, reply, done) => {
       if (!hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
       const name = req.params.name;
       const def = name.length <= NAME_MAX ? registry.get(name) : undefined;
@@ -115,14 +141,18 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       const limit = bodyLimitOf(def);
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > limit) refuseUnread(reply, 'too_large', `${def.name} takes at most ${limit} bytes`);
-      called.set(req, def);
+      req.qmProcedure = def;
+      done();
     },
-    preParsing: async (req, _reply, payload) => {
-      const def = called.get(req)!;
-      return capBody(payload, bodyLimitOf(def), def.name);
+    preParsing: (req, _reply, payload, done) => {
+      const def = req.qmProcedure!;
+      // A body of a stated length within the limit (checked above) cannot grow past it: the HTTP
+      // parser reads no more than the length says. Only a body without one is counted as it comes.
+      if (req.headers['content-length'] !== undefined && !req.headers['transfer-encoding']) return done(null, payload);
+      done(null, capBody(payload, bodyLimitOf(def), def.name));
     },
     handler: async (req, reply) => {
-      const def = called.get(req)!;
+      const def = req.qmProcedure!;
 
       const body = req.body === undefined || req.body === null ? {} : req.body;
       if (typeof body !== 'object' || Array.isArray(body)) throw new TransportError('bad_arguments', 'the body must be a JSON object of named arguments');
@@ -130,10 +160,6 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       const parsed = def.args.safeParse(rest);
       if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
 
-      const refusal = (text: string) => {
-        if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
-        return { error: text };
-      };
       const committed: Array<() => void> = [];
       const ctx: Ctx = {
         db,
@@ -144,17 +170,17 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         session: null,
         owner: null,
         services,
-        tx: (fn) => db.transaction().execute(fn),
-        afterCommit: (fn) => void committed.push(fn),
+        tx,
+        afterCommit: keepIn(committed),
       };
       if (def.access !== 'public') {
         const s = await resolveSession(db, p_token);
         if (def.access === 'owner') {
-          if (!s || s.kind !== 'owner') return refusal(SESSION_REFUSED);
+          if (!s || s.kind !== 'owner') return refusalOf(def, SESSION_REFUSED);
           ctx.owner = s;
         } else {
-          if (!s || s.kind !== 'member') return refusal(SESSION_REFUSED);
-          if (def.access === 'admin' && s.role !== 'admin') return refusal('Only campaign admins can do that');
+          if (!s || s.kind !== 'member') return refusalOf(def, SESSION_REFUSED);
+          if (def.access === 'admin' && s.role !== 'admin') return refusalOf(def, 'Only campaign admins can do that');
           ctx.session = s;
         }
       }
@@ -165,7 +191,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
           ? await db.transaction().execute((trx) => def.handler({ ...ctx, db: trx }, parsed.data))
           : await def.handler(ctx, parsed.data);
       } catch (err) {
-        if (err instanceof Refusal) return refusal(err.message);
+        if (err instanceof Refusal) return refusalOf(def, err.message);
         throw err;
       }
       for (const fn of committed) {
