@@ -23,6 +23,7 @@ import { registerFileRoutes } from './chat/file-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
+import { lazyChildLogger } from './request-logger.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -97,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? logOptions(config.logLevel),
     trustProxy: config.trustProxy,
     logController: new RequestLogs(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: 1024 * 1024,
     ...guardOptions(config, () => app.log),
   });
