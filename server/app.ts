@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
@@ -11,6 +10,7 @@ import type { Database } from './db/types.js';
 import { TRANSPORT } from './rpc/errors.js';
 import { Registry } from './rpc/registry.js';
 import { refuseUnread, registerRpc } from './rpc/route.js';
+import { BROTLI_DYNAMIC, COMPRESS_FROM } from './rpc/answer-encoding.js';
 import { answerError, answeredCode, guardOptions, installGuards } from './rpc/request-guards.js';
 import { capConnections, isConnectionGone } from './security/connections.js';
 import { warmPasswordChecks } from './security/passwords.js';
@@ -31,9 +31,6 @@ export const CACHE = {
   version: 'no-cache, no-store, must-revalidate',
   hashed: 'public, max-age=31536000, immutable',
 } as const;
-
-/** Answers of at least this many bytes are compressed when the caller accepts it. */
-export const COMPRESS_FROM = 2048;
 
 /** Options for building the app (tests pass their own logger). */
 export interface AppOptions {
@@ -145,7 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
     threshold: COMPRESS_FROM,
     encodings: ['br', 'gzip', 'deflate'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: BROTLI_DYNAMIC,
   });
 
   const services: Services = createServices(config);

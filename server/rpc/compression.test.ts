@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
-import { COMPRESS_FROM } from '../app.js';
+import { COMPRESS_FROM, answerEncoding } from './answer-encoding.js';
 
 /** What Chromium-based phones send. */
 const PHONE = 'gzip, deflate, br';
@@ -13,6 +13,25 @@ function decode(raw: Buffer, encoding: unknown): Buffer {
   if (encoding === 'deflate') return zlib.inflateSync(raw);
   return raw;
 }
+
+describe('the encoding of an answer', () => {
+  it.each([
+    [PHONE, 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP, Deflate', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate;q=0.5, gzip;q=0.1', 'deflate'],
+    ['gzip;q=0, *', null],
+    ['br;q=0, gzip;q=0, deflate;q=0', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ] as const)('answers Accept-Encoding %j in %s', (header, want) => {
+    expect(answerEncoding(header)).toBe(want);
+  });
+});
 
 describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
   let svc: TestService;

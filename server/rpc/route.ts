@@ -9,6 +9,7 @@ import { resolveSession } from '../security/tokens.js';
 import { Refusal, SESSION_REFUSED, TransportError, type TransportKind } from './errors.js';
 import { BODY_LIMITS, type Ctx, type ProcedureDef, type RawAnswer, type Services } from './procedure.js';
 import type { Registry } from './registry.js';
+import { COMPRESS_FROM, answerEncoding, compressAnswer } from './answer-encoding.js';
 
 /** Longest procedure name looked up; a longer one is unknown without a look. */
 export const NAME_MAX = 100;
@@ -87,6 +88,24 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
   return reply.send(answer.json);
 }
 
+/**
+ * Sends a JSON answer: as it is under COMPRESS_FROM bytes or to a caller that takes no encoding,
+ * else compressed in one piece off the main thread (the compression hook of the app passes an
+ * answer already encoded through; its stream per answer costs more than the answer's own work).
+ */
+async function sendJson(req: FastifyRequest, reply: FastifyReply, text: string): Promise<string | Buffer> {
+  reply.header('content-type', 'application/json; charset=utf-8');
+  reply.header('vary', 'accept-encoding');
+  // A text of fewer characters than a third of the size cannot reach it in UTF-8.
+  if (text.length * 3 < COMPRESS_FROM) return text;
+  const body = Buffer.from(text);
+  const encoding = body.length < COMPRESS_FROM ? null : answerEncoding(req.headers['accept-encoding']);
+  if (!encoding) return body;
+  const packed = await compressAnswer(encoding, body);
+  reply.header('content-encoding', encoding);
+  return packed;
+}
+
 /** The answer of a call refused for its session or rights: a 200 `{error}`, or its status for the procedures that want one. */
 function refusalOf(def: ProcedureDef, text: string): { error: string } {
   if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
@@ -148,8 +167,10 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       const def = req.qmProcedure!;
       // A body of a stated length within the limit (checked above) cannot grow past it: the HTTP
       // parser reads no more than the length says. Only a body without one is counted as it comes.
-      if (req.headers['content-length'] !== undefined && !req.headers['transfer-encoding']) return done(null, payload);
-      done(null, capBody(payload, bodyLimitOf(def), def.name));
+      const limit = bodyLimitOf(def);
+      const stated = req.headers['content-length'];
+      if (stated !== undefined && !req.headers['transfer-encoding'] && /^\d+$/.test(stated) && Number(stated) <= limit) return done(null, payload);
+      done(null, capBody(payload, limit, def.name));
     },
     handler: async (req, reply) => {
       const def = req.qmProcedure!;
@@ -202,8 +223,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         }
       }
       if (isRaw(answer)) return sendRaw(req, reply, answer);
-      reply.header('content-type', 'application/json; charset=utf-8');
-      return JSON.stringify(answer === undefined ? null : answer);
+      return sendJson(req, reply, JSON.stringify(answer === undefined ? null : answer));
     },
   });
 }
