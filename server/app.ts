@@ -10,6 +10,7 @@ import type { Database } from './db/types.js';
 import { TRANSPORT } from './rpc/errors.js';
 import { Registry } from './rpc/registry.js';
 import { refuseUnread, registerRpc } from './rpc/route.js';
+import { BROTLI_DYNAMIC, COMPRESS_FROM } from './rpc/answer-encoding.js';
 import { answerError, answeredCode, guardOptions, installGuards } from './rpc/request-guards.js';
 import { capConnections, isConnectionGone } from './security/connections.js';
 import { warmPasswordChecks } from './security/passwords.js';
@@ -23,6 +24,7 @@ import { registerPhotoRoutes } from './members/photo-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
+import { lazyChildLogger } from './request-logger.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -94,6 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? logOptions(config.logLevel),
     trustProxy: config.trustProxy,
     logController: new RequestLogs(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: 1024 * 1024,
     ...guardOptions(config, () => app.log),
   });
@@ -118,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const csp = contentSecurityPolicy(config.page, { callServer: config.livekit.url });
   const ownerCsp = ownerContentSecurityPolicy(config.page);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // Every answer is read only as the type it names (JSON answers above all).
     reply.header('x-content-type-options', 'nosniff');
@@ -129,10 +132,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
-    return payload;
+    done(null, payload);
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
+  // Answers under COMPRESS_FROM bytes go as they are (compressing them costs more than it saves);
+  // brotli at quality 4, a cheap level for answers made per call. Request bodies are never
+  // compressed (refused above), so the plugin's request side is left off.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_FROM,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: BROTLI_DYNAMIC,
+  });
 
   const services: Services = createServices(config);
   // Tests and operations tools reach the shared helpers through the app.

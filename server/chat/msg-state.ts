@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledQuery } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../util.js';
 
@@ -41,13 +42,19 @@ export interface PollState {
   active: boolean;
 }
 
-/** One indexed read: the caller's member row joined with the campaign's message state. */
-export async function readPollState(db: Db, campaignId: string, memberId: string): Promise<PollState | null> {
-  // Written out once: every phone sends this every 6 s, so the query builder is left out of it.
-  const { rows } = await sql<{ team_id: string | null; name: string | null; username: string | null; active: number; version: number | null; last_stamp: string | null }>`
+type PollRow = { team_id: string | null; name: string | null; username: string | null; active: number; version: number | null; last_stamp: string | null };
+
+// Written out and compiled once: every phone sends this every 6 s.
+const pollStateRow = compiledQuery(
+  (db, campaignId: string, memberId: string) => sql<PollRow>`
     select members.team_id, members.name, members.username, members.active, msg_state.version, msg_state.last_stamp
     from members left join msg_state on msg_state.campaign_id = members.campaign_id
-    where members.campaign_id = ${campaignId} and members.id = ${memberId}`.execute(db);
+    where members.campaign_id = ${campaignId} and members.id = ${memberId}`,
+);
+
+/** One indexed read: the caller's member row joined with the campaign's message state. */
+export async function readPollState(db: Db, campaignId: string, memberId: string): Promise<PollState | null> {
+  const { rows } = await pollStateRow(db, campaignId, memberId);
   const row = rows[0];
   if (!row) return null;
   return {

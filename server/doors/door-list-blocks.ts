@@ -16,9 +16,11 @@
  * door, about one in `shape.doors`), or where its bytes reach `shape.maxBytes` within such a run.
  * The entity tag is the hash of the blocks' hashes in order.
  */
+export { crc32Join } from '../rpc/gzip-member.js';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { GZIP_FINAL as FINAL, GZIP_HEADER as HEADER, crc32Join } from '../rpc/gzip-member.js';
 
 /** How the list is cut: about one block per `doors` doors, and no block longer than about `maxBytes`. */
 export interface BlockShape {
@@ -66,9 +68,6 @@ export interface PlacedEdit {
   replace: boolean;
 }
 
-const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
-/** An empty final block with fixed codes: ends the deflate stream. */
-const FINAL = Buffer.from([3, 0]);
 const HASH_BYTES = 20;
 /** Blocks compressed at once on the thread pool by one build (the pool serves other work too). */
 const IN_FLIGHT = 2;
@@ -92,44 +91,6 @@ function idHash(id: string): number {
 
 function closing(id: string, shape: BlockShape): boolean {
   return idHash(id) % Math.max(1, Math.floor(shape.doors)) === 0;
-}
-
-// CRC-32 arithmetic modulo its polynomial (reflected), to join the blocks' CRCs without reading their bytes again.
-const POLY = 0xedb88320;
-function multModP(a: number, b: number): number {
-  let m = 0x80000000;
-  let p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
-  }
-  return p >>> 0;
-}
-/** x^(2^n) modulo the polynomial, n = 0..31. */
-const X2N = (() => {
-  const t = new Uint32Array(32);
-  let p = 0x40000000; // x^1
-  t[0] = p;
-  for (let n = 1; n < 32; n++) t[n] = p = multModP(p, p);
-  return t;
-})();
-/** x^(n·2^k) modulo the polynomial. */
-function x2nModP(n: number, k: number): number {
-  let p = 0x80000000; // x^0
-  while (n) {
-    if (n & 1) p = multModP(X2N[k & 31], p);
-    n = Math.floor(n / 2);
-    k++;
-  }
-  return p;
-}
-/** The CRC-32 of two byte runs one after the other, from each run's CRC and the second's length. */
-export function crc32Join(crc1: number, crc2: number, len2: number): number {
-  return (multModP(x2nModP(len2, 3), crc1) ^ crc2) >>> 0;
 }
 
 /** One block before compression: its first door, its bytes' end, and whether it closes a run. */

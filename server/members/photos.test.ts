@@ -162,7 +162,10 @@ describe.each(DIALECTS)('qm_team held per campaign on %s', (dialect) => {
         payload: JSON.stringify({ p_token: me.token }),
       });
       expect(zipped.headers['content-encoding']).toBe('gzip');
-      const unzipped = JSON.parse(zlib.gunzipSync(zipped.rawPayload).toString('utf8'));
+      const inflated = zlib.gunzipSync(zipped.rawPayload);
+      // One gzip member (its trailer counts every byte): browsers read only the first of several.
+      expect(zipped.rawPayload.readUInt32LE(zipped.rawPayload.length - 4)).toBe(inflated.length);
+      const unzipped = JSON.parse(inflated.toString('utf8'));
       // The two may come from builds a moment apart: presence is the only thing that may differ.
       const steady = (rows: Array<Record<string, any>>) => rows.map(({ last_active, online, ...rest }) => rest);
       expect(steady(unzipped)).toEqual(steady(plain.body));

@@ -6,6 +6,7 @@ import type { Database } from '../db/types.js';
 import { linkExpiry } from '../chat/attachments.js';
 import { MEMBER_COLUMNS, presentMember, presentRosterMember } from '../procedures/presenters.js';
 import type { RawAnswer } from '../rpc/procedure.js';
+import { deflateBlockSync, gzipMember, type DeflatedBlock } from '../rpc/gzip-member.js';
 import { photoLinks } from './photos.js';
 import { readRosterVersion } from './roster-version.js';
 
@@ -14,7 +15,7 @@ export const ROSTER_HOLD_MS = 1000;
 /**
  * Rows per compressed block of the volunteers' view. A volunteer's own row is re-compressed with its
  * block on each poll (about 0.2 ms for 64 rows); smaller blocks cost bytes on every poll instead (each
- * gzip member starts without the earlier rows to refer to: 16-row blocks came to 1.6× the whole
+ * block is compressed without the earlier rows to refer to: 16-row blocks came to 1.6× the whole
  * roster's compressed size, 64-row ones to 1.1×).
  */
 const BLOCK_ROWS = 64;
@@ -25,8 +26,8 @@ interface Entry {
   exp: number;
   madeAt: number;
   admin: { json: Buffer; gzip: Buffer };
-  /** The view of every row as a volunteer sees someone else's, in blocks, each block its own gzip member. */
-  vol: { json: Buffer; gzip: Buffer; jsonAt: number[]; gzipAt: number[]; texts: string[] };
+  /** The view of every row as a volunteer sees someone else's, compressed in blocks joined into one gzip member. */
+  vol: { json: Buffer; gzip: Buffer; jsonAt: number[]; blocks: DeflatedBlock[]; texts: string[] };
   /** Members whose own row says more than others see of it: their row's index and full text. */
   own: Map<string, { index: number; text: string }>;
 }
@@ -42,7 +43,7 @@ function blockTexts(rows: string[]): string[] {
   return out;
 }
 
-/** Concatenates parts, answering the start offset of each part and the end (gzip members concatenate into one valid stream). */
+/** Concatenates parts, answering the start offset of each part and the end. */
 function joinParts(parts: Buffer[]): { all: Buffer; at: number[] } {
   const at: number[] = [];
   let n = 0;
@@ -54,8 +55,6 @@ function joinParts(parts: Buffer[]): { all: Buffer; at: number[] } {
   return { all: Buffer.concat(parts, n), at };
 }
 
-/** The per-poll compression of a volunteer's own block. */
-const gzip = (text: string) => zlib.gzipSync(text, { level: 6 });
 /** The compression of what is made once per hold and sent many times. */
 const gzipHeld = (bytes: Buffer) => zlib.gzipSync(bytes, { level: 9 });
 
@@ -90,8 +89,9 @@ export class RosterCache {
     const lastBlock = (block + 1) * BLOCK_ROWS >= vol.texts.length;
     const text = (block === 0 ? '[' : '') + rows.join(',') + (lastBlock ? ']' : ',');
     const json = Buffer.concat([vol.json.subarray(0, vol.jsonAt[block]), Buffer.from(text), vol.json.subarray(vol.jsonAt[block + 1])]);
-    const z = Buffer.concat([vol.gzip.subarray(0, vol.gzipAt[block]), gzip(text), vol.gzip.subarray(vol.gzipAt[block + 1])]);
-    return { raw: true, json, gzip: z };
+    const blocks = vol.blocks.slice();
+    blocks[block] = deflateBlockSync(Buffer.from(text));
+    return { raw: true, json, gzip: gzipMember(blocks) };
   }
 
   private async entry(db: Db, root: Kysely<Database>, config: Pick<Config, 'filesKey'>, campaignId: string): Promise<Entry> {
@@ -133,14 +133,14 @@ export class RosterCache {
     const adminJson = Buffer.from(`[${adminTexts.join(',')}]`);
     const blocks = blockTexts(volTexts).map((t) => Buffer.from(t));
     const json = joinParts(blocks);
-    const z = joinParts(blocks.map(gzipHeld));
+    const deflated = blocks.map((b) => deflateBlockSync(b, 9));
     this.builds++;
     return {
       version,
       exp: links.exp,
       madeAt,
       admin: { json: adminJson, gzip: gzipHeld(adminJson) },
-      vol: { json: json.all, gzip: z.all, jsonAt: json.at, gzipAt: z.at, texts: volTexts },
+      vol: { json: json.all, gzip: gzipMember(deflated), jsonAt: json.at, blocks: deflated, texts: volTexts },
       own,
     };
   }

@@ -1,4 +1,5 @@
 import { removeSessionDevices } from '../push/devices.js';
+import { compiledQuery } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import { toJson } from '../db/json.js';
 import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
@@ -16,11 +17,14 @@ export interface SignedIn {
   impersonated: boolean;
 }
 
+const memberRow = compiledQuery((db, campaignId: string, memberId: string) => db.selectFrom('members').select(MEMBER_COLUMNS).where('campaign_id', '=', campaignId).where('id', '=', memberId));
+const campaignRow = compiledQuery((db, campaignId: string) => db.selectFrom('campaigns').selectAll().where('id', '=', campaignId));
+
 /** Reads a member and their campaign for an answer (the photo as its address); null when either is gone. */
 export async function loadSignedIn(db: Db, campaignId: string, memberId: string, links: PhotoLinks): Promise<SignedIn | null> {
-  const member = await db.selectFrom('members').select(MEMBER_COLUMNS).where('campaign_id', '=', campaignId).where('id', '=', memberId).executeTakeFirst();
+  const member = (await memberRow(db, campaignId, memberId)).rows[0];
   if (!member) return null;
-  const campaign = await db.selectFrom('campaigns').selectAll().where('id', '=', campaignId).executeTakeFirst();
+  const campaign = (await campaignRow(db, campaignId)).rows[0];
   if (!campaign) return null;
   return { user: presentMember(member, links), campaign: presentCampaign(campaign), impersonated: false };
 }

@@ -1,3 +1,4 @@
+import { compiledQuery } from '../db/compiled.js';
 import { toJson, toFlag } from '../db/json.js';
 import { refuse } from '../rpc/errors.js';
 import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
@@ -35,6 +36,14 @@ function coordinate(v: number | null | undefined, limit: number, text: string): 
   return v;
 }
 
+// Every signed-in phone sends one of these every 20 s: both are compiled once.
+const keepAlive = compiledQuery((db, lastActive: string, online: number, campaignId: string, memberId: string) =>
+  db.updateTable('members').set({ last_active: lastActive, online }).where('campaign_id', '=', campaignId).where('id', '=', memberId),
+);
+const report = compiledQuery((db, lastActive: string, online: number, lat: number | null, lng: number | null, stats: string, campaignId: string, memberId: string) =>
+  db.updateTable('members').set({ last_active: lastActive, online, lat, lng, stats }).where('campaign_id', '=', campaignId).where('id', '=', memberId),
+);
+
 /**
  * `qm_ping`: refreshes the caller's own presence. With counters it also stores the position the
  * report carries (null clears it); a keep-alive (`p_stats` null) leaves position and counters as
@@ -53,9 +62,9 @@ const qmPing = procedure({
     const lat = coordinate(args.p_lat, 90, PRESENCE_TEXTS.lat);
     const lng = coordinate(args.p_lng, 180, PRESENCE_TEXTS.lng);
     if ((lat === null) !== (lng === null)) refuse(PRESENCE_TEXTS.pair);
-    const presence = { last_active: nowIso(), online: toFlag(args.p_online) };
-    const set = args.p_stats ? { ...presence, lat, lng, stats: toJson(cleanStats(args.p_stats)) } : presence;
-    await ctx.db.updateTable('members').set(set).where('campaign_id', '=', ctx.session.campaignId).where('id', '=', ctx.session.memberId).execute();
+    const { campaignId, memberId } = ctx.session;
+    if (args.p_stats) await report(ctx.db, nowIso(), toFlag(args.p_online), lat, lng, toJson(cleanStats(args.p_stats)), campaignId, memberId);
+    else await keepAlive(ctx.db, nowIso(), toFlag(args.p_online), campaignId, memberId);
     return { ok: true };
   },
 });

@@ -162,6 +162,17 @@ describe.each(DIALECTS)('the service under abuse, on %s', (dialect) => {
       expect([r.status, r.body?.code]).toEqual([413, 'PGRST413']);
     });
 
+    it.each(['stated', 'chunked'] as const)('takes a body within the limit whose length is %s, with the connection kept', async (how) => {
+      const body = JSON.stringify({ p_token: admin.token, pad: 'x'.repeat(3000) });
+      const chunk = (t: string) => `${Buffer.byteLength(t).toString(16)}\r\n${t}\r\n`;
+      const parts =
+        how === 'stated'
+          ? [callHead('qm_me', { key, length: Buffer.byteLength(body) }), body]
+          : [callHead('qm_me', { key, extra: 'Transfer-Encoding: chunked' }), chunk(body.slice(0, 1500)), chunk(body.slice(1500)), '0\r\n\r\n'];
+      const r = await exchange(port, parts, { gapMs: 20, waitMs: 600 });
+      expect([r.status, r.body?.user?.id, r.closed]).toEqual([200, admin.memberId, false]);
+    });
+
     const malformed: Array<[string, () => string, number, string]> = [
       ['an absolute-form request line', () => `POST http://elsewhere.example/rest/v1/rpc/qm_me HTTP/1.1\r\nHost: x\r\napikey: ${key}\r\nContent-Length: 2\r\n\r\n{}`, 400, 'PGRST100'],
       ['a /../ path', () => callHead('../rpc/qm_me', { key, length: 2 }) + '{}', 400, 'PGRST100'],

@@ -52,7 +52,10 @@ function fastifyKind(err: any): TransportKind | null {
 /** True for a request line or path the service never answers: an absolute-form target, or "." / ".." segments. */
 export function badTarget(url: string): boolean {
   if (!url.startsWith('/')) return true;
-  const path = url.split('?')[0];
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  // Without a dot or an escape no segment can be "." or "..".
+  if (!path.includes('.') && !path.includes('%')) return false;
   let decoded = path;
   try {
     decoded = decodeURIComponent(path);
@@ -126,11 +129,14 @@ export function answerError(err: any, req: FastifyRequest, reply: FastifyReply):
  * applied to every argument of every procedure and function, nested values included.
  */
 export function installGuards(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // The hooks every request runs take their callback rather than make a promise each; a refusal
+  // thrown in one reaches the error handler all the same.
+  app.addHook('onRequest', (req, reply, done) => {
     if (badTarget(req.raw.url ?? '')) refuseUnread(reply, 'bad_request', 'the request target must be a plain path');
     const encoding = req.headers['content-encoding'];
     if (encoding !== undefined && String(encoding).trim().toLowerCase() !== 'identity') refuseUnread(reply, 'unsupported_encoding');
     if (req.url.startsWith('/functions/') && req.routeOptions.url && !hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
+    done();
   });
 
   // In JSON text a NUL or a lone surrogate can only come as a \u escape (a body read as UTF-8
@@ -142,10 +148,11 @@ export function installGuards(app: FastifyInstance, config: Config): void {
     parseJson(req, body as string, done);
   });
 
-  app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object' || !mayHoldBadText.has(req)) return;
-    if (req.routeOptions.url === '/rest/v1/rpc/:name' && ROW_CHECKED_PROCEDURES.has(String((req.params as { name?: string }).name))) return;
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.body === null || typeof req.body !== 'object' || !mayHoldBadText.has(req)) return done();
+    if (req.routeOptions.url === '/rest/v1/rpc/:name' && ROW_CHECKED_PROCEDURES.has(String((req.params as { name?: string }).name))) return done();
     const bad = findBadText(req.body);
     if (bad) throw new TransportError('bad_text', bad, `${describeTextPlace(bad, req.body)} must not contain NUL characters or broken Unicode (unpaired surrogates)`);
+    done();
   });
 }

@@ -9,6 +9,7 @@ import { resolveSession } from '../security/tokens.js';
 import { Refusal, SESSION_REFUSED, TransportError, type TransportKind } from './errors.js';
 import { BODY_LIMITS, type Ctx, type ProcedureDef, type RawAnswer, type Services } from './procedure.js';
 import type { Registry } from './registry.js';
+import { COMPRESS_FROM, answerEncoding, compressAnswer } from './answer-encoding.js';
 
 /** Longest procedure name looked up; a longer one is unknown without a look. */
 export const NAME_MAX = 100;
@@ -42,17 +43,22 @@ function capBody(payload: NodeJS.ReadableStream & { receivedEncodedLength?: numb
   return capped;
 }
 
+/** The client key's bytes, kept for the key last asked about (every call checks it twice). */
+let keyBytes: { key: string; bytes: Buffer } = { key: '', bytes: Buffer.alloc(0) };
+
+function sameBytes(text: string, want: Buffer): boolean {
+  if (Buffer.byteLength(text) !== want.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(text), want);
+}
+
 /** True when the request carries the public client key in `apikey` and as the Bearer token. */
 export function hasServiceKey(req: FastifyRequest, key: string): boolean {
   const apikey = req.headers.apikey;
   const auth = req.headers.authorization;
   if (typeof apikey !== 'string' || typeof auth !== 'string') return false;
-  const want = Buffer.from(key);
-  const same = (v: string) => {
-    const got = Buffer.from(v);
-    return got.length === want.length && crypto.timingSafeEqual(got, want);
-  };
-  return same(apikey) && auth.startsWith('Bearer ') && same(auth.slice(7));
+  if (keyBytes.key !== key) keyBytes = { key, bytes: Buffer.from(key) };
+  const want = keyBytes.bytes;
+  return sameBytes(apikey, want) && auth.startsWith('Bearer ') && sameBytes(auth.slice(7), want);
 }
 
 function describeZod(err: ZodError): string {
@@ -83,6 +89,42 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
 }
 
 /**
+ * Sends a JSON answer: as it is under COMPRESS_FROM bytes or to a caller that takes no encoding,
+ * else compressed in one piece off the main thread (the compression hook of the app passes an
+ * answer already encoded through; its stream per answer costs more than the answer's own work).
+ */
+async function sendJson(req: FastifyRequest, reply: FastifyReply, text: string): Promise<string | Buffer> {
+  reply.header('content-type', 'application/json; charset=utf-8');
+  reply.header('vary', 'accept-encoding');
+  // A text of fewer characters than a third of the size cannot reach it in UTF-8.
+  if (text.length * 3 < COMPRESS_FROM) return text;
+  const body = Buffer.from(text);
+  const encoding = body.length < COMPRESS_FROM ? null : answerEncoding(req.headers['accept-encoding']);
+  if (!encoding) return body;
+  const packed = await compressAnswer(encoding, body);
+  reply.header('content-encoding', encoding);
+  return packed;
+}
+
+/** The answer of a call refused for its session or rights: a 200 `{error}`, or its status for the procedures that want one. */
+function refusalOf(def: ProcedureDef, text: string): { error: string } {
+  if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
+  return { error: text };
+}
+
+/** `afterCommit` of one call: the steps are kept in `list` (made here, so no named closure is made per call). */
+function keepIn(list: Array<() => void>): (fn: () => void) => void {
+  return (fn) => void list.push(fn);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The procedure a call names, found from its headers before the body is read. */
+    qmProcedure: ProcedureDef | null;
+  }
+}
+
+/**
  * Registers POST /rest/v1/rpc/:name: key check → procedure → body limit (all from the headers,
  * before the body is read) → arguments → session → access rule → handler → answer. Any other
  * method on the route answers 405.
@@ -90,7 +132,8 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
 export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services }): void {
   const { db, config, registry, services } = opts;
   const largest = Math.max(BODY_LIMITS.small, ...registry.names().map((n) => bodyLimitOf(registry.get(n)!)));
-  const called = new WeakMap<FastifyRequest, ProcedureDef>();
+  const tx: Ctx['tx'] = (fn) => db.transaction().execute(fn);
+  app.decorateRequest('qmProcedure', null);
 
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'],
@@ -107,7 +150,9 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
     method: 'POST',
     url: '/rest/v1/rpc/:name',
     bodyLimit: largest,
-    onRequest: async (req, reply) => {
+    // The hooks of every call take their callback rather than make a promise each; a refusal thrown
+    // in one reaches the error handler all the same.
+    onRequest: (req, reply, done) => {
       if (!hasServiceKey(req, config.serviceKey)) refuseUnread(reply, 'missing_key');
       const name = req.params.name;
       const def = name.length <= NAME_MAX ? registry.get(name) : undefined;
@@ -115,14 +160,20 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       const limit = bodyLimitOf(def);
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > limit) refuseUnread(reply, 'too_large', `${def.name} takes at most ${limit} bytes`);
-      called.set(req, def);
+      req.qmProcedure = def;
+      done();
     },
-    preParsing: async (req, _reply, payload) => {
-      const def = called.get(req)!;
-      return capBody(payload, bodyLimitOf(def), def.name);
+    preParsing: (req, _reply, payload, done) => {
+      const def = req.qmProcedure!;
+      // A body of a stated length within the limit (checked above) cannot grow past it: the HTTP
+      // parser reads no more than the length says. Only a body without one is counted as it comes.
+      const limit = bodyLimitOf(def);
+      const stated = req.headers['content-length'];
+      if (stated !== undefined && !req.headers['transfer-encoding'] && /^\d+$/.test(stated) && Number(stated) <= limit) return done(null, payload);
+      done(null, capBody(payload, limit, def.name));
     },
     handler: async (req, reply) => {
-      const def = called.get(req)!;
+      const def = req.qmProcedure!;
 
       const body = req.body === undefined || req.body === null ? {} : req.body;
       if (typeof body !== 'object' || Array.isArray(body)) throw new TransportError('bad_arguments', 'the body must be a JSON object of named arguments');
@@ -130,10 +181,6 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       const parsed = def.args.safeParse(rest);
       if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
 
-      const refusal = (text: string) => {
-        if (def.refusalsAsStatus) throw new TransportError('refused', '', text);
-        return { error: text };
-      };
       const committed: Array<() => void> = [];
       const ctx: Ctx = {
         db,
@@ -144,17 +191,17 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         session: null,
         owner: null,
         services,
-        tx: (fn) => db.transaction().execute(fn),
-        afterCommit: (fn) => void committed.push(fn),
+        tx,
+        afterCommit: keepIn(committed),
       };
       if (def.access !== 'public') {
         const s = await resolveSession(db, p_token);
         if (def.access === 'owner') {
-          if (!s || s.kind !== 'owner') return refusal(SESSION_REFUSED);
+          if (!s || s.kind !== 'owner') return refusalOf(def, SESSION_REFUSED);
           ctx.owner = s;
         } else {
-          if (!s || s.kind !== 'member') return refusal(SESSION_REFUSED);
-          if (def.access === 'admin' && s.role !== 'admin') return refusal('Only campaign admins can do that');
+          if (!s || s.kind !== 'member') return refusalOf(def, SESSION_REFUSED);
+          if (def.access === 'admin' && s.role !== 'admin') return refusalOf(def, 'Only campaign admins can do that');
           ctx.session = s;
         }
       }
@@ -165,7 +212,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
           ? await db.transaction().execute((trx) => def.handler({ ...ctx, db: trx }, parsed.data))
           : await def.handler(ctx, parsed.data);
       } catch (err) {
-        if (err instanceof Refusal) return refusal(err.message);
+        if (err instanceof Refusal) return refusalOf(def, err.message);
         throw err;
       }
       for (const fn of committed) {
@@ -176,8 +223,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         }
       }
       if (isRaw(answer)) return sendRaw(req, reply, answer);
-      reply.header('content-type', 'application/json; charset=utf-8');
-      return JSON.stringify(answer === undefined ? null : answer);
+      return sendJson(req, reply, JSON.stringify(answer === undefined ? null : answer));
     },
   });
 }

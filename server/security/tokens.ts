@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { compiledQuery } from '../db/compiled.js';
 import { flag } from '../db/json.js';
 import { nowIso } from '../util.js';
 import type { SessionMember, SessionOwner } from '../rpc/procedure.js';
@@ -39,16 +40,20 @@ export async function issueSession(
   return token;
 }
 
+/** The session behind a token hash, with its member's role and standing: every member call runs it, so it is compiled once. */
+const sessionByHash = compiledQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('members', (j) => j.onRef('members.campaign_id', '=', 'sessions.campaign_id').onRef('members.id', '=', 'sessions.member_id'))
+    .select(['sessions.kind', 'sessions.campaign_id', 'sessions.member_id', 'sessions.expires_at', 'sessions.revoked_at', 'members.role', 'members.active', 'sessions.owner_id', 'sessions.impersonated_by'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 /** Resolves a token to its live session: not revoked, not expired, and (for members) an active member. */
 export async function resolveSession(db: Db, token: unknown): Promise<SessionMember | SessionOwner | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .leftJoin('members', (j) => j.onRef('members.campaign_id', '=', 'sessions.campaign_id').onRef('members.id', '=', 'sessions.member_id'))
-    .select(['sessions.kind', 'sessions.campaign_id', 'sessions.member_id', 'sessions.expires_at', 'sessions.revoked_at', 'members.role', 'members.active', 'sessions.owner_id', 'sessions.impersonated_by'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = (await sessionByHash(db, tokenHash)).rows[0];
   if (!row || row.revoked_at || row.expires_at <= nowIso()) return null;
   if (row.kind === 'owner') return row.owner_id ? { kind: 'owner', tokenHash, ownerId: row.owner_id } : null;
   if (row.kind !== 'member' || !row.campaign_id || !row.member_id || !flag(row.active)) return null;
