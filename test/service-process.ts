@@ -3,8 +3,8 @@
  * with the settings given, started as an operator starts it and stopped by its own pid.
  */
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,17 +15,6 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** A free loopback port. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts `server/main.ts` with `env` over the test's environment and waits until `/readyz` answers 200. */
 export async function startServiceProcess(env: Record<string, string>, ms = 30_000): Promise<ServiceProcess> {

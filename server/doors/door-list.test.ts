@@ -9,16 +9,7 @@ import { buildDoorList, doorListBuilder, loadDoorList } from './door-list.js';
 import { blankDoor, toColumns } from './door-state.js';
 import { newDoorId } from './door-id.js';
 import { beginDoorsWrite, bumpDoorsVersion, finishDoorsWrite, readDoorsVersion } from './doors-version.js';
-
-/** A door payload as a phone sends it, with overrides. */
-function buildDoor(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
-    lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null,
-    ...over,
-  };
-}
+import { buildDoor } from '../../test/door-payload.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,18 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
 import { DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
+import { buildDoor } from '../../test/door-payload.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** A door payload as a phone sends it, with overrides. */
-function buildDoor(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
-    lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null,
-    ...over,
-  };
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

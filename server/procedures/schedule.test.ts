@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
-
-function buildDoor(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
-    lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null,
-    ...over,
-  };
-}
+import { buildDoor } from '../../test/door-payload.js';
 
 for (const dialect of DIALECTS) {
   describe(`qm_schedule (${dialect})`, () => {

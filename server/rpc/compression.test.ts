@@ -41,8 +41,11 @@ describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
   beforeAll(async () => {
     svc = await startService(dialect);
     admin = await seedMember(svc, { name: 'Ada Admin' });
-    // A roster long enough that its answer passes the compression size.
-    for (let i = 0; i < 12; i++) await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer', name: `Canvasser number ${i} of the north team` });
+    // A list of teams long enough that its answer passes the compression size.
+    for (let i = 0; i < 24; i++) {
+      const made = await svc.rpc('qm_team_save', { p_token: admin.token, p_patch: { name: `Canvassing team number ${i}`, zone: `The streets north of the park, block ${i}` } });
+      expect(made.body).toMatchObject({ ok: true });
+    }
     key = (await svc.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow()).value;
   });
   afterAll(async () => {
@@ -76,9 +79,9 @@ describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
     ['identity', undefined],
     [null, undefined],
   ] as const)('answers a large answer to Accept-Encoding %s as %s, marked as varying by it', async (accept, encoding) => {
-    const plain = await call('qm_team', null);
+    const plain = await call('qm_teams', null);
     expect(Buffer.byteLength(plain.text)).toBeGreaterThanOrEqual(COMPRESS_FROM);
-    const r = await call('qm_team', accept);
+    const r = await call('qm_teams', accept);
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.text).toBe(plain.text);
