@@ -63,32 +63,42 @@ export class Client {
         record(this.tallies, proc, phase, performance.now() - t0, error);
         resolve(answer);
       };
-      const req = http.request(
-        { host: this.base.hostname, port: this.base.port, path: `/rest/v1/rpc/${proc}`, method: 'POST', headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('error', (err) => finish(null, `${proc}: ${err.message}`));
-          res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            const etag = typeof res.headers.etag === 'string' ? res.headers.etag : null;
-            if (status === 304) return finish({ status, text: null, etag });
-            const raw = Buffer.concat(parts);
-            let text: string | null = null;
-            try {
-              if (opts.read || status !== 200) text = decode(raw, res.headers['content-encoding']).toString('utf8');
-            } catch (err) {
-              return finish(null, `${proc}: undecodable answer (${(err as Error).message})`);
-            }
-            if (status !== 200) return finish(null, `${proc}: ${status} ${text?.slice(0, 120)}`);
-            if (text !== null && text.startsWith('{"error"')) return finish(null, `${proc}: ${text.slice(0, 120)}`);
-            finish({ status, text, etag });
-          });
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
-      req.on('error', (err) => finish(null, `${proc}: ${err.message}`));
-      req.end(body);
+      const send = (retried: boolean) => {
+        let answered = false;
+        const req = http.request(
+          { host: this.base.hostname, port: this.base.port, path: `/rest/v1/rpc/${proc}`, method: 'POST', headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS },
+          (res) => {
+            answered = true;
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('error', (err) => finish(null, `${proc}: ${err.message}`));
+            res.on('end', () => {
+              const status = res.statusCode ?? 0;
+              const etag = typeof res.headers.etag === 'string' ? res.headers.etag : null;
+              if (status === 304) return finish({ status, text: null, etag });
+              const raw = Buffer.concat(parts);
+              let text: string | null = null;
+              try {
+                if (opts.read || status !== 200) text = decode(raw, res.headers['content-encoding']).toString('utf8');
+              } catch (err) {
+                return finish(null, `${proc}: undecodable answer (${(err as Error).message})`);
+              }
+              if (status !== 200) return finish(null, `${proc}: ${status} ${text?.slice(0, 120)}`);
+              if (text !== null && text.startsWith('{"error"')) return finish(null, `${proc}: ${text.slice(0, 120)}`);
+              finish({ status, text, etag });
+            });
+          },
+        );
+        req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
+        req.on('error', (err: NodeJS.ErrnoException) => {
+          // A kept-alive connection the server closed as this request left on it: sent again once on
+          // a new connection, as browsers do, since the server never read it.
+          if (!retried && !answered && req.reusedSocket && err.code === 'ECONNRESET') return send(true);
+          finish(null, `${proc}: ${err.message}`);
+        });
+        req.end(body);
+      };
+      send(false);
     });
   }
 
