@@ -111,7 +111,10 @@ async function runPhase(target: Target, dialect: DialectName, dbEnv: Record<stri
   const procs: Running[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>> | null = null;
   try {
-    for (let i = 0; i < count; i++) procs.push(await startProcess(target, dbEnv, profileDir));
+    // Behind the proxy the processes are set up as the README says for a balancer: they trust its
+    // X-Forwarded-For, so the per-address connection cap counts phones, not the proxy's connections.
+    const procEnv = count > 1 ? { ...dbEnv, QM_TRUST_PROXY: '1' } : dbEnv;
+    for (let i = 0; i < count; i++) procs.push(await startProcess(target, procEnv, profileDir));
     proxy = count > 1 ? await startProxy(procs) : null;
     const base = proxy?.url ?? procs[0].url;
     const c0 = cpuOf(procs);
