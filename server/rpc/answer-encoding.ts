@@ -12,15 +12,11 @@ export type AnswerEncoding = 'br' | 'gzip' | 'deflate';
 /** The encodings the service answers in, the preferred first. */
 const PREFERRED: AnswerEncoding[] = ['br', 'gzip', 'deflate'];
 
-/**
- * The encoding to answer a request in, from its `Accept-Encoding`: of br, gzip and deflate the
- * one it gives the highest quality (br first between equals; a quality of 0 refuses one; `*` and
- * `x-gzip` stand for gzip), or null for none (no header, identity only).
- */
-export function answerEncoding(header: string | string[] | undefined): AnswerEncoding | null {
-  if (header === undefined) return null;
-  const text = (Array.isArray(header) ? header.join(',') : header).toLowerCase();
+/** The quality the caller gives each coding it names in `Accept-Encoding` (`*` and `x-gzip` stand for gzip). */
+function qualities(header: string | string[] | undefined): Map<string, number> {
   const quality = new Map<string, number>();
+  if (header === undefined) return quality;
+  const text = (Array.isArray(header) ? header.join(',') : header).toLowerCase();
   for (const part of text.split(',')) {
     const [rawName, ...params] = part.split(';');
     let name = rawName.trim();
@@ -35,6 +31,16 @@ export function answerEncoding(header: string | string[] | undefined): AnswerEnc
     // The most explicit word about a name wins: `gzip;q=0` stays refused even after a `*`.
     quality.set(name, quality.has(name) ? Math.min(quality.get(name)!, q) : q);
   }
+  return quality;
+}
+
+/**
+ * The encoding to answer a request in, from its `Accept-Encoding`: of br, gzip and deflate the
+ * one it gives the highest quality (br first between equals; a quality of 0 refuses one; `*` and
+ * `x-gzip` stand for gzip), or null for none (no header, identity only).
+ */
+export function answerEncoding(header: string | string[] | undefined): AnswerEncoding | null {
+  const quality = qualities(header);
   // The caller's highest quality wins; between equal ones the service's preference.
   let best: AnswerEncoding | null = null;
   let bestQ = 0;
@@ -43,6 +49,11 @@ export function answerEncoding(header: string | string[] | undefined): AnswerEnc
     if (q > bestQ) [best, bestQ] = [e, q];
   }
   return best;
+}
+
+/** True when the caller takes answers in `encoding` at all (for answers held in one encoding only). */
+export function acceptsEncoding(header: string | string[] | undefined, encoding: AnswerEncoding): boolean {
+  return (qualities(header).get(encoding) ?? 0) > 0;
 }
 
 const brotli = promisify(zlib.brotliCompress);

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
-import { COMPRESS_FROM, answerEncoding } from './answer-encoding.js';
+import { COMPRESS_FROM, acceptsEncoding, answerEncoding } from './answer-encoding.js';
 
 /** What Chromium-based phones send. */
 const PHONE = 'gzip, deflate, br';
@@ -30,6 +30,17 @@ describe('the encoding of an answer', () => {
     [undefined, null],
   ] as const)('answers Accept-Encoding %j in %s', (header, want) => {
     expect(answerEncoding(header)).toBe(want);
+  });
+
+  it.each([
+    [PHONE, true],
+    ['br', false],
+    ['gzip;q=0, br', false],
+    ['*', true],
+    ['x-gzip', true],
+    [undefined, false],
+  ] as const)('takes Accept-Encoding %j as accepting gzip: %s', (header, want) => {
+    expect(acceptsEncoding(header, 'gzip')).toBe(want);
   });
 });
 
@@ -60,6 +71,18 @@ describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
     const text = decode(raw, r.headers['content-encoding']).toString('utf8');
     return { status: r.statusCode, headers: r.headers, raw, text };
   }
+
+  it.each([
+    [PHONE, 'gzip'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, br', undefined],
+    ['br', undefined],
+  ] as const)('sends a held answer (the roster) to Accept-Encoding %s as %s', async (accept, encoding) => {
+    const plain = await call('qm_team', null);
+    const r = await call('qm_team', accept);
+    expect([r.status, r.headers['content-encoding']]).toEqual([200, encoding]);
+    expect(JSON.parse(r.text)).toEqual(JSON.parse(plain.text));
+  });
 
   it('sends a small answer as it is, whatever the caller accepts', async () => {
     const plain = await call('qm_me', null);

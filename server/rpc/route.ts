@@ -9,7 +9,7 @@ import { resolveSession } from '../security/tokens.js';
 import { Refusal, SESSION_REFUSED, TransportError, type TransportKind } from './errors.js';
 import { BODY_LIMITS, type Ctx, type ProcedureDef, type RawAnswer, type Services } from './procedure.js';
 import type { Registry } from './registry.js';
-import { COMPRESS_FROM, answerEncoding, compressAnswer } from './answer-encoding.js';
+import { COMPRESS_FROM, acceptsEncoding, answerEncoding, compressAnswer } from './answer-encoding.js';
 
 /** Longest procedure name looked up; a longer one is unknown without a look. */
 export const NAME_MAX = 100;
@@ -80,8 +80,7 @@ export function sendRaw(req: FastifyRequest, reply: FastifyReply, answer: RawAns
     reply.header('etag', answer.etag);
     if (req.headers['if-none-match'] === answer.etag) return reply.code(304).send();
   }
-  const accepts = String(req.headers['accept-encoding'] ?? '');
-  if (answer.gzip && /\bgzip\b/.test(accepts)) {
+  if (answer.gzip && acceptsEncoding(req.headers['accept-encoding'], 'gzip')) {
     reply.header('content-encoding', 'gzip');
     return reply.send(answer.gzip);
   }
