@@ -6,6 +6,10 @@
 import { newDoor, type House, type NewDoorFields } from './house.js';
 import { addToFront, doors, putDoors } from './list.js';
 import { save, type SaveOptions } from './save-queue.js';
+import type { SavedField } from './house.js';
+
+/** The fields a new door starts with from where it was made (a search result, the typed street). */
+const PLACE_FIELDS: readonly SavedField[] = ['num', 'street', 'pc', 'lat', 'lng'];
 
 /** Ids of new doors that hold nothing yet and have never been saved. */
 const untouched = new Set<string>();
@@ -26,17 +30,17 @@ export function addNewDoor(fields: NewDoorFields = {}): House {
   const h = newDoor(fields);
   addToFront(h);
   if (isBlankDoor(h)) untouched.add(h.id);
-  else save(h, { changed: ['num', 'street', 'pc', 'lat', 'lng'] });
+  else save(h, { changed: PLACE_FIELDS });
   return h;
 }
 
 /** Saves a changed door, except a new one that still holds nothing (answers false then); the first save of a new door ends its blank state. */
-export function saveUnlessBlank(h: House, opts: SaveOptions = {}): boolean {
+export function saveUnlessBlank(h: House, opts: SaveOptions): boolean {
   if (untouched.has(h.id)) {
     if (isBlankDoor(h)) return false;
     untouched.delete(h.id);
-    // a new door's first save carries all of it
-    save(h);
+    // a new door's first save stores all of it; its place and what was just filled in are its changes
+    save(h, { ...opts, changed: [...new Set([...PLACE_FIELDS, ...opts.changed])] });
     return true;
   }
   save(h, opts);

@@ -76,6 +76,25 @@ export async function putEntries<E>(set: string, entries: Record<string, E>, kee
   await tx.done;
 }
 
+/**
+ * Reads, changes and stores one door's entry in one committed write: `next(stored)` answers the
+ * entry to store, or null to delete it (nothing is written when it answers the stored entry itself).
+ * Resolves with what was stored.
+ */
+export async function updateEntry<E>(set: string, id: string, next: (stored: E | undefined) => E | null): Promise<E | null> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  const stored = (await tx.store.get([set, id])) as OutboxRecord<E> | undefined;
+  const e = next(stored?.e);
+  if (e === null) {
+    if (stored) await tx.store.delete([set, id]);
+  } else if (e !== stored?.e) {
+    await tx.store.put({ set, id, e } satisfies OutboxRecord<E>);
+  }
+  await tx.done;
+  return e;
+}
+
 /** Deletes one door's entry when `match(stored)` says it is the one meant (another tab may have written a newer one). */
 export async function deleteEntry<E>(set: string, id: string, match: (stored: E) => boolean): Promise<boolean> {
   const db = await open();

@@ -29,7 +29,7 @@ async function failedChange(id: string, notes: string) {
   svc.offline = true;
   const h = app.store.byId(id)!;
   h.notes = notes;
-  app.queue.save(h);
+  app.queue.save(h, { changed: ['notes'] });
   await vi.advanceTimersByTimeAsync(700 + 1500 + 3000);
   await settle();
 }
@@ -37,12 +37,16 @@ async function failedChange(id: string, notes: string) {
 describe('Outbox storage', () => {
   it('keeps one record per door in each member\'s set, "anon" when nobody is signed in, the newer change replacing the older', async () => {
     const h = app.house.newDoor({ num: '3', street: 'Pine St' });
+    const change = (...fields: string[]) => app.changes.noteChanges(h.id, fields, app.house.houseToPayload(h));
+    change('num', 'street');
     expect(await app.outbox.outboxPut(h)).toBe(true);
     expect(Object.keys(await app.outboxDb.readSet('qm_pending_sync_anon'))).toEqual([h.id]);
     await app.signIn('m1');
     h.name = 'first';
+    change('name');
     void app.outbox.outboxPut(h);
     h.name = 'second';
+    change('name');
     await app.outbox.outboxPut(h);
     const box = app.outbox.outboxAll();
     expect(Object.keys(box)).toEqual([h.id]);
@@ -78,10 +82,10 @@ describe('Outbox storage', () => {
 
   it('tells the member at once when the phone could not keep a change, and still sends it', async () => {
     await app.signIn('m1');
-    vi.spyOn(app.outboxDb, 'putEntry').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    vi.spyOn(app.outboxDb, 'updateEntry').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
     const h = app.store.byId('d1')!;
     h.status = 'supporter';
-    expect(() => app.queue.save(h)).not.toThrow();
+    expect(() => app.queue.save(h, { changed: ['status'] })).not.toThrow();
     await settle();
     expect(toastText()).toBe(app.outbox.KEEP_FAILED_TEXT);
     expect(await app.outbox.whenKept('d1')).toBe(false);
@@ -188,7 +192,8 @@ describe('replay', () => {
     await app.signIn('m1');
     await settle();
     // written by another tab of the same member: this page notices it before it replays
-    await storeEntry('m1', 'h_new4', { num: '8', street: 'Cedar Court', name: 'Lee', voted: false, lawn_sign: true });
+    const at = Date.now();
+    await storeEntry('m1', 'h_new4', { num: '8', street: 'Cedar Court', name: 'Lee', voted: false, lawn_sign: true }, 'c1', at, { f: { num: at, street: at, name: at, voted: at, lawn_sign: at }, s: 1 });
     await app.replay.outboxReplay();
     await settle();
     expect(saves()).toHaveLength(1);

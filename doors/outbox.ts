@@ -5,8 +5,9 @@
  * and reads the stored set again before every replay, so another tab's entries are seen too.
  */
 import { houseToPayload, type House, type HouseRow } from './house.js';
-import { changeTimes, type ChangeTimes } from './changes.js';
-import { deleteEntry, putEntries, putEntry, readSet } from './outbox-db.js';
+import { WHOLE_ROW, changesOf, type ChangeSet, type ChangeTimes } from './changes.js';
+import { deleteEntry, putEntries, putEntry, readSet, updateEntry } from './outbox-db.js';
+import { clockOffset } from '../service/clock.js';
 import { S, campaignId } from '../field/session/state.js';
 import { toastErr } from '../field/shell/toast.js';
 
@@ -25,8 +26,14 @@ export interface OutboxEntry {
   c: string;
   /** Time of queuing (Unix ms). */
   t: number;
-  /** The changed fields and the phone's clock at each change; absent for a change queued before fields were tracked (the whole row). */
+  /**
+   * The changed fields and the time of each change; for each of them `p` holds the value of that
+   * change. Absent (or holding `WHOLE_ROW`) for a change queued by an older build before fields were
+   * tracked: such an entry is turned into changed fields once the door's stored row is known.
+   */
   f?: ChangeTimes;
+  /** 1 when the times of `f` are on the service's clock; older entries hold the phone's own clock. */
+  s?: 1;
   /** A mark unique to this write, so an acknowledged save removes only the state it sent. */
   v?: string;
   /** Why the service refused this change for its content, once it has. */
@@ -70,9 +77,21 @@ function isEntry(e: unknown): e is OutboxEntry {
   return !!e && typeof e === 'object' && !!(e as OutboxEntry).p && typeof (e as OutboxEntry).p === 'object' && !Array.isArray((e as OutboxEntry).p);
 }
 
-function clean(e: OutboxEntry): OutboxEntry {
+/** True for an entry of an older build that does not say which fields changed. */
+export function isWholeRow(e: Pick<OutboxEntry, 'f'>): boolean {
+  return !e.f || Object.prototype.hasOwnProperty.call(e.f, WHOLE_ROW);
+}
+
+/** An entry as stored, read safely; change times on the phone's own clock are moved to the service's. */
+export function clean(e: OutboxEntry): OutboxEntry {
   const out: OutboxEntry = { p: e.p, c: typeof e.c === 'string' ? e.c : String(e.c ?? ''), t: Number(e.t) };
-  if (e.f && typeof e.f === 'object' && !Array.isArray(e.f)) out.f = e.f;
+  if (e.f && typeof e.f === 'object' && !Array.isArray(e.f)) {
+    const shift = e.s === 1 ? 0 : clockOffset();
+    const f: ChangeTimes = {};
+    for (const [k, v] of Object.entries(e.f)) if (Number.isFinite(Number(v))) f[k] = Number(v) + shift;
+    out.f = f;
+    out.s = 1;
+  }
   if (typeof e.v === 'string') out.v = e.v;
   if (typeof e.refused === 'string' && e.refused) out.refused = e.refused;
   return out;
@@ -187,10 +206,155 @@ export function outboxSet(id: string, e: OutboxEntry): Promise<boolean> {
   return remember(id, putEntry(key, id, e));
 }
 
-/** Sets the door's entry to its current payload, its changed fields, the campaign id and the current time; answers whether it was committed. */
+/**
+ * The entry after a change of a door: the stored entry's changes merged field by field with the
+ * page's tracked ones (`mine`) — for each field the later change wins, with its value — over the
+ * door's current payload. An entry of an older build keeps its whole-row mark until it is turned
+ * into fields. A refusal mark stays until a newer change comes (which is tried anew). Null when no change is left
+ * to keep (the entry goes).
+ */
+export function mergeEntry(stored: OutboxEntry | undefined, payload: HouseRow, mine: ChangeSet | null, cid: string, now: number = Date.now()): OutboxEntry | null {
+  const base = stored ? clean(stored) : undefined;
+  const p: Record<string, unknown> = { ...payload };
+  const f: ChangeTimes = {};
+  if (base?.f) {
+    for (const [k, at] of Object.entries(base.f)) {
+      if (k !== WHOLE_ROW && mine && mine.times[k] !== undefined && mine.times[k] > at) continue;
+      f[k] = at;
+      if (k !== WHOLE_ROW && Object.prototype.hasOwnProperty.call(base.p, k)) p[k] = (base.p as unknown as Record<string, unknown>)[k];
+    }
+  } else if (base) {
+    f[WHOLE_ROW] = base.t + clockOffset();
+  }
+  let news = false;
+  if (mine) {
+    for (const k of mine.fields) {
+      if (f[k] !== undefined && f[k] > mine.times[k]) continue;
+      if (f[k] === undefined || f[k] < mine.times[k] || JSON.stringify(p[k] ?? null) !== JSON.stringify(mine.values[k] ?? null)) news = true;
+      f[k] = mine.times[k];
+      p[k] = mine.values[k];
+    }
+  }
+  if (Object.keys(f).length === 0) return null;
+  const next: OutboxEntry = { p: p as unknown as HouseRow, c: cid || base?.c || '', t: now, f, s: 1, v: crypto.randomUUID() };
+  // a refusal stands until something new is tried
+  if (base?.refused && !news) next.refused = base.refused;
+  return next;
+}
+
+const latest = new Map<string, House>();
+const writing = new Map<string, { again: boolean; done: Promise<boolean> }>();
+
+/**
+ * Writes a door's entry: merged in one transaction with what is stored (another tab's changes
+ * included). Writes of one door are not stacked up: while one is being committed, the next takes
+ * the door's latest state once it is done, so fast typing costs one disk write at a time.
+ */
+function writeMerged(key: string, id: string, cid: string): Promise<boolean> {
+  const w = writing.get(id);
+  if (w) {
+    w.again = true;
+    return w.done;
+  }
+  const job = { again: false, done: Promise.resolve(true) };
+  writing.set(id, job);
+  job.done = (async () => {
+    let ok = true;
+    do {
+      job.again = false;
+      const door = latest.get(id);
+      if (!door) break;
+      try {
+        await updateEntry<OutboxEntry>(key, id, (stored) => mergeEntry(stored, houseToPayload(door), changesOf(id), cid));
+        ok = true;
+      } catch (err) {
+        ok = false;
+        console.error('the Outbox write failed', err);
+      }
+    } while (job.again && outboxKey() === key);
+    writing.delete(id);
+    if (!ok) toastErr(KEEP_FAILED_TEXT);
+    return ok;
+  })();
+  kept.set(id, job.done);
+  void job.done.then((ok) => {
+    if (ok && kept.get(id) === job.done) kept.delete(id);
+  });
+  return job.done;
+}
+
+/**
+ * Writes the door's changes into its entry (see `mergeEntry`): the page's copy at once, the stored
+ * set in one committed write; answers whether it was committed.
+ */
 export function outboxPut(door: House): Promise<boolean> {
-  const e: OutboxEntry = { p: houseToPayload(door), c: campaignId(), t: Date.now(), f: changeTimes(door.id), v: crypto.randomUUID() };
-  return outboxSet(door.id, e);
+  const key = outboxKey();
+  const cid = campaignId();
+  const box = current();
+  const next = mergeEntry(box[door.id], houseToPayload(door), changesOf(door.id), cid);
+  if (next) box[door.id] = next;
+  else delete box[door.id];
+  writes++;
+  tell();
+  latest.set(door.id, door);
+  return writeMerged(key, door.id, cid);
+}
+
+/** The entry without the changes a save carried (the same field at the same time); null when nothing is left. */
+export function withoutSent(e: OutboxEntry, sent: Pick<ChangeSet, 'times'>): OutboxEntry | null {
+  const base = clean(e);
+  if (!base.f) return base;
+  const f: ChangeTimes = {};
+  for (const [k, at] of Object.entries(base.f)) if (sent.times[k] !== at) f[k] = at;
+  if (Object.keys(f).length === 0) return null;
+  return { ...base, f };
+}
+
+/**
+ * A save was stored: removes from the door's entry the changes it carried, field by field (a
+ * change made since, here or in another tab, stays); deletes the entry when nothing is left.
+ */
+export function outboxAck(id: string, sent: Pick<ChangeSet, 'times'>): Promise<boolean> {
+  const key = outboxKey();
+  const box = current();
+  if (box[id]) {
+    const left = withoutSent(box[id], sent);
+    if (left) box[id] = left;
+    else delete box[id];
+    writes++;
+    tell();
+  }
+  return updateEntry<OutboxEntry>(key, id, (stored) => (stored ? withoutSent(stored, sent) : null)).then(
+    () => true,
+    (err) => {
+      console.error('removing sent changes from the Outbox failed', err);
+      return false;
+    },
+  );
+}
+
+/** True when the entry still holds every change a save carried, unchanged since. */
+function holdsSent(e: OutboxEntry, sent: Pick<ChangeSet, 'times'>): boolean {
+  const f = clean(e).f ?? {};
+  return Object.entries(sent.times).every(([k, at]) => f[k] === at);
+}
+
+/** A save was refused for its content: marks the door's entry with the reason, unless it changed since (then it is sent anew). */
+export function outboxRefuse(id: string, sent: Pick<ChangeSet, 'times'>, reason: string): Promise<boolean> {
+  const key = outboxKey();
+  const box = current();
+  if (box[id] && holdsSent(box[id], sent)) {
+    box[id] = { ...box[id], refused: reason };
+    writes++;
+    tell();
+  }
+  return updateEntry<OutboxEntry>(key, id, (stored) => (stored && holdsSent(stored, sent) ? { ...stored, refused: reason } : (stored ?? null))).then(
+    () => true,
+    (err) => {
+      console.error('marking a refused change failed', err);
+      return false;
+    },
+  );
 }
 
 /** Resolves once the door's latest Outbox write is on disk: true when kept, false when the write failed. */
@@ -231,4 +395,31 @@ export function resetOutboxCopy(): void {
   mirror = {};
   mirrorKey = '';
   tell();
+}
+
+/**
+ * Replaces a door's entry with `next` (null deletes it), only while the stored entry is the write
+ * `v` (not a newer one of this or another tab); answers whether it was replaced.
+ */
+export async function outboxRewrite(id: string, v: string | undefined, next: OutboxEntry | null): Promise<boolean> {
+  const key = outboxKey();
+  const box = current();
+  if (box[id] && box[id].v === v) {
+    if (next) box[id] = next;
+    else delete box[id];
+    writes++;
+    tell();
+  }
+  let done = false;
+  try {
+    await updateEntry<OutboxEntry>(key, id, (stored) => {
+      if (!stored || stored.v !== v) return stored ?? null;
+      done = true;
+      return next;
+    });
+  } catch (err) {
+    console.error('rewriting an Outbox entry failed', err);
+    return false;
+  }
+  return done;
 }

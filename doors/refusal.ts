@@ -1,18 +1,23 @@
 /** How a refused save reads to its member: which refusals are about the door's content, and in what words. */
 import { FIELD_WORDS, type LimitedField } from '../common/door-limits.js';
 import type { Outcome } from '../service/field-rpc.js';
+import { BAD_VALUE_CODES } from '../common/wire.js';
 
 /** The generic message of a 400, behind which the details name the problem. */
 const GENERIC = 'The arguments of this call are not right';
 
 /**
- * True when the service refused the save for what it holds (a 400, or a business refusal that is
- * not about the session): sending it again unchanged cannot succeed.
+ * True when the service refused the save for a value it carries: one of the codes the service
+ * gives a bad value (`BAD_VALUE_CODES`), with the status that goes with it, in the service's own
+ * error form — and, for a business refusal, not one about the session. Sending it again unchanged
+ * cannot succeed. Anything else (an unreachable database, a fault, an empty or garbled answer, a
+ * proxy's page) may pass when tried again.
  */
 export function isContentRefusal(err: Outcome['error']): boolean {
   if (!err) return false;
-  if (err.status === 400) return true;
-  return err.status === 403 && String(err.code) === 'P0001' && !/session|sign in/i.test(String(err.message ?? ''));
+  const status = BAD_VALUE_CODES[String(err.code)];
+  if (status === undefined || status !== err.status) return false;
+  return String(err.code) !== 'P0001' || !/session|sign in/i.test(String(err.message ?? ''));
 }
 
 /** Plain words for a refusal: "notes too long" for a text over its limit, else the service's own text. */

@@ -1,38 +1,63 @@
-/** The Outbox replay: every queued change of the current campaign goes back into the save queue, as stored. */
+/** The Outbox replay: every queued change of the current campaign goes back into the save queue, field by field. */
 import { houseFromPayload } from './house.js';
-import { outboxRefresh } from './outbox.js';
-import { adoptChanges, WHOLE_ROW } from './changes.js';
-import { _dirty, _inflight, flushHouses } from './save-queue.js';
+import { clean, isWholeRow, outboxAll, outboxRefresh, type OutboxEntry } from './outbox.js';
+import { adoptChanges } from './changes.js';
+import { _dirty, _inflight, findListDoor, flushHouses, setAfterStored } from './save-queue.js';
 import { updateSyncBadge } from './sync-badge.js';
 import { campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { toast } from '../field/shell/toast.js';
 
 /** How often the replay runs while signed in and the Outbox is not empty (ms). */
 export const REPLAY_MS = 30_000;
+/** Refused changes are tried again after a later stored save at most this often (ms). */
+export const REFUSED_RETRY_MS = 30_000;
+
+/** How a replay treats entries the service refused for their content. */
+export interface ReplayOptions {
+  /** Send them again too (after a later save was stored, or when the app comes back to the foreground). */
+  refused?: boolean;
+}
 
 /**
  * Replays the member's Outbox: reads the stored entries first (another tab's too), leaves other
- * campaigns' entries and refused ones (they wait for their member) alone, and puts every other
- * door in `_dirty` in the state its entry stored — never this page's own copy of the door, which
- * may be older — then flushes. Nothing is dropped for its age: a change is safe to send again.
+ * campaigns' entries alone, and refused ones unless asked; takes each entry's changed fields with
+ * their values and times into the save queue and flushes. The door sent is the one the list holds
+ * (a door not in the list is rebuilt from its entry). An entry of an older build that does not say
+ * which fields changed waits until the next load has turned it into fields. Nothing is dropped for
+ * its age: a change is safe to send again.
  */
-export async function outboxReplay(): Promise<void> {
+export async function outboxReplay(opts: ReplayOptions = {}): Promise<void> {
   if (!signedIn()) return;
   const epoch = sessionEpoch();
   const box = await outboxRefresh();
   if (!isCurrent(epoch)) return;
   updateSyncBadge();
   const cid = campaignId();
-  for (const [id, e] of Object.entries(box)) {
-    if (e.refused) continue;
-    if (e.c && cid && e.c !== cid) continue;
-    // a door already waiting or in flight is sent from here; its entry is the one this page wrote last
+  for (const [id, stored] of Object.entries(box)) {
+    if (stored.refused && !opts.refused) continue;
+    if (stored.c && cid && stored.c !== cid) continue;
+    if (isWholeRow(stored)) continue;
+    const e: OutboxEntry = clean(stored);
+    adoptChanges(id, e.f, e.p);
+    // a door waiting or in flight is sent from there with the changes just taken
     if (_dirty.has(id) || _inflight.has(id)) continue;
-    adoptChanges(id, e.f ?? { [WHOLE_ROW]: e.t });
-    _dirty.set(id, houseFromPayload(id, e.p));
+    _dirty.set(id, findListDoor(id, e.p.id ?? null, e.p.client_ref) ?? houseFromPayload(id, e.p));
   }
   flushHouses();
 }
+
+let lastRefusedRetry = 0;
+
+/** After a stored save: refused changes are tried again, at most every 30 s. */
+function retryRefusedSoon(): void {
+  const now = Date.now();
+  if (now - lastRefusedRetry < REFUSED_RETRY_MS) return;
+  if (!Object.values(outboxAll()).some((e) => e.refused)) return;
+  lastRefusedRetry = now;
+  void outboxReplay({ refused: true });
+}
+
+setAfterStored(retryRefusedSoon);
 
 /** The badge's tap: toasts "🔄 Syncing…" and replays at once. */
 export function qmSyncNow(): void {

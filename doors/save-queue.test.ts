@@ -27,7 +27,7 @@ describe('save', () => {
   it('stamps the door, writes its Outbox entry at once and sends nothing before 700 ms', async () => {
     const h = door();
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     expect(h.updated_at).toBe(new Date().toISOString());
     expect(h.by).toBe('m1');
     const entry = app.outbox.outboxAll().d1;
@@ -46,7 +46,7 @@ describe('save', () => {
     h.by = 'm7';
     h.lat = 43.65;
     h.lng = -79.38;
-    app.queue.save(h, { keepStamp: true });
+    app.queue.save(h, { keepStamp: true, changed: ['lat', 'lng'] });
     expect(h).toMatchObject({ updated_at: '2026-07-19T09:15:00.000Z', by: 'm7' });
     expect(app.outbox.outboxAll().d1.p).toMatchObject({ lat: 43.65, lng: -79.38 });
     await vi.advanceTimersByTimeAsync(700);
@@ -61,7 +61,7 @@ describe('save', () => {
     const h = app.addDoor.addNewDoor({ street: 'Typed Street' });
     app.queue.save();
     off();
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['street'] });
     expect(seen).toEqual([h.id, undefined]);
     expect(app.store.doors()[0]).toBe(h);
     expect(h).toMatchObject({ street: 'Typed Street', by: 'm1' });
@@ -72,7 +72,7 @@ describe('save', () => {
     for (const [i, status] of (['supporter', 'undecided', 'no_answer'] as const).entries()) {
       h.status = status;
       h.notes = `visit ${i}`;
-      app.queue.save(h);
+      app.queue.save(h, { changed: ['status', 'notes'] });
       await vi.advanceTimersByTimeAsync(300);
     }
     await vi.advanceTimersByTimeAsync(700);
@@ -87,12 +87,12 @@ describe('save', () => {
     const h = door();
     svc.holding = true;
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()).toHaveLength(1);
     h.notes = 'came back later';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(saves()).toHaveLength(1);
@@ -118,7 +118,7 @@ describe('save', () => {
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     h.name = 'Ana Silva';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['name'] });
     svc.holding = false;
     svc.release();
     await settle();
@@ -143,7 +143,7 @@ describe('save', () => {
     svc.next('qm_house_save', reply);
     const h = door();
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(app.outbox.outboxCount()).toBe(1);
@@ -156,7 +156,7 @@ describe('save', () => {
   it('counts a row carrying a note about a secondary write as stored', async () => {
     svc.next('qm_house_save', { json: [{ id: 'd1', updated_at: '2026-07-20T18:00:05.000Z', error: 'push not sent' }] });
     const h = door();
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(app.outbox.outboxCount()).toBe(0);
@@ -167,7 +167,7 @@ describe('save', () => {
     svc.offline = true;
     const h = door();
     h.status = 'undecided';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     const first = svc.calls.at(-1)!.at;
@@ -204,7 +204,7 @@ describe('save', () => {
     svc.offline = true;
     const h = door();
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700 + 1500 + 3000);
     await settle();
     expect(saves()).toHaveLength(3);
@@ -219,7 +219,7 @@ describe('save', () => {
     svc.hang = true;
     const h = door();
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()).toHaveLength(1);
@@ -238,12 +238,12 @@ describe('save', () => {
 
   it('sends the property type and unit as values, or null when empty', async () => {
     const h = door();
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['unit'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     h.unit = '';
     h.building_type = 'Condo Building';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['unit', 'building_type'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves().map((b) => [b.p_building_type, b.p_unit])).toEqual([[null, '4B'], ['Condo Building', null]]);
@@ -251,7 +251,7 @@ describe('save', () => {
 
   it('flushes at once when the page is hidden or left', async () => {
     const h = door();
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     await settle();
@@ -259,7 +259,7 @@ describe('save', () => {
     // undo the page hidden state
     delete (document as any).visibilityState;
     h.notes = 'x';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     window.dispatchEvent(new Event('pagehide'));
     await settle();
     expect(saves()).toHaveLength(2);
@@ -270,10 +270,10 @@ describe('cache write', () => {
   it('writes the door list to the cache 1500 ms after the last change, and at once at sign-out', async () => {
     const h = door();
     h.notes = 'first';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     await vi.advanceTimersByTimeAsync(1000);
     h.notes = 'second';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     await vi.advanceTimersByTimeAsync(1499);
     await settle();
     expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('');
@@ -283,7 +283,7 @@ describe('cache write', () => {
     await settle();
     expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('second');
     h.notes = 'third';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     await app.signOut();
     await settle();
     expect((await app.cache.idbGetHouses('c1'))![0].notes).toBe('third');
@@ -313,12 +313,12 @@ describe('new doors and their keys', () => {
     // Knocked with no number, street or name: kept and saved, with nothing to tell them apart by address.
     const a = app.addDoor.addNewDoor();
     a.status = 'no_answer';
-    app.addDoor.saveUnlessBlank(a);
+    app.addDoor.saveUnlessBlank(a, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     const b = app.addDoor.addNewDoor();
     b.status = 'no_answer';
-    app.addDoor.saveUnlessBlank(b);
+    app.addDoor.saveUnlessBlank(b, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()[1].p_house).not.toHaveProperty('id');
@@ -350,12 +350,12 @@ describe('sign-out during a save', () => {
     svc.holding = true;
     const h = door();
     h.status = 'supporter';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()).toHaveLength(1);
     h.notes = 'second change, waiting';
-    app.queue.save(h);
+    app.queue.save(h, { changed: ['notes'] });
     await app.signOut();
     expect(app.queue._dirty.size).toBe(0);
     expect(app.queue._inflight.size).toBe(0);
@@ -375,30 +375,32 @@ describe('sign-out during a save', () => {
 });
 
 describe('changed fields and the answer', () => {
-  it('sends only the fields changed since the last answer, with the time of the last change', async () => {
+  it('sends only the fields changed since the last answer, each with the time of its own change', async () => {
     const h = door();
     h.notes = 'dog';
     app.queue.save(h, { changed: ['notes'] });
+    const noteAt = Date.now();
     await vi.advanceTimersByTimeAsync(300);
     h.status = 'supporter';
     h.support = 'Supporting';
     app.queue.save(h, { changed: ['support', 'status'] });
-    const lastEdit = Date.now();
+    const knockAt = Date.now();
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()[0].p_changed.sort()).toEqual(['notes', 'status', 'support']);
-    expect(saves()[0].p_changed_at).toBe(new Date(lastEdit).toISOString());
+    expect(saves()[0].p_changed_at).toEqual({ notes: new Date(noteAt).toISOString(), status: new Date(knockAt).toISOString(), support: new Date(knockAt).toISOString() });
     // acknowledged: the next edit sends only itself
     h.name = 'Kim';
     app.queue.save(h, { changed: ['name'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()[1].p_changed).toEqual(['name']);
-    // a caller that does not say sends the whole row
-    app.queue.save(h);
+    // a save that names no field sends nothing at all
+    app.queue.save(h, { changed: [] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
-    expect(saves()[2].p_changed).toBeNull();
+    expect(saves()).toHaveLength(2);
+    expect(app.outbox.outboxCount()).toBe(0);
   });
 
   it('takes a teammate’s newer fields from the answer without undoing an edit made while the request was in flight', async () => {

@@ -1,12 +1,13 @@
 /**
- * The save queue: `save` stamps a door, notes which fields changed and queues it; the flush sends
- * each door's last state with `qm_house_save` (the changed fields as `p_changed`, the time of the
- * last change as `p_changed_at`), one call per door at a time, retrying after 1.5 s and 3 s; the
- * Outbox keeps every change on the device until the service has stored it.
+ * The save queue: `save` stamps a door, notes which fields changed (with their values and times on
+ * the service's clock) and queues it; the flush sends each door's changed fields with
+ * `qm_house_save` (`p_changed`, and `p_changed_at` with one time per field), one call per door at a
+ * time, retrying after 1.5 s and 3 s; the Outbox keeps every change on the device until the service
+ * has stored it. Nothing ever sends a whole row: a field nobody changed is never written.
  */
 import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, type DbId, type House, type RowField, type SavedField } from './house.js';
-import { outboxAll, outboxDel, outboxPut, outboxSet } from './outbox.js';
-import { acknowledge, changeMark, changeTimes, changesToSend, noteChanges, resetChanges, rowFields, WHOLE_ROW } from './changes.js';
+import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
+import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';
 import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
@@ -44,21 +45,26 @@ export function onDoorSaved(fn: SavedHook): () => void {
 export interface SaveOptions {
   /** Leave `updated_at` and `by` as they were (placing a door on the map is not a knock). */
   keepStamp?: boolean;
-  /** The fields the change touched; without them the whole door counts as changed. */
-  changed?: readonly SavedField[];
+  /** The fields the change touched: only these are sent. */
+  changed: readonly SavedField[];
 }
+
+/** Every field a save may carry: what the first save of a door made on the phone sends. */
+export const ALL_SAVED_FIELDS = Object.keys(ROW_NAMES) as SavedField[];
 
 /**
  * The single entry point of a change to a door: stamps `updated_at` and `by` (unless `keepStamp`),
- * notes the changed fields, schedules the cache write, queues the door and tells the saved hooks.
- * Without a door it only schedules the cache write.
+ * notes the changed fields with their values, schedules the cache write, queues the door and tells
+ * the saved hooks. Without a door it only schedules the cache write.
  */
-export function save(door?: House, opts: SaveOptions = {}): void {
+export function save(): void;
+export function save(door: House, opts: SaveOptions): void;
+export function save(door?: House, opts: SaveOptions = { changed: [] }): void {
   if (door && !opts.keepStamp) {
     door.updated_at = new Date().toISOString();
     door.by = S.ME?.id != null ? String(S.ME.id) : null;
   }
-  if (door) noteChanges(door.id, rowFields(opts.changed));
+  if (door) noteChanges(door.id, rowFields(opts.changed), houseToPayload(door));
   cacheHousesSoon();
   if (door) queueHouseSave(door);
   for (const fn of savedHooks) {
@@ -154,10 +160,6 @@ export function mergeAnswer(h: House, row: Record<string, any>, later: ReadonlyS
   let shown = false;
   if (h.dbid == null) h.dbid = row.id as DbId;
   if (fresh.client_ref && !h.client_ref) h.client_ref = fresh.client_ref;
-  if (later.has(WHOLE_ROW)) {
-    if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
-    return false;
-  }
   for (const [hf, rf] of Object.entries(ROW_NAMES) as Array<[SavedField, RowField]>) {
     // a field the answer does not carry stays as it is
     if (later.has(rf) || !Object.prototype.hasOwnProperty.call(row, rf)) continue;
@@ -182,14 +184,30 @@ function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<st
   }
 }
 
+/** Takes the changes of the door's Outbox entry that this page does not hold (an earlier page life's, another tab's). */
+function adoptStored(id: string): void {
+  const e = outboxAll()[id];
+  if (e && !isWholeRow(e)) adoptChanges(id, e.f, e.p);
+}
+
+let refusedRetry: (() => void) | null = null;
+
+/** Sets what runs after a save is stored (the replay tries refused entries again from it). */
+export function setAfterStored(fn: (() => void) | null): void {
+  refusedRetry = fn;
+}
+
 /**
- * Sends one door. Not signed in (or no client): only writes its Outbox entry. In flight: waits in
- * `_dirty`. Success (the answer's row is this door) removes the entry unless the door changed
- * during the call; a refusal of its content keeps the entry, marked with the reason, for its member
- * to fix; any other failure retries after 1.5 s and 3 s, then leaves the entry to the replay. An
- * answer for an earlier sign-in is dropped.
+ * Sends one door's changed fields, each with its value and time; the rest of the payload is the
+ * door as the list holds it now (a new door is stored from it). Not signed in (or no client): only
+ * writes its Outbox entry. In flight: waits in `_dirty`. Nothing changed: nothing is sent. Success
+ * (the answer's row is this door) removes the changes it carried from the Outbox; a refusal of its
+ * content marks the entry with the reason; any other failure retries after 1.5 s and 3 s, then
+ * leaves the entry to the replay. An answer for an earlier sign-in is dropped.
  */
-export async function pushHouse(door: House, attempt = 0): Promise<void> {
+export async function pushHouse(given: House, attempt = 0): Promise<void> {
+  // a copy rebuilt from the Outbox or an older object: the door the list holds now is the one sent
+  const door = findListDoor(given.id, given.dbid, given.client_ref) ?? given;
   if (!signedIn() || !hasClient()) {
     void outboxPut(door);
     return;
@@ -198,21 +216,24 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
     _dirty.set(door.id, door);
     return;
   }
+  adoptStored(door.id);
+  const sent = changesOf(door.id);
+  if (!sent) return;
   const epoch = sessionEpoch();
   _inflight.add(door.id);
   const mark = changeMark();
-  const { fields, at } = changesToSend(changeTimes(door.id));
+  const payload = houseToPayload(door) as unknown as Record<string, unknown>;
+  for (const f of sent.fields) payload[f] = sent.values[f];
   void outboxPut(door);
-  const sent = outboxAll()[door.id]?.v;
   let out: Outcome | null = null;
   try {
     out = await rpc('qm_house_save', {
       p_token: S.TOKEN,
-      p_house: houseToPayload(door),
-      p_building_type: door.building_type ? door.building_type : null,
-      p_unit: door.unit ? door.unit : null,
-      p_changed: fields,
-      p_changed_at: at == null ? null : new Date(at).toISOString(),
+      p_house: payload,
+      p_building_type: payload.building_type ? payload.building_type : null,
+      p_unit: payload.unit ? payload.unit : null,
+      p_changed: sent.fields,
+      p_changed_at: timesToSend(sent.times),
     }, { timeoutMs: SAVE_LIMIT_MS });
   } catch {
     out = null;
@@ -224,8 +245,9 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
   if (v.ok) {
     const later = acknowledge(door.id, mark);
     takeAnswer(door, v.row, later);
+    void outboxAck(door.id, sent);
     if (_dirty.has(door.id)) restartFlush();
-    else void outboxDel(door.id, sent);
+    refusedRetry?.();
     return;
   }
   if (v.refused !== undefined) {
@@ -233,8 +255,7 @@ export async function pushHouse(door: House, attempt = 0): Promise<void> {
       restartFlush();
       return;
     }
-    const entry = outboxAll()[door.id];
-    if (entry && entry.v === sent) void outboxSet(door.id, { ...entry, refused: v.refused });
+    void outboxRefuse(door.id, sent, v.refused);
     return;
   }
   if (attempt < 2) {

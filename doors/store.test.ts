@@ -279,7 +279,7 @@ describe('the door cache around a load', () => {
     await reenter();
     expect(app.store.byId('d2')!.status).toBe('supporter');
     // a copy with a change of the phone cached on top is not the service's list: asked for in full
-    app.queue.save(Object.assign(app.store.byId('d1')!, { notes: 'on the phone' }));
+    app.queue.save(Object.assign(app.store.byId('d1')!, { notes: 'on the phone' }), { changed: ['notes'] });
     await app.signOut();
     await app.signIn('m1');
     await settle();

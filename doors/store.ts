@@ -7,6 +7,7 @@ import { rerenderAll } from './redraw.js';
 import { cacheLoaded, readCache } from './cache.js';
 import { outboxReplay } from './replay.js';
 import { outboxAll, outboxRefresh } from './outbox.js';
+import { hasWholeRows, migrateWholeRows } from './outbox-migrate.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
 import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
 import { toast } from '../field/shell/toast.js';
@@ -131,7 +132,8 @@ export async function loadHouses(): Promise<void> {
     }
     if (!shown) toast(LOAD_TEXT.loading);
     // a copy shown that is the service's list as loaded is asked about by its entity tag: unchanged, it stays
-    const shownTag = shown && turf?.asLoaded && turf.etag ? turf.etag : undefined;
+    // (never while an older build's entry waits to be compared with the rows as stored)
+    const shownTag = shown && turf?.asLoaded && turf.etag && !hasWholeRows(cid) ? turf.etag : undefined;
     let out: Outcome;
     try {
       out = await rpc('qm_houses', { p_token: token }, { timeoutMs: LOAD_LIMIT_MS, ifNoneMatch: shownTag });
@@ -151,10 +153,14 @@ export async function loadHouses(): Promise<void> {
     }
     await outboxRefresh();
     if (!isCurrent(epoch)) return;
+    const loaded = rows ? rows.map(houseFromDb) : null;
+    // entries of an older build become changed fields against the rows as stored
+    if (loaded) await migrateWholeRows(loaded, cid);
+    if (!isCurrent(epoch)) return;
     loadMark = null;
-    if (rows) {
+    if (loaded) {
       listTag = out.etag;
-      setDoors(rows.map(houseFromDb));
+      setDoors(loaded);
     } else {
       // the copy shown is the service's list: only what another tab queued meanwhile is laid over it
       listTag = shownTag;
@@ -205,8 +211,11 @@ export async function refreshHouses(): Promise<void> {
     if (!rows) return;
     await outboxRefresh();
     if (!isCurrent(epoch)) return;
+    const loaded = rows.map(houseFromDb);
+    await migrateWholeRows(loaded, cid);
+    if (!isCurrent(epoch)) return;
     listTag = out.etag;
-    setDoors(rows.map(houseFromDb));
+    setDoors(loaded);
     cacheShown(cid, out.etag);
   } finally {
     if (loadMark === mark) loadMark = null;

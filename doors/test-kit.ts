@@ -85,7 +85,7 @@ export class DoorService {
     const rows = this.campaignRows(seat.campaign);
     const p = body.p_house as HouseRow;
     let id = p.id != null ? String(p.id) : '';
-    if (id && !rows.has(id)) return { status: 400, json: { message: 'No such door', code: 'P0001', details: '' } };
+    if (id && !rows.has(id)) return { status: 403, json: { message: 'That door is not in your campaign — nothing was changed', code: 'P0001', details: '' } };
     if (!id) {
       // a retry of a first save whose answer was lost updates the door its key made; any other save inserts
       const same = p.client_ref ? [...rows.values()].find((r) => r.client_ref === p.client_ref) : undefined;

@@ -25,6 +25,7 @@ import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
 import { lazyChildLogger } from './request-logger.js';
+import { CLOCK_HEADER } from '../common/wire.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -125,6 +126,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const type = String(reply.getHeader('content-type') ?? '');
     // Every answer is read only as the type it names (JSON answers above all).
     reply.header('x-content-type-options', 'nosniff');
+    // The service's clock, so a phone can stamp its changes in the service's time (ms since 1970).
+    if (req.url.startsWith('/rest/')) reply.header(CLOCK_HEADER, String(Date.now()));
     if (type.startsWith('text/html')) {
       const owner = isOwnerPage(req.url);
       reply.header('content-security-policy', owner ? ownerCsp : csp);

@@ -1,4 +1,5 @@
 import { settings } from './settings.js';
+import { learnClockFrom } from './clock.js';
 
 /** A refusal as the Field app receives it. */
 export interface RpcError {
@@ -67,6 +68,7 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
   const timer = ctl ? setTimeout(() => ctl.abort(), opts.timeoutMs) : null;
   let res: Response;
   let text: string;
+  const sentAt = Date.now();
   try {
     res = await fetch(`${client.url}/rest/v1/rpc/${name}`, {
       method: 'POST',
@@ -85,6 +87,7 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
   } finally {
     if (timer) clearTimeout(timer);
   }
+  learnClockFrom(res, sentAt, Date.now());
   const etag = res.headers?.get?.('etag') ?? undefined;
   if (res.status === 304) return { data: null, error: null, notModified: true, etag: etag ?? opts.ifNoneMatch };
   let body: any = null;

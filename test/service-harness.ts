@@ -99,14 +99,20 @@ async function startOn(dialect: DialectName, database: OpenDatabase, config: Con
   return svc;
 }
 
+/** How a test service reaches its database. */
+export interface StartOptions {
+  /** Rewrites the PostgreSQL URL the service uses (to go through a test's own forwarder, say). */
+  pgVia?: (url: string) => string;
+}
+
 /** Starts the service over a fresh database of the given dialect. */
-export async function startService(dialect: DialectName, env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(dialect: DialectName, env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestService> {
   let databaseUrl = '';
   let drop = async () => {};
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-svc-'));
   if (dialect === 'postgres') {
     const made = await makePgDatabase(PG_ADMIN_URL);
-    databaseUrl = made.url;
+    databaseUrl = opts.pgVia ? opts.pgVia(made.url) : made.url;
     drop = made.drop;
   }
   // Tests make many campaigns from one address: the sign-up limit is raised unless a test sets its own.

@@ -10,6 +10,7 @@ import { aiCoach, aiDailyBrief } from './ai-sheets.js';
 import { resetDictation } from './dictation.js';
 import { NOTE_LANGS, noteLang, onNoteLangChange, qmNoteLangChange, qmNotesFieldHTML, qmNotesInit } from './notes-field.js';
 import { dropPendingNotes, flushNotes } from './notes-state.js';
+import { flushHouses } from '../../doors/save-queue.js';
 
 function renderCoachButton(root: HTMLElement): void {
   const vs = root.querySelector<HTMLElement>('.vs');
@@ -57,6 +58,16 @@ export function installAssist(): void {
   renderNotesLangPicker();
   registerTabOpen('notes', renderNotesLangPicker, 'notes-lang');
   onBeforeSignOut('notes', () => flushNotes());
+  // dictated text waiting for its delay reaches the door, the Outbox and the service when the page goes
+  const leave = () => {
+    flushNotes();
+    flushHouses();
+  };
+  window.addEventListener('pagehide', leave);
+  document.addEventListener('freeze', leave);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') leave();
+  });
   onSignOut('dictation', () => {
     resetDictation();
     dropPendingNotes();

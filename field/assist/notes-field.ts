@@ -1,6 +1,7 @@
 /**
  * The visit sheet's notes field: a box that grows with its text and can be resized by its grip, the
- * dictation language, Dictate and Optimize. Typing reaches the door 500 ms after the last keystroke.
+ * dictation language, Dictate and Optimize. Typing reaches the door (and the Outbox) at each keystroke;
+ * the save queue's own delay decides when it is sent.
  */
 import { html, type TemplateResult } from 'lit-html';
 import type { House } from '../../doors/house.js';
@@ -78,7 +79,7 @@ export function qmSetNotes(text: string, save: boolean): void {
   if (!save) flushNotes(ta.dataset.door ?? '');
 }
 
-/** Typing: grows the box; during a dictation the typed text becomes the new start; the door follows 500 ms later. */
+/** Typing: grows the box; during a dictation the typed text becomes the new start; the door (and the Outbox) take the text at once. */
 export function qmNoteInput(): void {
   const ta = el<HTMLTextAreaElement>('qmNoteTA');
   if (!ta) return;
@@ -86,7 +87,9 @@ export function qmNoteInput(): void {
   qmAutoGrow();
   qmOptState();
   noteTypedDuringDictation(id, ta.value);
-  writeNotes(id, ta.value, 500);
+  // kept on the device at once, so a reload, a closed tab or a crash a moment later loses nothing
+  writeNotes(id, ta.value, 0);
+  flushNotes(id);
 }
 
 /** The picker changed: stores the language, stops a running dictation, tells the Notes tab. */

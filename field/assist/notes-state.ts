@@ -37,7 +37,7 @@ export function notesOf(id: string): string {
 export function saveDoorNow(id: string): void {
   flushNotes(id);
   const h = byId(id);
-  if (h) save(h);
+  if (h) save(h, { changed: ['notes'] });
 }
 
 /** Drops every pending write (sign-out). */

@@ -4,7 +4,7 @@
  * the door without waiting for the save queue's delay and closes.
  */
 import { byId } from '../../doors/list.js';
-import { flushHouses, save } from '../../doors/save-queue.js';
+import { ALL_SAVED_FIELDS, flushHouses, save } from '../../doors/save-queue.js';
 import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../doors/redraw.js';
 import { addNewDoor, isUntouchedNew, saveUnlessBlank } from '../../doors/add-door.js';
 import { VOTE_PLANS, supportToStatus, type House, type SavedField } from '../../doors/house.js';
@@ -222,14 +222,16 @@ export function saveSheet(id: string): void {
     sfx.pop();
     return;
   }
-  if (isUntouchedNew(h.id) && !saveUnlessBlank(h)) {
+  if (isUntouchedNew(h.id) && !saveUnlessBlank(h, { changed: ALL_SAVED_FIELDS })) {
     // Nothing was filled in: the empty door is dropped as the sheet closes, and nothing is stored.
     ops.closeM();
     toast(EMPTY_DOOR_DROPPED);
     return;
   }
+  const before = JSON.stringify(h.voters);
   for (const v of h.voters) v.name = String(v.name ?? '').trim();
-  save(h, { changed: ['voters'] });
+  // only a trim that changed a name is a change: an unchanged list must not beat a teammate's newer one
+  if (JSON.stringify(h.voters) !== before) save(h, { changed: ['voters'] });
   flushHouses();
   sfx.ok();
   // closing redraws list, counters, grid and markers when edits left them stale; otherwise draw them here

@@ -66,7 +66,7 @@ export function qmVote(id: string): void {
   if (!h) return;
   h.voted = h.voted !== true;
   sfx.pop();
-  save(h);
+  save(h, { changed: ['voted'] });
   const row = document.getElementById(`gv_${id}`);
   if (row) {
     row.classList.toggle('gv-done', h.voted);

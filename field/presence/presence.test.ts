@@ -102,9 +102,9 @@ describe('when presence reports are sent', () => {
     const base = pings().length;
     const door = app.store.doors().find((h) => h.id === 'd4')!;
     door.status = 'no_answer';
-    app.queue.save(door);
+    app.queue.save(door, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(2_000);
-    app.queue.save(door);
+    app.queue.save(door, { changed: ['status'] });
     await vi.advanceTimersByTimeAsync(2_400);
     expect(pings().length).toBe(base);
     await vi.advanceTimersByTimeAsync(100);

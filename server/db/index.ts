@@ -69,10 +69,17 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   let poolStats: OpenDatabase['poolStats'];
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    // A server that does not answer at all (a cut network) ends a connection attempt after 5 s instead of the
+    // system's own minutes, so a call is answered "unavailable" and the phone tries again.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5000 });
     // An idle connection dropped by the server (restart, failover) must not end the process;
     // the pool makes a new connection for the next query.
     pool.on('error', (err) => console.warn('database connection lost:', err.message));
+    // A connection that ends while a call holds it fails that call (answered 503); its own error
+    // event must not end the process either.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => console.warn('database connection lost during a call:', err.message));
+    });
     poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {

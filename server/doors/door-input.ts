@@ -154,9 +154,28 @@ export const changedArg = z
   .max(CHANGEABLE.length * 2, 'p_changed names too many fields')
   .nullish();
 
-/** `p_changed_at`: the phone's clock at the last edit being sent, as an ISO date-time text. */
+const isoTime = (label: string) =>
+  z
+    .string({ error: `${label} must be a date-time text` })
+    .max(40, `${label} is too long`)
+    .refine((v) => /^\d{4}-\d{2}-\d{2}T/.test(v) && Number.isFinite(Date.parse(v)), `${label} must be an ISO date-time such as 2026-07-20T18:29:10.000Z`);
+
+/**
+ * `p_changed_at`: when the changes being sent were made, on the service's clock as the phone knows
+ * it — one ISO date-time per field named in `p_changed` (`{"status": "…", "notes": "…"}`), or one
+ * date-time for all of them (the form of older pages).
+ */
 export const changedAtArg = z
-  .string({ error: 'p_changed_at must be a date-time text or null' })
-  .max(40, 'p_changed_at is too long')
-  .refine((v) => /^\d{4}-\d{2}-\d{2}T/.test(v) && Number.isFinite(Date.parse(v)), 'p_changed_at must be an ISO date-time such as 2026-07-20T18:29:10.000Z')
+  .union(
+    [
+      isoTime('p_changed_at'),
+      z.partialRecord(z.enum(CHANGEABLE, { error: 'p_changed_at may only name door fields' }), isoTime('each time of p_changed_at'), {
+        error: 'p_changed_at must be a date-time text or an object of field times',
+      }),
+    ],
+    { error: 'p_changed_at must be a date-time text, an object of field times, or null' },
+  )
   .nullish();
+
+/** `p_changed_at` as validated. */
+export type ChangedAt = z.output<typeof changedAtArg>;

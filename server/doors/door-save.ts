@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { fromJson, toJson } from '../db/json.js';
 import { TransportError, refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
-import type { ChangeableField, DoorInput } from './door-input.js';
+import type { ChangeableField, ChangedAt, DoorInput } from './door-input.js';
 import { newDoorId } from './door-id.js';
 import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
 import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
@@ -19,10 +19,13 @@ export interface SaveRequest {
   buildingType?: DoorInput['building_type'] | null;
   /** When not null, wins over the door's own `unit`. */
   unit?: string | null;
-  /** The fields the phone changed; null or absent means every field of the payload. */
+  /**
+   * The fields the phone changed. Null or absent (a page of an older build): every field of the
+   * payload whose value differs from the stored one, each only where the save is newer (see `acceptedInput`).
+   */
   changed?: readonly ChangeableField[] | null;
-  /** The phone's clock at the last of the edits being sent (ISO text); absent means now. */
-  changedAt?: string | null;
+  /** When the changes were made: one time per field, or one for all (ISO texts); absent means the save carries no time. */
+  changedAt?: ChangedAt;
 }
 
 /** Per field, the time (ISO text) of the change that wrote the stored value. */
@@ -82,22 +85,53 @@ async function checkAssignee(db: Db, campaignId: string, assignee: string | null
   if (!member) throw new TransportError('bad_arguments', `assigned_to: no member ${assignee.slice(0, 40)} in this campaign`, ASSIGNEE_REFUSED);
 }
 
-/** The payload cut down to the fields this save may write: those named (or all), and of those only the ones not changed later elsewhere. */
-function acceptedInput(door: DoorInput, changed: readonly string[] | null | undefined, times: FieldTimes, at: string): { input: DoorInput; accepted: string[] } {
+/**
+ * The time of each field's change as this save states it, clamped to the service's clock, or null
+ * for a field whose change carries no time: a time per field, else the one time for all of them.
+ */
+export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) => string | null {
+  if (!changedAt) return () => null;
+  if (typeof changedAt === 'string') {
+    const at = changeTime(changedAt, now);
+    return () => at;
+  }
+  const times = changedAt as Record<string, string | undefined>;
+  return (field) => {
+    const t = times[field];
+    return t ? changeTime(t, now) : null;
+  };
+}
+
+/**
+ * The payload cut down to the fields this save may write, each with the time it is stored with
+ * (null: stored without a time).
+ *
+ * A field named in `changed` is written when its change is not older than the stored one's; a
+ * named field without a time counts as older than every stamped field, so it is written only where
+ * the stored value has no time either. A save that names no fields (an older page) writes only the
+ * fields whose value differs from the stored one and whose stored time is older than the save's
+ * (with no time at all: only fields nobody stamped), so an unstamped save never beats a stamped one
+ * and never re-stamps a field it did not change.
+ */
+function acceptedInput(door: DoorInput, stored: DoorState, changed: readonly string[] | null | undefined, times: FieldTimes, timeOf: (field: string) => string | null): { input: DoorInput; accepted: Array<[string, string | null]> } {
   const named = changed ? new Set<string>(changed) : null;
   const input: Record<string, unknown> = {};
-  const accepted: string[] = [];
+  const accepted: Array<[string, string | null]> = [];
+  // what the payload would make of the door, to tell which of its values differ from the stored ones
+  const laid = named ? null : applyInput(stored, door, { keepScheduling: true, keepFilled: false });
   for (const f of ALL_FIELDS) {
     if (SCHEDULING.has(f)) continue;
     if (named && !named.has(f)) continue;
     const value = (door as Record<string, unknown>)[f];
     if (value === undefined) continue;
     if (f === 'voted' && typeof value !== 'boolean') continue;
-    const stored = times[f];
+    if (laid && JSON.stringify(laid[f as keyof DoorState] ?? null) === JSON.stringify(stored[f as keyof DoorState] ?? null)) continue;
+    const before = times[f];
+    const at = timeOf(f);
     // An older change is not an error: the answer carries the newer stored value.
-    if (stored && at < stored) continue;
+    if (before && (at === null || at < before)) continue;
     input[f] = value;
-    accepted.push(f);
+    accepted.push([f, at]);
   }
   return { input: input as DoorInput, accepted };
 }
@@ -106,9 +140,9 @@ function acceptedInput(door: DoorInput, changed: readonly string[] | null | unde
  * Saves one door of the caller's campaign inside the caller's transaction and answers the stored
  * row. With an id: updates that door, refused when it is not the campaign's. Without an id: updates
  * the door that the same `client_ref` stored, else inserts a new door. On an existing door only the
- * fields named in `changed` are written (every field when absent), each only when its change is not
- * older than the one stored; `visit_date` and `assigned_to` stay as stored; a save that only moves
- * the door keeps its stamps.
+ * fields named in `changed` are written (see `acceptedInput` for a save that names none), each only
+ * when its change is not older than the one stored; `visit_date` and `assigned_to` stay as stored;
+ * a save that only moves the door keeps its stamps.
  */
 export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   const { campaignId } = req;
@@ -120,13 +154,13 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   // First statement of the transaction (see beginDoorsWrite); the version is taken last.
   const write = await beginDoorsWrite(db, campaignId);
   const now = nowIso();
-  const at = changeTime(req.changedAt, now);
+  const timeOf = fieldTimeOf(req.changedAt, now);
   const lock = onPostgres(db);
 
   let target = await findTarget(db, campaignId, door, lock);
   await checkAssignee(db, campaignId, door.assigned_to, target?.assigned_to ?? null);
   for (let attempt = 0; !target; attempt++) {
-    const made = await insertDoor(db, req, door, at, now);
+    const made = await insertDoor(db, req, door, timeOf, now);
     if (made) {
       await finishDoorsWrite(db, write, [made.id]);
       return made;
@@ -137,7 +171,7 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
     // (Stored and removed again in between: then it is stored anew, as a later save would be.)
     if (!target && attempt >= 2) throw new Error('a new door kept being stored and removed under its own save');
   }
-  const { row, listed } = await updateDoor(db, req, door, target, at, now);
+  const { row, listed } = await updateDoor(db, req, door, target, timeOf, now);
   await finishDoorsWrite(db, write, listed ? [row.id] : []);
   return row;
 }
@@ -146,14 +180,17 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
  * Inserts the save as a new door and answers it, or null when a door of the same `client_ref`
  * was stored meanwhile by a save running at the same time (the unique index decides).
  */
-async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, at: string, now: string): Promise<HouseRow | null> {
+async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, timeOf: (field: string) => string | null, now: string): Promise<HouseRow | null> {
   const { campaignId, memberId } = req;
   const state = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
   // Only the fields the phone says it changed carry a time: the defaults of a new door were
   // nobody's change, and stamping them would make a teammate's phone whose clock is a little
   // behind lose its first edit of the door.
   const times: FieldTimes = {};
-  for (const f of req.changed ?? []) if (!SCHEDULING.has(f)) times[f] = at;
+  for (const f of req.changed ?? []) {
+    const at = SCHEDULING.has(f) ? null : timeOf(f);
+    if (at) times[f] = at;
+  }
   const id = newDoorId();
   const clientRef = door.client_ref ?? null;
   // `rev` is stamped by finishDoorsWrite before the commit.
@@ -171,11 +208,11 @@ async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, at: string,
 }
 
 /** Writes the save over the stored door; `listed` tells whether anything the door list shows changed. */
-async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: DoorRow, at: string, now: string): Promise<{ row: HouseRow; listed: boolean }> {
+async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: DoorRow, timeOf: (field: string) => string | null, now: string): Promise<{ row: HouseRow; listed: boolean }> {
   const { campaignId, memberId } = req;
   const stored = stateOf(target);
   const times = timesOf(target);
-  const { input, accepted } = acceptedInput(door, req.changed, times, at);
+  const { input, accepted } = acceptedInput(door, stored, req.changed, times, timeOf);
   const next = applyInput(stored, input, { keepScheduling: true, keepFilled: false });
   const changed = changedFields(stored, next);
   // Placing a door on the map (for its picture) is not a change of its record.
@@ -185,8 +222,9 @@ async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: Doo
 
   const nextTimes: FieldTimes = { ...times };
   let timesMoved = false;
-  for (const f of accepted) {
-    if (nextTimes[f] !== at) {
+  for (const [f, at] of accepted) {
+    // a change without a time leaves the field without one, so any stamped change of it still wins
+    if (at !== null && nextTimes[f] !== at) {
       nextTimes[f] = at;
       timesMoved = true;
     }

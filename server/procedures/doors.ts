@@ -27,7 +27,8 @@ const qmHouses = procedure({
 
 /**
  * `qm_house_save`: stores one door and answers the stored row; every refusal answers a non-success status.
- * `p_changed` names the fields to write (the whole row when absent), `p_changed_at` when they were changed.
+ * `p_changed` names the fields to write (without it: only the fields that differ, where the save is newer),
+ * `p_changed_at` when each was changed, on the service's clock.
  */
 const qmHouseSave = procedure({
   name: 'qm_house_save',

@@ -16,10 +16,14 @@ export const TRANSPORT = {
   forbidden: { status: 403, code: '42501', message: 'Not allowed' },
   rate_limited: { status: 429, code: 'PGRST429', message: 'Too many requests' },
   refused: { status: 403, code: 'P0001', message: 'Refused' },
+  unavailable: { status: 503, code: 'PGRST000', message: 'The service cannot reach its database just now — try again shortly' },
   internal: { status: 500, code: 'XX000', message: 'The service could not complete the request' },
 } as const;
 
 export type TransportKind = keyof typeof TRANSPORT;
+
+/** Seconds a caller is asked to wait (`Retry-After`) before trying an unavailable service again. */
+export const RETRY_AFTER_S = 3;
 
 /** A failure answered with a non-success status and `{message, code, details}`. */
 export class TransportError extends Error {

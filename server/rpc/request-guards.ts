@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import type { Socket } from 'node:net';
 import type { Config } from '../config.js';
 import { createGuardedServer, isConnectionGone } from '../security/connections.js';
-import { TRANSPORT, TransportError, type TransportKind } from './errors.js';
+import { RETRY_AFTER_S, TRANSPORT, TransportError, type TransportKind } from './errors.js';
+import { isDatabaseUnavailable } from '../db/unreachable.js';
 import { hasServiceKey, refuseUnread } from './route.js';
 import { ROW_CHECKED_PROCEDURES, describeTextPlace, findBadText } from './safe-text.js';
 
@@ -102,6 +103,14 @@ export function guardOptions(config: Config, log: () => FastifyInstance['log']):
 
 /** Answers any failure in the service's error form `{message, code, details}`; the unexpected ones are logged. */
 export function answerError(err: any, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // Once the body has been read, a cut connection is the database's, not the caller's.
+  const bodyRead = req.body !== undefined || req.method === 'GET' || req.method === 'HEAD';
+  if (bodyRead && !req.raw.destroyed && !(err instanceof TransportError) && isDatabaseUnavailable(err)) {
+    req.log.warn({ code: err.code }, 'the database could not be reached');
+    answeredCodes.set(reply, TRANSPORT.unavailable.code);
+    const te = new TransportError('unavailable');
+    return reply.code(te.status).header('retry-after', String(RETRY_AFTER_S)).header('content-type', 'application/json; charset=utf-8').send(te.body());
+  }
   if (isConnectionGone(err) || (req.raw.destroyed && !(err instanceof TransportError))) {
     // The caller went away or was cut off: nothing to answer, one low line (none when the timeout said so already), no stack.
     if (!notedSockets.has(req.raw.socket)) req.log.debug({ code: err.code ?? 'aborted' }, 'connection ended before the request was read');
