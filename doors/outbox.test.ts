@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await endDoorTest(app);
+  await endDoorTest(app, svc);
   vi.restoreAllMocks();
 });
 
@@ -67,7 +67,7 @@ describe('Outbox storage', () => {
       bad: { c: 'c1' },
     }));
     localStorage.setItem('qm_pending_sync_m2', '{oops');
-    await endDoorTest(app);
+    await endDoorTest(app, svc);
     ({ svc, app } = await beginDoorTest([{ id: 'd1', num: '12', street: 'Main St' }, { id: 'd2', num: '14', street: 'Main St' }], { keepDatabases: true }));
     await app.outbox.migrateLegacyOutbox();
     const stored = await app.outboxDb.readSet<any>('qm_pending_sync_m1');

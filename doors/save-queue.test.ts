@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await endDoorTest(app);
+  await endDoorTest(app, svc);
 });
 
 function door(id = 'd1') {

@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await endDoorTest(app);
+  await endDoorTest(app, svc);
 });
 
 const ids = () => app.store.doors().map((h) => h.id);

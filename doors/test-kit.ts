@@ -3,14 +3,15 @@
  * `fetch` (the network is the boundary), a fresh page life with the real shell and the door
  * subsystem installed, sign-in helpers and small builders.
  */
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { House, HouseRow } from './house.js';
+import { CLOCK_HEADER } from '../common/wire.js';
 
 /** The origin the test pages talk to. */
 export const SERVICE_URL = 'http://campaign.test';
 
 /** One reply: a status with a JSON body, "offline" (no reply at all) or "hang" (no reply until aborted). */
-export type Reply = { status?: number; json?: unknown; etag?: string } | 'offline' | 'hang';
+export type Reply = { status?: number; json?: unknown; raw?: string; etag?: string } | 'offline' | 'hang';
 
 interface Seat {
   member: string;
@@ -31,6 +32,19 @@ export class DoorService {
   hang = false;
   /** Answers wait until `release()` while set. */
   holding = false;
+  /** With `holding`: a held request is still carried out at `release()` after the phone gave up on it (a network that delivers late). */
+  deliverLate = false;
+  /** How far the phone's clock runs ahead of the service's (ms); the service's clock is the page's minus this. */
+  skewMs = 0;
+  /** Saves that did not name their fields with a time for each (no phone path may send one). */
+  readonly wholeRowSaves: any[] = [];
+  /** Per door id, the service time (ISO) of each field's last accepted change. */
+  readonly fieldTimes = new Map<string, Record<string, string>>();
+
+  /** The service's clock (ms). */
+  now(): number {
+    return Date.now() - this.skewMs;
+  }
 
   /** Gives a token to a member of a campaign. */
   seat(token: string, member: string, campaign: string): void {
@@ -79,9 +93,16 @@ export class DoorService {
     return { json, etag: `"${seat.campaign}-${(hash >>> 0).toString(36)}"` };
   }
 
+  /**
+   * Writes a save as the service does: on a stored door only the fields named in `p_changed`, each
+   * only when its time (clamped to the service's clock) is not older than the stored one's.
+   */
   private save(body: any): Reply {
     const seat = this.seats.get(body.p_token);
     if (!seat) return { status: 401, json: { message: 'Session expired — please sign in again', code: '401', details: '' } };
+    const named: string[] | null = Array.isArray(body.p_changed) ? body.p_changed : null;
+    const times = body.p_changed_at && typeof body.p_changed_at === 'object' ? (body.p_changed_at as Record<string, string>) : null;
+    if (!named || !times || named.some((f) => typeof times[f] !== 'string')) this.wholeRowSaves.push(body);
     const rows = this.campaignRows(seat.campaign);
     const p = body.p_house as HouseRow;
     let id = p.id != null ? String(p.id) : '';
@@ -91,13 +112,36 @@ export class DoorService {
       const same = p.client_ref ? [...rows.values()].find((r) => r.client_ref === p.client_ref) : undefined;
       id = same ? String(same.id) : `r${++this.seq}`;
     }
+    return { json: this.write(seat, id, p, named, times) };
+  }
+
+  private write(seat: Seat, id: string, p: Partial<HouseRow>, named: string[] | null, times: Record<string, string> | null): HouseRow {
+    const rows = this.campaignRows(seat.campaign);
     const stored = rows.get(id);
-    // only the named fields are written on a stored door
-    const written = stored && Array.isArray(body.p_changed) ? Object.fromEntries(Object.entries(p).filter(([k]) => body.p_changed.includes(k))) : p;
-    const row = { ...blankRow(), ...stored, ...written, id, client_ref: stored?.client_ref ?? p.client_ref, updated_at: new Date().toISOString(), updated_by: seat.member } as HouseRow;
+    const now = new Date(this.now()).toISOString();
+    const known = this.fieldTimes.get(id) ?? {};
+    const written: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(p)) {
+      if (k === 'id' || k === 'client_ref') continue;
+      if (stored && named && !named.includes(k)) continue;
+      const raw = times?.[k];
+      const at = raw ? (raw < now ? new Date(raw).toISOString() : now) : null;
+      if (stored && known[k] && (!at || at < known[k])) continue;
+      written[k] = v;
+      if (at && (!stored || named?.includes(k))) known[k] = at;
+    }
+    this.fieldTimes.set(id, known);
+    const row = { ...blankRow(), ...stored, ...written, id, client_ref: stored?.client_ref ?? p.client_ref, updated_at: now, updated_by: seat.member } as HouseRow;
     if (!row.client_ref) delete row.client_ref;
     rows.set(id, row);
-    return { json: row };
+    return row;
+  }
+
+  /** A teammate's phone saves fields of a stored door, changed at `at` (service clock ms; default now). */
+  saveAs(member: string, campaign: string, id: string, fields: Partial<HouseRow>, at: number = this.now()): HouseRow {
+    const iso = new Date(at).toISOString();
+    const names = Object.keys(fields);
+    return this.write({ member, campaign }, id, { ...fields, id }, names, Object.fromEntries(names.map((f) => [f, iso])));
   }
 
   /** The `fetch` the page uses. */
@@ -110,9 +154,14 @@ export class DoorService {
     const queued = this.once.get(name)?.shift();
     let reply: Reply = queued ?? (this.offline ? 'offline' : this.hang ? 'hang' : name === 'qm_houses' ? this.houses(body) : name === 'qm_house_save' ? this.save(body) : { status: 404, json: { message: 'unknown procedure', code: 'PGRST202', details: '' } });
     if (this.holding && reply !== 'offline' && reply !== 'hang') {
+      const late = this.deliverLate;
       await new Promise<void>((go, stop) => {
         this.held.push(go);
-        signal?.addEventListener('abort', () => stop(new DOMException('The operation was aborted.', 'AbortError')));
+        signal?.addEventListener('abort', () => {
+          // the phone gave up; a late network still hands the request to the service when it is let go
+          if (late && !queued && name === 'qm_house_save') this.held.push(() => void this.save(body));
+          stop(new DOMException('The operation was aborted.', 'AbortError'));
+        });
       });
       // the answer is worked out when it is let go, as a slow service would
       if (!queued) reply = name === 'qm_houses' ? this.houses(body) : name === 'qm_house_save' ? this.save(body) : reply;
@@ -124,8 +173,8 @@ export class DoorService {
       });
     }
     const headers = new Headers(init?.headers);
-    if (reply.etag && headers.get('If-None-Match') === reply.etag) return new Response(null, { status: 304, headers: { etag: reply.etag } });
-    return new Response(JSON.stringify(reply.json ?? null), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...(reply.etag ? { etag: reply.etag } : {}) } });
+    if (reply.etag && headers.get('If-None-Match') === reply.etag) return new Response(null, { status: 304, headers: { etag: reply.etag, [CLOCK_HEADER]: String(this.now()) } });
+    return new Response(reply.raw ?? JSON.stringify(reply.json ?? null), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', [CLOCK_HEADER]: String(this.now()), ...(reply.etag ? { etag: reply.etag } : {}) } });
   };
 }
 
@@ -224,15 +273,20 @@ export type DoorPage = Awaited<ReturnType<typeof freshDoors>>;
 /** Begins a door test: fake timers, an empty cache database, the stand-in holding `rows` in campaign c1, a fresh page life. */
 export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
   useDoorTimers();
-  if (!opts.keepDatabases) await dropCacheDb();
+  if (!opts.keepDatabases) {
+    await dropCacheDb();
+    localStorage.removeItem('qm_clock');
+  }
   const svc = new DoorService();
   for (const row of rows) svc.addRow('c1', row);
   return { svc, app: await freshDoors(svc) };
 }
 
 /** Ends a door test: signed out, the door subsystem uninstalled, the cache closed, real timers and globals back. */
-export async function endDoorTest(app: DoorPage): Promise<void> {
+export async function endDoorTest(app: DoorPage, svc?: DoorService): Promise<void> {
   await app.signOut();
+  // no path of the phone may send a save that does not name its fields, each with its time
+  if (svc) expect(svc.wholeRowSaves, 'saves sent without per-field times').toEqual([]);
   app.uninstall();
   await app.cache.closeCache();
   await app.outboxDb.closeOutboxDb();

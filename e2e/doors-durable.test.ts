@@ -106,6 +106,38 @@ describe('the Outbox survives a crash and a second tab', () => {
     }
   });
 
+  it('keeps a note typed 100 ms before the browser is killed, and a name typed before a reload', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-profile-'));
+    let ctx: BrowserContext | null = null;
+    try {
+      ctx = await launchOn(profile);
+      await seedToken(ctx);
+      const page = await turfPage(ctx);
+      await page.waitForTimeout(2500);
+      await page.locator(`#tile_${doorIds[5]}`).click();
+      await page.locator('#qmNoteTA').pressSequentially('Back at 6', { delay: 15 });
+      await page.waitForTimeout(100);
+      process.kill(browserPid(profile), 'SIGKILL');
+      await ctx.close().catch(() => undefined);
+      ctx = null;
+
+      ctx = await launchOn(profile);
+      await seedToken(ctx);
+      const again = await turfPage(ctx);
+      await expect.poll(async () => (await stored(doorIds[5])).notes, { timeout: 20_000 }).toBe('Back at 6');
+      // typed into a text field of the sheet, then the page is reloaded at once
+      await again.locator(`#tile_${doorIds[5]}`).click();
+      await again.locator('#vs-name').pressSequentially('Ines', { delay: 15 });
+      await again.reload();
+      await again.locator(`#tile_${doorIds[0]}`).waitFor();
+      await expect.poll(async () => (await stored(doorIds[5])).name, { timeout: 20_000 }).toBe('Ines');
+      expect((await stored(doorIds[5])).notes).toBe('Back at 6');
+    } finally {
+      await ctx?.close().catch(() => undefined);
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('sends both knocks when two tabs of one member each knock a door offline', async () => {
     const ctx = await phone(browser);
     try {

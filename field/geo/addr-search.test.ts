@@ -16,7 +16,7 @@ afterAll(async () => {
   await geo.close();
 });
 afterEach(async () => {
-  if (app) await endDoorTest(app);
+  if (app) await endDoorTest(app, svc);
   vi.restoreAllMocks();
 });
 

@@ -31,7 +31,7 @@ async function open(rows: Array<Partial<HouseRow> & { id: string }>, role: 'admi
 }
 
 afterEach(async () => {
-  if (app) await endDoorTest(app);
+  if (app) await endDoorTest(app, svc);
 });
 
 /** Today's date text on the door tests' clock (which starts at 2026-07-20T18:00Z). */
