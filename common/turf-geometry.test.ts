@@ -4,7 +4,7 @@ import { TurfGrid } from './turf-grid.js';
 import { TURF_TEXTS, knockedByMember, turfColor } from './turf-rules.js';
 
 const square = (x0: number, y0: number, s: number): Position[] => [[x0, y0], [x0 + s, y0], [x0 + s, y0 + s], [x0, y0 + s], [x0, y0]];
-const poly = (...rings: Position[][]): TurfGeometry => ({ type: 'Polygon', coordinates: rings });
+const poly = (...rings: number[][][]): TurfGeometry => ({ type: 'Polygon', coordinates: rings as Position[][] });
 
 /** A ring of `n` corners on a circle (closed). */
 function circle(n: number, r = 0.01, cx = -79.4, cy = 43.65): Position[] {
