@@ -93,8 +93,7 @@ function drawLayout(body: HTMLElement): void {
   render(
     html`${actions()}
       <input id="listq" class="qm-search" type="search" autocomplete="off" placeholder=${LIST_SEARCH_PLACEHOLDER} aria-label="Search address or name" @input=${onSearchInput} />
-      <div id="list-turf"></div>
-      <div id="list-days"></div>
+      <div class="scoperow"><div id="list-turf"></div><div id="list-days"></div></div>
       <div id="listtools" class="qm-tools"></div>
       <div id="list-status"></div>
       <div id="list-rows" class="qm-rows"></div>`,

@@ -48,8 +48,7 @@ export function renderMapTab(): void {
       </div>
       <p class="byhand">${MAP_TAB_TEXT.byHand}</p>
       <button type="button" id="addhouse" class="btn btn-block addhouse" @click=${() => void addManual()}>${MAP_TAB_TEXT.add}</button>
-      <div id="mapturf"></div>
-      <div id="mapdays"></div>
+      <div class="scoperow"><div id="mapturf"></div><div id="mapdays"></div></div>
       <div id="maptools" class="maptools" hidden></div>
       <div id="gridcard" class="card gridcard">
         <div id="focuschip" hidden></div>
