@@ -95,8 +95,30 @@ function shapeOf(layer: Leaflet.Polygon): TurfGeometry | null {
   return null;
 }
 
+let labeller: MutationObserver | null = null;
+
+/** Names the plugin's corner handles for assistive technology, as they come and go. */
+function labelCorners(): void {
+  const pane = map?.getPane('markerPane');
+  if (!pane) return;
+  const name = () => {
+    let n = 0;
+    for (const el of pane.querySelectorAll<HTMLElement>('.marker-icon')) {
+      if (el.getAttribute('aria-label')) continue;
+      el.setAttribute('aria-label', el.classList.contains('marker-icon-middle') ? 'Add a corner here (drag)' : `Turf corner ${++n} (drag to move, right-click to remove)`);
+    }
+  };
+  name();
+  if (!labeller) {
+    labeller = new MutationObserver(name);
+    labeller.observe(pane, { childList: true });
+  }
+}
+
 /** Ends drawing and reshaping, and takes the draft off the map. */
 export function clearDraft(): void {
+  labeller?.disconnect();
+  labeller = null;
   if (map) (map as any).pm?.disableDraw?.();
   if (draft) {
     (draft.layer as any).pm?.disable?.();
@@ -125,6 +147,7 @@ export async function editDraft(g: TurfGeometry, color: string, changed: (g: Tur
   const layer = ns.polygon(latLngs(g), { pane: PANE, color, weight: 3, dashArray: '6 4', fillColor: color, fillOpacity: 0.2, pmIgnore: false } as Leaflet.PolylineOptions).addTo(map);
   draft = { layer, changed };
   (layer as any).pm.enable({ allowSelfIntersection: false, snappable: false });
+  labelCorners();
   const tell = () => {
     const shape = shapeOf(layer);
     if (shape) changed(shape);
@@ -166,6 +189,7 @@ export async function drawNew(color: string, made: (g: TurfGeometry) => void): P
     e.layer.remove();
     if (shape) made(shape);
   });
+  labelCorners();
   m.pm.enableDraw('Polygon', { allowSelfIntersection: false, snappable: false, finishOn: null, templineStyle: { color }, hintlineStyle: { color, dashArray: [5, 5] }, pathOptions: { color, fillColor: color, fillOpacity: 0.2 } });
   return true;
 }

@@ -299,6 +299,16 @@ export function renderTurfs(): void {
 /** Installs the Turfs tab and layer: its own poll beside the others, the "Show turfs" switch. */
 export function installTurfs(): void {
   installTurfMap(pick);
+  // every poll of the other lists redraws the tab too: the roster names the assignees, the doors make the draft's count
+  const drawAll = page.renderAll;
+  page.renderAll = () => {
+    drawAll();
+    try {
+      renderTurfs();
+    } catch (err) {
+      console.error('drawing turfs failed', err);
+    }
+  };
   el('showturfs')?.addEventListener('change', (e) => setTurfLayerShown((e.target as HTMLInputElement).checked));
   renderTurfs();
   void loadTurfs();

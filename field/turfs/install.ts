@@ -9,6 +9,7 @@ import { REFRESH_MS, onTurfLoaded } from '../../doors/store.js';
 import { sessionTimers } from '../../common/timers.js';
 import { onSignIn, onSignOut } from '../session/state.js';
 import { setDoorScope, setScopeChip } from '../canvass/map-hooks.js';
+import { onSheetChoice } from '../canvass/visit-sheet.js';
 import { myTurfScope, redrawTurfChips, renderTurfChip } from './turf-chip.js';
 import { renderTurfCard } from './turf-card.js';
 import { drawTurfOutlines, installTurfOutlines } from './turf-outline.js';
@@ -40,6 +41,8 @@ export function installTurfs(): void {
   if (mapRow) renderTurfChip(mapRow);
   registerDoorView('my turf', renderTurfCard);
   registerDoorView('turf chips', redrawTurfChips);
+  // each choice on the visit sheet moves the card at once, as it does the counters
+  onSheetChoice(renderTurfCard);
   installTurfOutlines();
   onTurfsChange(() => {
     redrawTurfChips();
