@@ -5,6 +5,7 @@
  * turf's progress on the dashboard. The Turfs tab and the phone's turf screens pass axe-core's
  * WCAG 2.2 AA rules at 1440 × 900, 390 × 844 and 320 × 568.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,14 @@ describe('turfs', () => {
       const cells = async () => (await dash.locator('.cc-turf-table tbody tr td').allInnerTexts()).map((t) => t.trim());
       expect(await cells()).toEqual(['Elm block', 'Omar Haddad', '6', '0%', '1']);
       expect(await audit(dash, 'dashboard turfs tab')).toEqual([]);
+      // the turf's doors as CSV, and its walk sheet
+      const [csv] = await Promise.all([dash.waitForEvent('download'), dash.click('[data-turf-act="csv"]')]);
+      expect(csv.suggestedFilename()).toMatch(/^priya-shah-turf-elm-block-\d{4}-\d{2}-\d{2}\.csv$/);
+      const lines = fs.readFileSync((await csv.path())!, 'utf8').replace(/^\ufeff/, '').trim().split('\r\n');
+      expect(lines.slice(1).map((l) => l.split(',')[0]).sort()).toEqual(['10', '12', '14', '16', '18', '20']);
+      const [sheet] = await Promise.all([dash.waitForEvent('download'), dash.click('[data-turf-act="walk"]')]);
+      expect(sheet.suggestedFilename()).toMatch(/^walk-sheet-elm-block-\d{4}-\d{2}-\d{2}\.pdf$/);
+      expect(fs.readFileSync((await sheet.path())!).subarray(0, 5).toString()).toBe('%PDF-');
 
       // the canvasser's phone: "My turf" narrows the grid to the six doors inside
       const pctx = await phone(browser, { bypassCSP: true });
