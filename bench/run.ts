@@ -17,6 +17,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['warm reload at 50,000 doors, 4x CPU throttle', () => import('./warm-reload.bench.js')],
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
+  ['turf counts: 200 turfs over 50,000 doors', () => import('./turfs.bench.js')],
   ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
 ];
 

@@ -54,10 +54,15 @@ export function toCsv(rows: string[][]): string {
   return rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 
-function fileName(kind: ExportKind, ext: string): string {
-  const who = (str(D.campaign?.candidate_name) || str(D.campaign?.name) || 'campaign').replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || 'campaign';
+/** A text as a piece of a file name: letters and digits, runs of anything else as one "-", lower case. */
+export function fileSlug(text: string, fallback: string): string {
+  return text.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || fallback;
+}
+
+function fileName(kind: ExportKind, ext: string, area?: string): string {
+  const who = fileSlug(str(D.campaign?.candidate_name) || str(D.campaign?.name) || 'campaign', 'campaign');
   const day = new Date().toISOString().slice(0, 10);
-  return `${who}-${kind === 'turf' ? 'turf' : 'knock-log'}-${day}.${ext}`;
+  return `${who}-${kind === 'turf' ? 'turf' : 'knock-log'}${area ? `-${fileSlug(area, 'area')}` : ''}-${day}.${ext}`;
 }
 
 function download(blob: Blob, name: string): void {
@@ -70,12 +75,15 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
 }
 
-/** Downloads an export as CSV, or as an Excel workbook of one sheet. */
-export async function exportTurf(kind: ExportKind, format: 'csv' | 'xlsx'): Promise<void> {
-  const rows = exportRows(kind);
+/**
+ * Downloads an export as CSV, or as an Excel workbook of one sheet: of every door, or (with
+ * `part`) of the doors of one area, named after it.
+ */
+export async function exportTurf(kind: ExportKind, format: 'csv' | 'xlsx', part?: { doors: DDoor[]; name: string }): Promise<void> {
+  const rows = exportRows(kind, part?.doors);
   if (format === 'csv') {
     // A byte-order mark, so spreadsheets read the names' accents as UTF-8.
-    download(new Blob(['\ufeff', toCsv(rows)], { type: 'text/csv;charset=utf-8' }), fileName(kind, 'csv'));
+    download(new Blob(['\ufeff', toCsv(rows)], { type: 'text/csv;charset=utf-8' }), fileName(kind, 'csv', part?.name));
     return;
   }
   const XLSX = await import('@e965/xlsx');
@@ -83,5 +91,5 @@ export async function exportTurf(kind: ExportKind, format: 'csv' | 'xlsx'): Prom
   const wb = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(wb, ws, kind === 'turf' ? 'Turf' : 'Knock log');
   const out = XLSX.write(wb, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer;
-  download(new Blob([out], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), fileName(kind, 'xlsx'));
+  download(new Blob([out], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), fileName(kind, 'xlsx', part?.name));
 }

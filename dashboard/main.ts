@@ -16,6 +16,7 @@ import { analyticsOpened, renderAll, renderTick } from './render.js';
 import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
 import { D } from './state.js';
 import { switchTab, updateCounts } from './team-tab.js';
+import { installTurfs } from './turf-panel.js';
 
 function firstEntry(): void {
   void createMap();
@@ -28,6 +29,7 @@ function firstEntry(): void {
   }
   wireAddMember();
   wireMessages();
+  installTurfs();
   document.getElementById('logout')!.addEventListener('click', () => void logOut());
   document.getElementById('openapp')!.addEventListener('click', () => window.open('/', '_blank', 'noopener,noreferrer'));
   startTimers();

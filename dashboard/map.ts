@@ -84,6 +84,7 @@ export async function createMap(): Promise<void> {
     }
   }
   doorsLayer = makeDoorsLayer(L, openDoorPopup);
+  for (const fn of [...mapReady]) runReady(fn);
   setTimeout(() => map?.invalidateSize(), 250);
   // a first poll may have answered before the widget loaded
   renderMarkers();
@@ -269,6 +270,24 @@ export function wireMap(): void {
       if (m && located(m)) window.open(streetViewUrl(m.lat as number, m.lng as number), '_blank', 'noopener,noreferrer');
     } else if (b.dataset.act === 'locate') locate(id);
   });
+}
+
+type Ready = (ns: LeafletNS, m: Leaflet.Map) => void;
+const mapReady = new Set<Ready>();
+
+function runReady(fn: Ready): void {
+  try {
+    if (L && map) fn(L, map);
+  } catch (err) {
+    console.error('a map overlay failed', err);
+  }
+}
+
+/** Calls `fn` with the map widget once the map is made (at once when it is already), so a feature can draw on it; answers its removal. */
+export function onMapReady(fn: Ready): () => void {
+  mapReady.add(fn);
+  if (L && map) runReady(fn);
+  return () => mapReady.delete(fn);
 }
 
 /** The map widget (tests and benchmarks). */

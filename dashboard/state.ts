@@ -109,7 +109,7 @@ export const D = {
   primed: false,
   started: false,
   channel: { kind: 'all' } as Channel,
-  tab: 'overview' as 'overview' | 'analytics' | 'team' | 'messages',
+  tab: 'overview' as 'overview' | 'analytics' | 'team' | 'turfs' | 'messages',
   seenMsgs: 0,
   showDoors: false,
   accent: '#D32973',

@@ -388,6 +388,30 @@ export function cacheHousesNow(): Promise<boolean> {
   return idbSetHouses(cid, doors(), changedMeta(cid));
 }
 
+/**
+ * Reads another record kept beside the doors in the cache's store (the campaign's turfs, under
+ * `turfs_{campaign}`); null when there is none or the database cannot be read.
+ */
+export async function readCacheEntry<T = unknown>(key: string): Promise<T | null> {
+  try {
+    const db = await withLimit(open(), CACHE_READ_LIMIT_MS);
+    return ((await db.get(CACHE_STORE, key)) as T | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a record beside the doors in the cache's store; answers false (nothing written) on any failure. */
+export async function writeCacheEntry(key: string, value: unknown): Promise<boolean> {
+  try {
+    const db = await open();
+    await db.put(CACHE_STORE, value, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Closes the database connection (tests). */
 export async function closeCache(): Promise<void> {
   const p = dbp;

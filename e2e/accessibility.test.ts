@@ -50,6 +50,10 @@ beforeAll(async () => {
   ].map((d, i) => ({ pc: 'M5V 2T6', lat: CENTER.lat, lng: CENTER.lng - 0.0004 * i, ...d }));
   await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: doors });
   await svc.rpc('qm_playbook_save', { p_token: session.token, p_playbook: PLAYBOOK });
+  // a turf given to the admin, so the "My turf" chip and the turf's home card are audited too
+  const turfRing = [[CENTER.lng - 0.009, CENTER.lat - 0.001], [CENTER.lng + 0.001, CENTER.lat - 0.001], [CENTER.lng + 0.001, CENTER.lat + 0.001], [CENTER.lng - 0.009, CENTER.lat + 0.001], [CENTER.lng - 0.009, CENTER.lat - 0.001]];
+  const turf = await svc.rpc('qm_turf_save', { p_token: session.token, p_id: null, p_turf: { name: 'Maple north', color: '#16a34a', geometry: { type: 'Polygon', coordinates: [turfRing] }, team_id: null, member_ids: [String(session.user.id)] } });
+  expect(turf.error).toBeUndefined();
   const team = await svc.rpc('qm_team_save', { p_token: session.token, p_id: null, p_patch: { name: 'North', zone: 'Maple Ave', color: '#2563eb' } });
   expect(team.error).toBeUndefined();
   const vol = await svc.rpc('qm_create_user', {

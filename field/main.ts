@@ -25,6 +25,7 @@ import { bootAuth } from './session/boot.js';
 import { installPlanning } from './planning/install.js';
 import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
+import { installTurfs } from './turfs/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
 
@@ -46,6 +47,7 @@ const MODULES: Array<[string, Install]> = [
   ['planning', installPlanning],
   ['door import', installDoorImport],
   ['turf builder', installTurfBuilder],
+  ['turf areas', installTurfs],
   ['verification', installVerification],
   ['chat', installChat],
   ['calls', installCalls],

@@ -18,7 +18,7 @@ import {
   tileLook,
   writeGridExpanded,
 } from './grid-model.js';
-import { currentFocus, drawFocusChip } from './map-hooks.js';
+import { currentFocus, drawFocusChip, withDoorScope } from './map-hooks.js';
 import { STATUS_MARK } from './status-mark.js';
 import { openResident } from './visit-sheet.js';
 
@@ -79,7 +79,7 @@ export function renderGrid(): void {
     tapWired = el;
   }
   const focus = currentFocus();
-  const { head, total } = gridDoors(doors(), dayFilterTest(), focus);
+  const { head, total } = gridDoors(doors(), withDoorScope(dayFilterTest()), focus);
   const expanded = gridExpanded();
   const shown = head.slice(0, gridWindowSize(total, expanded));
   const building = focus?.kind === 'building';

@@ -14,6 +14,7 @@ import { rowHtml } from './door-row.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { STATUS_FILTERS, knockListResult, knockListWindow, listQuery, type ListCriteria } from './list-filter.js';
 import { buildKnockListAction, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
+import { drawScopeChip, withDoorScope } from './map-hooks.js';
 import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
 import { qmNT } from './notes-i18n.js';
 import { addResident } from './visit-sheet.js';
@@ -48,7 +49,7 @@ export function setListQuery(text: string): void {
 
 /** What the knock list filters and orders by now (`gotv`: the mode already asked for, to ask only once per redraw). */
 export function listCriteria(gotv: GotvMode | null = currentGotv(), now: Date = new Date()): ListCriteria {
-  return { status: listFlt, day: dayFilterTest(now), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder() };
+  return { status: listFlt, day: withDoorScope(dayFilterTest(now)), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder() };
 }
 
 /** The knock list's result, in order: the filters, the day filter and the query applied to the door list. */
@@ -92,7 +93,7 @@ function drawLayout(body: HTMLElement): void {
   render(
     html`${actions()}
       <input id="listq" class="qm-search" type="search" autocomplete="off" placeholder=${LIST_SEARCH_PLACEHOLDER} aria-label="Search address or name" @input=${onSearchInput} />
-      <div id="list-days"></div>
+      <div class="scoperow"><div id="list-turf"></div><div id="list-days"></div></div>
       <div id="listtools" class="qm-tools"></div>
       <div id="list-status"></div>
       <div id="list-rows" class="qm-rows"></div>`,
@@ -147,6 +148,7 @@ export function renderList(more = false): void {
     renderDayChips(el('list-days')!);
     renderListTools();
   }
+  drawScopeChip(el('list-turf'));
   renderListFilters();
   clearTabListStale('list');
   win = nextWindow(win, more);

@@ -11,7 +11,7 @@ import { settings } from '../../service/settings.js';
 import { sessionTimers } from '../../common/timers.js';
 import { sfx } from '../shell/sfx.js';
 import { toastErr } from '../shell/toast.js';
-import { currentFocus, drawMapTools, signsLayerOn } from './map-hooks.js';
+import { currentFocus, doorScope, drawMapTools, signsLayerOn } from './map-hooks.js';
 import { hasPosition, markerColor, selectMarkers } from './markers.js';
 import { openResident } from './visit-sheet.js';
 import { DOORS_FIT, openingView } from './map-view.js';
@@ -131,7 +131,29 @@ function createMap(ns: LeafletNS): boolean {
   L = ns;
   map = m;
   viewFor = null;
+  for (const fn of [...mapReady]) runOverlay(fn);
   return true;
+}
+
+type Overlay = (ns: LeafletNS, m: Leaflet.Map) => void;
+const mapReady = new Set<Overlay>();
+
+function runOverlay(fn: Overlay): void {
+  try {
+    if (L && map) fn(L, map);
+  } catch (err) {
+    console.error('live map overlay failed', err);
+  }
+}
+
+/**
+ * Calls `fn` with the map widget once the live map is made (at once when it is already), so a
+ * feature can draw on it (the turf outlines); answers its removal.
+ */
+export function onLiveMap(fn: Overlay): () => void {
+  mapReady.add(fn);
+  if (L && map) runOverlay(fn);
+  return () => mapReady.delete(fn);
 }
 
 /** Sets the map to the campaign's opening view (its centre, box, doors, else the default), once per campaign entered. */
@@ -189,6 +211,7 @@ export function renderMapMarkers(): void {
     view: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
     focus: !!focus,
     signs,
+    keep: doorScope(),
   });
   layer.clearLayers();
   drawn = [];

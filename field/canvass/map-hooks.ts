@@ -83,3 +83,49 @@ export function drawMapTools(): void {
     console.error('map tools failed to draw', err);
   }
 }
+
+type Scope = () => ((h: House) => boolean) | null;
+let scopeSource: Scope | null = null;
+
+/**
+ * Registers the door scope (the "My turf" chip): answers the door test while it narrows the views,
+ * null while it does not; null removes it. The grid, the map's markers and the knock list apply it
+ * outside street and building focus.
+ */
+export function setDoorScope(fn: Scope | null): void {
+  scopeSource = fn;
+}
+
+/** The door test of the scope in force, or null (also when the scope feature fails). */
+export function doorScope(): ((h: House) => boolean) | null {
+  if (!scopeSource) return null;
+  try {
+    return scopeSource() ?? null;
+  } catch (err) {
+    console.error('door scope failed', err);
+    return null;
+  }
+}
+
+/** A door test narrowed by the scope in force (the test itself when there is none). */
+export function withDoorScope<T extends House>(test: (h: T) => boolean): (h: T) => boolean {
+  const scope = doorScope();
+  return scope ? (h) => test(h) && scope(h) : test;
+}
+
+let scopeChip: ((el: HTMLElement) => void) | null = null;
+
+/** Registers the drawing of the scope's chip into a row of the Map and List tabs; null removes it. */
+export function setScopeChip(fn: ((el: HTMLElement) => void) | null): void {
+  scopeChip = fn;
+}
+
+/** Draws the scope's chip into `el` when a scope feature registered one; a failure stays inside the row. */
+export function drawScopeChip(el: HTMLElement | null): void {
+  if (!el) return;
+  try {
+    scopeChip?.(el);
+  } catch (err) {
+    console.error('scope chip failed to draw', err);
+  }
+}

@@ -7,6 +7,7 @@ import './map-tab.css';
 import { html, render } from 'lit-html';
 import { tabBody, tabSection } from '../shell/tabs.js';
 import { renderDayChips } from './day-filter.js';
+import { drawScopeChip } from './map-hooks.js';
 import { renderMapToggle, toggleLiveMap } from './live-map.js';
 import { addManual } from './visit-sheet.js';
 
@@ -47,7 +48,7 @@ export function renderMapTab(): void {
       </div>
       <p class="byhand">${MAP_TAB_TEXT.byHand}</p>
       <button type="button" id="addhouse" class="btn btn-block addhouse" @click=${() => void addManual()}>${MAP_TAB_TEXT.add}</button>
-      <div id="mapdays"></div>
+      <div class="scoperow"><div id="mapturf"></div><div id="mapdays"></div></div>
       <div id="maptools" class="maptools" hidden></div>
       <div id="gridcard" class="card gridcard">
         <div id="focuschip" hidden></div>
@@ -62,4 +63,5 @@ export function renderMapTab(): void {
   );
   const days = document.getElementById('mapdays');
   if (days) renderDayChips(days);
+  drawScopeChip(document.getElementById('mapturf'));
 }

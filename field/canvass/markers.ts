@@ -30,6 +30,8 @@ export interface MarkerQuery {
   focus: boolean;
   /** Signs layer on: only doors with a lawn sign. */
   signs: boolean;
+  /** Outside focus mode, only the doors this test keeps (the "My turf" scope). */
+  keep?: ((h: House) => boolean) | null;
 }
 
 /** The outcome of the marker pass: the doors to draw, how many were collected and the hint ('' hides it). */
@@ -70,9 +72,11 @@ export function selectMarkers(q: MarkerQuery): MarkerPlan {
   const picked: House[] = [];
   const v = q.focus ? null : q.view;
   const list = q.candidates;
+  const keep = q.focus ? null : q.keep ?? null;
   for (let i = 0; i < list.length; i++) {
     const h = list[i];
     if (q.signs && !h.lawnSign) continue;
+    if (keep && !keep(h)) continue;
     if (!hasPosition(h)) continue;
     if (v) {
       const lat = h.lat as number;

@@ -16,12 +16,12 @@ function sourceFile(): string {
 /**
  * Files of the built site that are not precached: the build check's stamp, the worker itself, older
  * font formats, compressed copies, the sample playbook; the Command dashboard's own page and entry
- * (a desktop page, not the phone's); the brand typefaces, of which a campaign uses at most one,
+ * (a desktop page, not the phone's) and its map drawing plugin; the brand typefaces, of which a campaign uses at most one,
  * kept in the cache when the page first asks for it.
  */
 const LEFT_OUT = [
   /^version\.json$/, /^sw\.js$/, /^precache\.json$/, /^robots\.txt$/, /\.(gz|br|map|woff)$/, /^playbook\.json$/,
-  /^admin\.html$/, /^assets\/admin-[\w-]+\.(js|css)$/,
+  /^admin\.html$/, /^assets\/admin-[\w-]+\.(js|css)$/, /^assets\/leaflet-geoman-[\w-]+\.(js|css)$/,
   /^assets\/(inter|montserrat|playfair-display|lora|oswald|raleway|nunito|merriweather|bebas-neue)-latin/,
 ];
 

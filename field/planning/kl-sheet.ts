@@ -18,6 +18,7 @@ import {
   KL_CAPS,
   NO_STREET,
   addDoor,
+  addDoors,
   addStreet,
   doorWord,
   inList,
@@ -33,6 +34,7 @@ import {
   type KlState,
 } from './kl-model.js';
 import { klChunkSchedule } from './kl-schedule.js';
+import { doorsInTurf, turfs } from '../turfs/turf-state.js';
 
 let st: KlState | null = null;
 let armed = false;
@@ -88,6 +90,7 @@ function sheetTemplate(s: KlState): TemplateResult {
     <label class="kl-label" for="klSearch">Add doors</label>
     <input id="klSearch" class="kl-search" type="search" autocomplete="off" placeholder=${placeholder()} @input=${(e: Event) => klType((e.target as HTMLInputElement).value)} />
     <div id="klResults" class="kl-results" @click=${onAreaTap}></div>
+    <div id="klTurfs" class="kl-results kl-turfs" @click=${onAreaTap}></div>
     <div class="kl-label" id="klFor"></div>
     <div id="klList" class="kl-list" @click=${onAreaTap}></div>
     <div class="kl-foot">
@@ -100,6 +103,7 @@ function sheetTemplate(s: KlState): TemplateResult {
 
 function drawAll(): void {
   drawFor();
+  drawTurfs();
   drawResults();
   drawList();
   drawCounts();
@@ -137,6 +141,7 @@ export function klType(text: string): void {
 
 function changed(): void {
   sfx.tap();
+  drawTurfs();
   drawResults();
   drawList();
   drawCounts();
@@ -148,6 +153,15 @@ export function klAddStreet(street: string, mode: 'all' | 'odd' | 'even'): void 
   const n = addStreet(st, doors(), street, mode);
   changed();
   toast(n > 0 ? `＋ Added ${n} ${doorWord(n)} on ${street}${mode === 'odd' ? ' (odd #s)' : mode === 'even' ? ' (even #s)' : ''}` : 'Those doors are already on the list');
+}
+
+/** Adds every door of a turf that is not in the list yet; toasts how many. */
+export function klAddTurf(id: string): void {
+  const t = turfs().find((x) => x.id === id);
+  if (!st || !t) return;
+  const n = addDoors(st, doorsByTurf().get(t.id) ?? doorsInTurf(t, doors()));
+  changed();
+  toast(n > 0 ? `＋ Added ${n.toLocaleString()} ${doorWord(n)} of ${t.name}` : 'Those doors are already on the list');
 }
 
 /** Takes a street's listed doors out; toasts how many. */
@@ -185,6 +199,8 @@ function onAreaTap(e: Event): void {
       return klRemStreet(street);
     case 'add-door':
       return klAddDoor(id);
+    case 'add-turf':
+      return klAddTurf(id);
     case 'rem-door':
       return klRemDoor(id);
     case 'expand':
@@ -237,6 +253,41 @@ function drawResults(): void {
           : html`<button type="button" class="kl-btn" data-kl="add-door" data-id=${h.id}>＋ Add</button>`}
       </div>`;
     })}`,
+    box,
+  );
+}
+
+let turfDoorsMemo: { list: readonly House[]; length: number; turfs: ReturnType<typeof turfs>; byTurf: Map<string, House[]> } | null = null;
+
+/** Each turf's doors, found once while the door list and the turfs stay the same (each tap redraws the rows). */
+function doorsByTurf(): Map<string, House[]> {
+  const list = doors();
+  const all = turfs();
+  const m = turfDoorsMemo;
+  if (m && m.list === list && m.length === list.length && m.turfs === all) return m.byTurf;
+  const byTurf = new Map(all.map((t) => [t.id, doorsInTurf(t, list)]));
+  turfDoorsMemo = { list, length: list.length, turfs: all, byTurf };
+  return byTurf;
+}
+
+/** The turfs, each with "＋ Add all" for its doors (only when the campaign has turfs). */
+function drawTurfs(): void {
+  const box = el('klTurfs');
+  if (!box || !st) return;
+  const s = st;
+  const byTurf = doorsByTurf();
+  const rows = turfs().map((t) => {
+    const inside = byTurf.get(t.id) ?? [];
+    return { t, n: inside.length, k: inside.filter((h) => inList(s, h)).length };
+  });
+  box.hidden = rows.length === 0;
+  render(
+    rows.length === 0
+      ? nothing
+      : html`<div class="kl-label">Add a turf</div>${rows.map(({ t, n, k }) => html`<div class="kl-res kl-res-turf" data-turf=${t.id}>
+          <div class="kl-res-text"><b><i class="kl-swatch" style="background:${t.color}" aria-hidden="true"></i>🗺 ${t.name}</b><span>${n.toLocaleString()} ${doorWord(n)}${k > 0 ? ` · ${k.toLocaleString()} already in the list` : ''}</span></div>
+          <button type="button" class="kl-btn" data-kl="add-turf" data-id=${t.id} ?disabled=${n === 0} aria-label=${`Add all doors of ${t.name}`}>＋ Add all</button>
+        </div>`)}`,
     box,
   );
 }

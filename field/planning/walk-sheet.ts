@@ -9,8 +9,8 @@ import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { qmListFiltered } from '../canvass/knock-list.js';
 import { gotvOn, walkOrderOn } from './modes.js';
-import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from './walk-sheet-data.js';
-import { buildWalkPdf, pdfFileName, shareOrDownload } from './walk-pdf.js';
+import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet-data.js';
+import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-pdf.js';
 
 /** The id of the hidden print container. */
 export const PRINT_ID = 'printSheet';

@@ -221,6 +221,49 @@ export interface MsgStateTable {
   last_stamp: string;
 }
 
+/** A drawn turf of a campaign; its counts follow `turf_doors` (see server/turfs/). */
+export interface TurfsTable {
+  campaign_id: string;
+  id: string;
+  name: string;
+  color: string;
+  /** The GeoJSON Polygon or MultiPolygon, as JSON. */
+  geometry: JsonColumn;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  team_id: string | null;
+  /** The ids of the members the turf is given to, as a JSON list. */
+  member_ids: JsonColumn;
+  doors: number;
+  knocked: number;
+  supporters: number;
+  created_at: string;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** One door inside one turf, with whether it counts as knocked by a member and as a supporter. */
+export interface TurfDoorsTable {
+  campaign_id: string;
+  turf_id: string;
+  door_id: string;
+  knocked: Flag;
+  supporter: Flag;
+}
+
+/** Per campaign: how far the turf membership has followed the doors, and the turfs' version. */
+export interface TurfStateTable {
+  campaign_id: string;
+  /** The door version up to which every changed door's turfs are known. */
+  doors_seen: number;
+  /** The door version of the last door removal taken in. */
+  removed_seen: number;
+  /** Raised by every change of a turf (each process's index of the turfs is checked against it). */
+  version: number;
+}
+
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
@@ -239,4 +282,7 @@ export interface Database {
   msg_state: MsgStateTable;
   owners: OwnersTable;
   owner_audit: OwnerAuditTable;
+  turfs: TurfsTable;
+  turf_doors: TurfDoorsTable;
+  turf_state: TurfStateTable;
 }

@@ -1,12 +1,20 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
-import type { House } from '../../doors/house.js';
+/** What a walk sheet shows of a door (the phone's doors and the dashboard's rows both carry these). */
+export interface WalkDoor {
+  num?: unknown;
+  street?: unknown;
+  unit?: unknown;
+  pc?: unknown;
+  name?: unknown;
+  phone?: unknown;
+}
 
 /** Most rows a walk sheet holds (default 2,000). */
 export const WALK_SHEET_CAP = 2000;
 
 /** A walk sheet's snapshot. */
 export interface WalkData {
-  rows: House[];
+  rows: WalkDoor[];
   total: number;
   capped: boolean;
   candidate: string;
@@ -14,6 +22,8 @@ export interface WalkData {
   today: string;
   walk: boolean;
   gotv: boolean;
+  /** The area the sheet is of (a turf's name), or absent. */
+  area?: string;
 }
 
 /** What the campaign gives the heading: `candidate_name`, else `name`, else "Quillmark"; and the ward. */
@@ -33,8 +43,8 @@ export function longToday(now: Date = new Date()): string {
 
 /** Takes the snapshot of a filtered set (null when it is empty): the first 2,000 rows and the figures of the lines. */
 export function walkData(
-  set: readonly House[],
-  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date },
+  set: readonly WalkDoor[],
+  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date; area?: string },
 ): WalkData | null {
   if (set.length === 0) return null;
   const { candidate, ward } = campaignHeading(opts.campaign);
@@ -47,6 +57,7 @@ export function walkData(
     today: longToday(opts.now),
     walk: opts.walk,
     gotv: opts.gotv,
+    ...(opts.area ? { area: opts.area } : {}),
   };
 }
 
@@ -62,18 +73,18 @@ export function walkTitle(d: Pick<WalkData, 'candidate' | 'ward'>): string {
 
 /** The line under the title: date, row count, and the notes that apply. */
 export function walkSubline(d: WalkData): string {
-  return `${d.today} · ${d.rows.length.toLocaleString()} doors${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
+  return `${d.today} · ${d.rows.length.toLocaleString()} doors${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.area ? ` · ${d.area}` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
 }
 
 /** A row's address: "{num} {street}" and " · {unit}" when there is one. */
-export function walkAddress(h: Pick<House, 'num' | 'street' | 'unit'>): string {
+export function walkAddress(h: Pick<WalkDoor, 'num' | 'street' | 'unit'>): string {
   const num = String(h.num ?? '').trim();
   const unit = String(h.unit ?? '').trim();
   return `${num ? `${num} ` : ''}${String(h.street ?? '').trim()}${unit ? ` · ${unit}` : ''}`;
 }
 
 /** The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes, empty notes. */
-export function pdfBody(rows: readonly House[]): string[][] {
+export function pdfBody(rows: readonly WalkDoor[]): string[][] {
   const out: string[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const h = rows[i];

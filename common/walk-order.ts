@@ -1,5 +1,9 @@
 /** Walk order: street by street, up the odd side and back down the even side. Pure, so it is tested and timed alone. */
-import type { House } from '../../doors/house.js';
+/** What the walk order reads of a door: its street and its number. */
+export interface WalkKeyed {
+  street?: unknown;
+  num?: unknown;
+}
 
 /** The first run of decimal digits of a number text as an integer (12B → 12, 14-16 → 14, Unit 5 → 5), or null without a digit. */
 export function qmNumParse(text: unknown): number | null {
@@ -20,7 +24,7 @@ interface WalkKeys {
 // street or number changed. They ride on the door under a hidden, non-enumerable key.
 const KEYS = Symbol('qm.walkKeys');
 
-function keysOf(h: Pick<House, 'street' | 'num'>): WalkKeys {
+function keysOf(h: WalkKeyed): WalkKeys {
   const held = h as typeof h & { [KEYS]?: WalkKeys };
   const k = held[KEYS];
   if (k !== undefined && k.street === h.street && k.num === h.num) return k;
@@ -40,7 +44,7 @@ function plain(a: string, b: string): number {
  * numbered ones, by their number text. Equal numbers compare equal, so a stable sort keeps 12A before 12B
  * when they came that way.
  */
-export function qmWalkCmp(a: Pick<House, 'street' | 'num'>, b: Pick<House, 'street' | 'num'>): number {
+export function qmWalkCmp(a: WalkKeyed, b: WalkKeyed): number {
   const ka = keysOf(a);
   const kb = keysOf(b);
   const s = plain(ka.key, kb.key);
@@ -59,6 +63,6 @@ export function qmWalkCmp(a: Pick<House, 'street' | 'num'>, b: Pick<House, 'stre
 }
 
 /** Sorts a copy of `list` in walk order (stable). */
-export function walkSorted<T extends Pick<House, 'street' | 'num'>>(list: readonly T[]): T[] {
+export function walkSorted<T extends WalkKeyed>(list: readonly T[]): T[] {
   return list.slice().sort(qmWalkCmp);
 }
