@@ -27,6 +27,7 @@ import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
+import { installLive } from './live/install.js';
 
 type Install = () => unknown;
 
@@ -52,6 +53,7 @@ const MODULES: Array<[string, Install]> = [
   ['assist', installAssist],
   ['help', installHelp],
   ['push', installPush],
+  ['live', installLive],
   ['build-check', () => installBuildCheck()],
   ['offline', installOffline],
 ];
