@@ -17,6 +17,7 @@ import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
 import { D } from './state.js';
 import { switchTab, updateCounts } from './team-tab.js';
 import { installTurfs } from './turf-panel.js';
+import { syncLive } from './live.js';
 
 function firstEntry(): void {
   void createMap();
@@ -33,10 +34,15 @@ function firstEntry(): void {
   document.getElementById('logout')!.addEventListener('click', () => void logOut());
   document.getElementById('openapp')!.addEventListener('click', () => window.open('/', '_blank', 'noopener,noreferrer'));
   startTimers();
+  syncLive();
 }
 
 async function start(): Promise<void> {
-  page.loadAll = loadAll;
+  // a new sign-in also gets a change stream of its own
+  page.loadAll = () => {
+    syncLive();
+    return loadAll();
+  };
   page.renderAll = renderAll;
   setDrawers(renderTick, renderFeed);
   setMessageRedraw(() => {

@@ -51,24 +51,40 @@ function flash(): void {
   }, 700);
 }
 
+/** The lists the dashboard holds, each from its own procedure. */
+export type Part = 'roster' | 'doors' | 'msgs' | 'teams';
+/** Every list. */
+export const ALL_PARTS: readonly Part[] = ['roster', 'doors', 'msgs', 'teams'];
+
 /** Polls `qm_team`, `qm_houses`, `qm_msgs` and `qm_teams` together and applies them when all have answered. */
-export async function loadAll(): Promise<void> {
+export function loadAll(): Promise<void> {
+  return loadParts(ALL_PARTS);
+}
+
+/**
+ * Asks for the lists named (a change stream's event names one; the poll asks for all four) and
+ * applies them when all have answered; the others stay as held. A roster that fails fails the
+ * load (the session may have ended); messages failing for any reason but an ended session keep
+ * the held ones, so the map, the turf and the roster still move when only the message service is out.
+ */
+export async function loadParts(parts: readonly Part[]): Promise<void> {
   const rpc = D.rpc;
   const token = D.token;
   if (!rpc || !token) return;
   flash();
-  const teams = rpc.call<DTeam[]>('qm_teams', { p_token: token }).catch(() => D.teams);
-  // Messages failing for any reason but an ended session keep the held ones, so the map, the turf
-  // and the roster still move when only the message service is out.
-  const msgs = rpc.call<DMessage[]>('qm_msgs', { p_token: token, p_since: msgSince() }).catch((err) => {
-    if (isExpiryError(err)) throw err;
-    return null;
-  });
-  let got: [DMember[], DDoor[], DMessage[] | null, DTeam[]];
+  const want = new Set(parts);
+  const teams = want.has('teams') ? rpc.call<DTeam[]>('qm_teams', { p_token: token }).catch(() => D.teams) : Promise.resolve(D.teams);
+  const msgs = want.has('msgs')
+    ? rpc.call<DMessage[]>('qm_msgs', { p_token: token, p_since: msgSince() }).catch((err) => {
+        if (isExpiryError(err)) throw err;
+        return null;
+      })
+    : Promise.resolve(null);
+  let got: [DMember[] | null, DDoor[] | null, DMessage[] | null, DTeam[]];
   try {
     got = await Promise.all([
-      rpc.call<DMember[]>('qm_team', { p_token: token }),
-      rpc.call<DDoor[]>('qm_houses', { p_token: token }),
+      want.has('roster') ? rpc.call<DMember[]>('qm_team', { p_token: token }) : Promise.resolve(null),
+      want.has('doors') ? rpc.call<DDoor[]>('qm_houses', { p_token: token }) : Promise.resolve(null),
       msgs,
       teams,
     ]);
@@ -79,12 +95,12 @@ export async function loadAll(): Promise<void> {
   }
   if (D.token !== token) return;
   const [roster, doors, msgRows, teamList] = got;
-  D.roster = Array.isArray(roster) ? roster : [];
-  D.doors = Array.isArray(doors) ? doors : [];
+  if (roster) D.roster = Array.isArray(roster) ? roster : [];
+  if (doors) D.doors = Array.isArray(doors) ? doors : [];
   if (msgRows) ingest(msgRows);
   D.teams = Array.isArray(teamList) ? teamList : D.teams;
   indexTeams(D.teams);
-  for (const e of detectDeltas(D.roster, D.snap, D.primed)) pushFeedEntry(D.feed, e.text, e.kind);
+  if (roster) for (const e of detectDeltas(D.roster, D.snap, D.primed)) pushFeedEntry(D.feed, e.text, e.kind);
   page.renderAll();
   D.primed = true;
 }
@@ -108,11 +124,20 @@ export function startClock(): void {
   }, PERIODS.clock);
 }
 
+let pollMs: number = PERIODS.poll;
+
+/** Sets the poll's period (a healthy change stream makes it a slow safety poll); a running poll takes it at once. */
+export function setPollPeriod(ms: number): void {
+  if (ms === pollMs) return;
+  pollMs = ms;
+  if (pageTimers.has('poll')) pageTimers.interval('poll', () => void loadAll(), pollMs);
+}
+
 /** Starts the poll, the tick and the keep-alive once; each does nothing while no token is held. */
 export function startTimers(): void {
   void loadAll();
   keepAlive();
-  pageTimers.interval('poll', () => void loadAll(), PERIODS.poll);
+  pageTimers.interval('poll', () => void loadAll(), pollMs);
   pageTimers.interval('tick', () => {
     if (D.token) tickDraw();
   }, PERIODS.tick);

@@ -164,6 +164,8 @@ describe('two phones on one turf', () => {
     try {
       await seedToken(a);
       await seedToken(b);
+      // phone B hears of no change while it is on the street: its copy of the turf goes stale
+      await b.route('**/rest/v1/rpc/qm_stream', (r) => r.abort());
       const pageA = await turfPage(a);
       const pageB = await turfPage(b);
       // phone A knocks two doors; phone B, loaded before, still shows them not knocked

@@ -28,6 +28,7 @@ import { installTurfBuilder } from './planning/turf/install.js';
 import { installTurfs } from './turfs/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
+import { installLive } from './live/install.js';
 
 type Install = () => unknown;
 
@@ -54,6 +55,7 @@ const MODULES: Array<[string, Install]> = [
   ['assist', installAssist],
   ['help', installHelp],
   ['push', installPush],
+  ['live', installLive],
   ['build-check', () => installBuildCheck()],
   ['offline', installOffline],
 ];

@@ -26,6 +26,8 @@ import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
 import { lazyChildLogger } from './request-logger.js';
 import { CLOCK_HEADER } from '../common/wire.js';
+import { createChangeBus } from './live/bus.js';
+import { createHub, registerStream } from './live/stream-route.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -161,7 +163,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     pool: opts.poolStats,
     doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
   });
-  registerRpc(app, { db, config, registry, services });
+  const bus = createChangeBus(db, config.databaseUrl, (msg) => app.log.warn(msg));
+  const hub = createHub(db, config);
+  services.changes = bus;
+  services.streams = hub;
+  await registerStream(app, { db, config, hub, bus });
+  registerRpc(app, { db, config, registry, services, bus });
   registerFunctions(app, { db, config, services });
   await registerFileRoutes(app, { db, config });
   await registerPhotoRoutes(app, { db, config });

@@ -16,6 +16,8 @@ export interface PageSettings {
   MAP_CENTER: [number, number];
   /** Default map zoom. */
   MAP_ZOOM: number;
+  /** Pages hold a change stream and poll slowly while it is healthy (QM_STREAM, default on). */
+  STREAM: boolean;
   /** Google Geocoding key (QM_GOOGLE_GEOCODE_KEY); empty sends every lookup straight to Nominatim. */
   GOOGLE_GEOCODE_KEY: string;
   /** Origin of the Google Geocoding service (QM_GOOGLE_GEOCODE_URL, default https://maps.googleapis.com). */
@@ -185,6 +187,19 @@ export interface Config {
   maxDoorsPerCampaign: number;
   /** Connections one process keeps to PostgreSQL at most (QM_DATABASE_POOL_SIZE, default 10). */
   databasePoolSize: number;
+  live: LiveSettings;
+}
+
+/** The change streams (`qm_stream`). */
+export interface LiveSettings {
+  /** Pages open a change stream (QM_STREAM, default 1; 0 leaves them on their polls). */
+  enabled: boolean;
+  /** Most streams one member may hold in one process (QM_STREAMS_PER_MEMBER, default 4). */
+  perMember: number;
+  /** Most streams one process holds (QM_STREAMS_PER_PROCESS, default 20000). */
+  perProcess: number;
+  /** Heartbeat period of a stream (QM_STREAM_HEARTBEAT_MS, default 25000). */
+  heartbeatMs: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -302,6 +317,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     doorListBlockDoors: Math.max(1, Math.floor(num(env.QM_DOOR_LIST_BLOCK_DOORS, 512))),
     databasePoolSize: whole(env.QM_DATABASE_POOL_SIZE, 10, 'QM_DATABASE_POOL_SIZE', 1),
     rosterHoldMs: Math.min(2000, Math.max(0, num(env.QM_ROSTER_HOLD_MS, 1000))),
+    live: {
+      enabled: env.QM_STREAM !== '0',
+      perMember: whole(env.QM_STREAMS_PER_MEMBER, 4, 'QM_STREAMS_PER_MEMBER', 1),
+      perProcess: whole(env.QM_STREAMS_PER_PROCESS, 20_000, 'QM_STREAMS_PER_PROCESS', 0),
+      heartbeatMs: whole(env.QM_STREAM_HEARTBEAT_MS, 25_000, 'QM_STREAM_HEARTBEAT_MS', 100),
+    },
     filesKey: env.QM_FILES_KEY || '',
     sms: {
       url: env.QM_SMS_URL || '',
@@ -350,6 +371,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       PLAYBOOK_URL: '/playbook.json',
       MAP_CENTER: center(env.QM_MAP_CENTER),
       MAP_ZOOM: num(env.QM_MAP_ZOOM, 14),
+      STREAM: env.QM_STREAM !== '0',
       GOOGLE_GEOCODE_KEY: (env.QM_GOOGLE_GEOCODE_KEY || '').trim(),
       GOOGLE_GEOCODE_URL: origin(env.QM_GOOGLE_GEOCODE_URL, 'https://maps.googleapis.com', 'QM_GOOGLE_GEOCODE_URL'),
       MAPS_EMBED_KEY: (env.QM_MAPS_EMBED_KEY || '').trim(),

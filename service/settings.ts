@@ -22,6 +22,7 @@ export const settings: Settings = {
   PLAYBOOK_URL: '/playbook.json',
   MAP_CENTER: [43.6532, -79.3832],
   MAP_ZOOM: 14,
+  STREAM: false,
   GOOGLE_GEOCODE_KEY: '',
   GOOGLE_GEOCODE_URL: 'https://maps.googleapis.com',
   MAPS_EMBED_KEY: '',

@@ -65,13 +65,26 @@ function pollOnce(): void {
   void loadTeams();
 }
 
-/** Runs `loadTeam` and `loadTeams` at once and then every 15000 ms (a session timer). */
+let period = TEAM_POLL_MS;
+let polling = false;
+
+/** Runs `loadTeam` and `loadTeams` at once and then every 15000 ms (or the period set while a change stream is healthy; a session timer). */
 export function startTeamPoll(): void {
+  polling = true;
   pollOnce();
-  sessionTimers.interval(POLL_TIMER, pollOnce, TEAM_POLL_MS);
+  sessionTimers.interval(POLL_TIMER, pollOnce, period);
+}
+
+/** Sets the poll's period (a healthy change stream makes it a slow safety poll); the running poll takes it at once. */
+export function setTeamPollPeriod(ms: number): void {
+  if (ms === period) return;
+  period = ms;
+  if (polling) sessionTimers.interval(POLL_TIMER, pollOnce, period);
 }
 
 /** Stops the team poll. */
 export function stopTeamPoll(): void {
+  polling = false;
+  period = TEAM_POLL_MS;
   sessionTimers.clear(POLL_TIMER);
 }

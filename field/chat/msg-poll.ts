@@ -67,14 +67,27 @@ export async function pollMsgs(): Promise<void> {
   M.firstPoll = false;
 }
 
-/** Polls at once, then every 6000 ms (a session timer, stopped at sign-out). */
+let period = MSG_POLL_MS;
+let polling = false;
+
+/** Polls at once, then every 6000 ms (or the period set while a change stream is healthy; a session timer, stopped at sign-out). */
 export function startMsgPoll(): void {
+  polling = true;
   void pollMsgs();
-  sessionTimers.interval(POLL_TIMER, () => void pollMsgs(), MSG_POLL_MS);
+  sessionTimers.interval(POLL_TIMER, () => void pollMsgs(), period);
+}
+
+/** Sets the poll's period (a change stream that tells of new messages makes it a slow safety poll); the running poll takes it at once. */
+export function setMsgPollPeriod(ms: number): void {
+  if (ms === period) return;
+  period = ms;
+  if (polling) sessionTimers.interval(POLL_TIMER, () => void pollMsgs(), period);
 }
 
 /** Stops the message poll. */
 export function stopMsgPoll(): void {
+  polling = false;
+  period = MSG_POLL_MS;
   sessionTimers.clear(POLL_TIMER);
 }
 

@@ -47,6 +47,7 @@ export const qmMe = procedure({
 /** `qm_logout`: revokes the caller's session. */
 export const qmLogout = procedure({
   name: 'qm_logout',
+  changes: ['sessions'],
   access: 'member',
   args: z.object({}),
   writes: true,

@@ -23,6 +23,7 @@ const qmPlaybookSave = procedure({
 /** `qm_house_delete` (admins): removes one door of the caller's campaign (`p_id`); answers `{deleted}`. */
 const qmHouseDelete = procedure({
   name: 'qm_house_delete',
+  changes: ['doors'],
   access: 'admin',
   writes: true,
   args: z.object({ p_id: z.string().min(1).max(100) }),

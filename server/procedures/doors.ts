@@ -32,6 +32,7 @@ const qmHouses = procedure({
  */
 const qmHouseSave = procedure({
   name: 'qm_house_save',
+  changes: ['doors'],
   bodyLimit: BODY_LIMITS.door,
   access: 'member',
   writes: true,
@@ -61,6 +62,7 @@ const qmHouseSave = procedure({
  */
 const qmHousesImport = procedure({
   name: 'qm_houses_import',
+  changes: ['doors'],
   bodyLimit: BODY_LIMITS.import,
   access: 'admin',
   writes: true,

@@ -1,3 +1,4 @@
+import { messageChange } from '../live/changes.js';
 import type { PushNotifier } from '../push/notifier.js';
 import { fromJson, toJson } from '../db/json.js';
 import type { MessagesTable } from '../db/types.js';
@@ -151,6 +152,7 @@ const qmMsgSend = procedure({
       read_by: toJson([]),
     };
     await ctx.db.insertInto('messages').values({ campaign_id: campaignId, ...row }).execute();
+    ctx.changed(messageChange(campaignId, memberId, to, team));
     const push = ctx.services.push as PushNotifier | undefined;
     if (push?.configured) {
       const labels = stored.map((a) => (a.type === 'image' ? '📷 Photo' : a.type === 'audio' ? '🎤 Voice note' : `📎 ${a.name || 'File'}`));
@@ -173,7 +175,7 @@ const qmMsgRead = procedure({
     if (ids.length === 0) return { ok: true, changed: 0 };
     const { reader } = await readerOf(ctx);
     const pending = async () =>
-      (await ctx.db.selectFrom('messages').select(['id', 'read_by']).where('campaign_id', '=', reader.campaignId).where('id', 'in', ids).where(visibleTo(reader)).execute()).filter(
+      (await ctx.db.selectFrom('messages').select(['id', 'read_by', 'from_user']).where('campaign_id', '=', reader.campaignId).where('id', 'in', ids).where(visibleTo(reader)).execute()).filter(
         (r) => !idList(r.read_by).includes(reader.memberId),
       );
     // Receipts already recorded cost one read and no write.
@@ -188,6 +190,9 @@ const qmMsgRead = procedure({
         .where('id', '=', r.id)
         .execute();
     }
+    // the writers of the messages read see "Seen" come at once
+    const writers = [...new Set(rows.map((r) => r.from_user).filter((w): w is string => !!w && w !== reader.memberId))];
+    if (writers.length) ctx.changed({ c: reader.campaignId, k: 'messages', m: writers });
     return { ok: true, changed: rows.length };
   },
 });

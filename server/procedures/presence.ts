@@ -51,6 +51,7 @@ const report = compiledQuery((db, lastActive: string, online: number, lat: numbe
  */
 const qmPing = procedure({
   name: 'qm_ping',
+  changes: ['presence'],
   access: 'member',
   args: z.object({
     p_online: z.boolean(),

@@ -4,6 +4,7 @@ import { scheduleDoors } from '../doors/door-schedule.js';
 /** `qm_schedule`: puts the listed doors of the caller's campaign on a knock day, or takes them off it (admins only). */
 const qmSchedule = procedure({
   name: 'qm_schedule',
+  changes: ['doors'],
   bodyLimit: BODY_LIMITS.door,
   access: 'admin',
   writes: true,

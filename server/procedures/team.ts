@@ -34,6 +34,7 @@ const qmTeam = procedure({
 /** `qm_create_user` (admins): a new active member of the caller's campaign; answers `{id}`. */
 const qmCreateUser = procedure({
   name: 'qm_create_user',
+  changes: ['roster'],
   bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({
@@ -113,6 +114,7 @@ function patchColumns(patch: z.infer<typeof patchArg>): Partial<MembersTable> {
  */
 const qmUpdateUser = procedure({
   name: 'qm_update_user',
+  changes: ['roster', 'sessions'],
   bodyLimit: BODY_LIMITS.memberPhoto,
   access: 'admin',
   args: z.object({ p_user_id: arg.id(), p_patch: patchArg }),
@@ -158,6 +160,7 @@ const qmUpdateUser = procedure({
 /** `qm_user_team` (admins): puts a member of the caller's campaign on one of its teams, or on none. */
 const qmUserTeam = procedure({
   name: 'qm_user_team',
+  changes: ['roster', 'teams'],
   access: 'admin',
   writes: true,
   args: z.object({ p_user_id: arg.id(), p_team_id: teamArg() }),

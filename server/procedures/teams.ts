@@ -4,7 +4,7 @@ import { refuse } from '../rpc/errors.js';
 import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
 import { isUniqueViolation } from './auth-username.js';
-import { presentTeam, presentTeamMember, type TeamMemberSummary } from './presenters.js';
+import { TeamsCache } from '../members/teams-cache.js';
 import { GUARD_TEXTS } from './team-guards.js';
 
 /** Longest team texts, in characters. */
@@ -47,42 +47,18 @@ export function teamColor(value: string | null | undefined): string {
   return m[1].length === 3 ? `#${[...m[1]].map((d) => d + d).join('')}` : c;
 }
 
-/** `qm_teams`: the caller's campaign's teams, oldest first, each with its active members. */
+/** `qm_teams`: the caller's campaign's teams, oldest first, each with its active members (held while the roster is unchanged). */
 const qmTeams = procedure({
   name: 'qm_teams',
   access: 'member',
   args: z.object({}),
-  async handler(ctx) {
-    const campaignId = ctx.session.campaignId;
-    const teams = await ctx.db
-      .selectFrom('teams')
-      .select(['id', 'name', 'zone', 'color', 'created_at', 'updated_at'])
-      .where('campaign_id', '=', campaignId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const members = await ctx.db
-      .selectFrom('members')
-      .select(['id', 'name', 'username', 'role', 'team_id'])
-      .where('campaign_id', '=', campaignId)
-      .where('active', '=', 1)
-      .where('team_id', 'is not', null)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const byTeam = new Map<string, TeamMemberSummary[]>();
-    for (const m of members) {
-      const list = byTeam.get(String(m.team_id)) ?? [];
-      list.push(presentTeamMember(m));
-      byTeam.set(String(m.team_id), list);
-    }
-    return teams.map((t) => presentTeam(t, byTeam.get(String(t.id)) ?? []));
-  },
+  handler: (ctx) => (ctx.services.teams as TeamsCache).answer(ctx.db, ctx.session.campaignId),
 });
 
 /** `qm_team_save` (admins): creates a team (no `p_id`) or renames / recolours one of the campaign's; answers `{ok, id}`. */
 const qmTeamSave = procedure({
   name: 'qm_team_save',
+  changes: ['teams', 'roster'],
   access: 'admin',
   writes: true,
   args: z.object({
@@ -106,6 +82,8 @@ const qmTeamSave = procedure({
           .insertInto('teams')
           .values({ campaign_id: campaignId, id: newTeam, name, name_key: name.toLowerCase(), zone: teamZone(patch.zone), color: teamColor(patch.color), created_at: now, updated_at: now })
           .execute();
+        // the held team lists of every process are made again
+        await bumpRosterVersion(ctx.db, campaignId);
         return { ok: true, id: newTeam };
       }
       const set: Partial<TeamsTable> = { updated_at: now };
@@ -117,6 +95,7 @@ const qmTeamSave = procedure({
       if (patch.color !== undefined) set.color = teamColor(patch.color);
       const r = await ctx.db.updateTable('teams').set(set).where('campaign_id', '=', campaignId).where('id', '=', id).executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) refuse(GUARD_TEXTS.team);
+      await bumpRosterVersion(ctx.db, campaignId);
       return { ok: true, id };
     } catch (err) {
       if (isUniqueViolation(err)) refuse(TEAM_TEXTS.nameTaken);
@@ -128,6 +107,7 @@ const qmTeamSave = procedure({
 /** `qm_team_delete` (admins): deletes one of the campaign's teams; its members stay, with no team. */
 const qmTeamDelete = procedure({
   name: 'qm_team_delete',
+  changes: ['teams', 'roster'],
   access: 'admin',
   writes: true,
   args: z.object({ p_id: arg.id() }),

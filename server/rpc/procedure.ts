@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { safeText } from './safe-text.js';
+import type { Change, ChangeKind } from '../live/changes.js';
 
 /** Who may call a procedure: anyone with the public key, any member, a campaign admin, the platform owner. */
 export type Access = 'public' | 'member' | 'admin' | 'owner';
@@ -46,6 +47,8 @@ export interface Ctx {
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** Runs `fn` once the handler's work is committed (never when it fails), without delaying the answer. */
   afterCommit(fn: () => void): void;
+  /** Tells the change streams of a change once the handler's work is committed (a message's audience, say). */
+  changed(change: Change): void;
   /** Services the procedures share (caches, clients), set up once per app. */
   services: Services;
 }
@@ -101,6 +104,8 @@ export interface ProcedureDef<S extends z.ZodType = z.ZodType> {
   writes?: boolean;
   /** Answers refusals (session, access, `refuse`) with a non-success status instead of 200 `{error}`. */
   refusalsAsStatus?: boolean;
+  /** What a successful call changes for the caller's campaign; its change streams are told after the commit. */
+  changes?: readonly ChangeKind[];
   handler: (ctx: any, args: z.infer<S>) => Promise<unknown>;
 }
 
@@ -112,6 +117,7 @@ export function procedure<S extends z.ZodType, A extends Access>(def: {
   bodyLimit?: number;
   writes?: boolean;
   refusalsAsStatus?: boolean;
+  changes?: readonly ChangeKind[];
   handler: (ctx: A extends 'member' | 'admin' ? MemberCtx : A extends 'owner' ? Ctx & { owner: SessionOwner } : Ctx, args: z.infer<S>) => Promise<unknown>;
 }): ProcedureDef<S> {
   return def as ProcedureDef<S>;

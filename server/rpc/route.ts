@@ -10,6 +10,8 @@ import { Refusal, SESSION_REFUSED, TransportError, type TransportKind } from './
 import { BODY_LIMITS, type Ctx, type ProcedureDef, type RawAnswer, type Services } from './procedure.js';
 import type { Registry } from './registry.js';
 import { COMPRESS_FROM, acceptsEncoding, answerEncoding, compressAnswer } from './answer-encoding.js';
+import type { ChangeBus } from '../live/bus.js';
+import type { Change } from '../live/changes.js';
 
 /** Longest procedure name looked up; a longer one is unknown without a look. */
 export const NAME_MAX = 100;
@@ -111,6 +113,11 @@ function refusalOf(def: ProcedureDef, text: string): { error: string } {
   return { error: text };
 }
 
+/** `changed` of one call: the changes are kept in `list` and told once the call's work is committed. */
+function keepChange(list: Change[]): (c: Change) => void {
+  return (c) => void list.push(c);
+}
+
 /** `afterCommit` of one call: the steps are kept in `list` (made here, so no named closure is made per call). */
 function keepIn(list: Array<() => void>): (fn: () => void) => void {
   return (fn) => void list.push(fn);
@@ -128,8 +135,8 @@ declare module 'fastify' {
  * before the body is read) → arguments → session → access rule → handler → answer. Any other
  * method on the route answers 405.
  */
-export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services }): void {
-  const { db, config, registry, services } = opts;
+export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; config: Config; registry: Registry; services: Services; bus: ChangeBus }): void {
+  const { db, config, registry, services, bus } = opts;
   const largest = Math.max(BODY_LIMITS.small, ...registry.names().map((n) => bodyLimitOf(registry.get(n)!)));
   const tx: Ctx['tx'] = (fn) => db.transaction().execute(fn);
   app.decorateRequest('qmProcedure', null);
@@ -181,6 +188,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
       if (!parsed.success) throw new TransportError('bad_arguments', describeZod(parsed.error));
 
       const committed: Array<() => void> = [];
+      const told: Change[] = [];
       const ctx: Ctx = {
         db,
         root: db,
@@ -192,6 +200,7 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
         services,
         tx,
         afterCommit: keepIn(committed),
+        changed: keepChange(told),
       };
       if (def.access !== 'public') {
         const s = await resolveSession(db, p_token);
@@ -221,6 +230,9 @@ export function registerRpc(app: FastifyInstance, opts: { db: Kysely<Database>; 
           req.log.warn({ err }, 'a step after the commit failed');
         }
       }
+      const campaignId = ctx.session?.campaignId;
+      if (campaignId && def.changes) for (const k of def.changes) bus.publish({ c: campaignId, k });
+      for (const c of told) bus.publish(c);
       if (isRaw(answer)) return sendRaw(req, reply, answer);
       return sendJson(req, reply, JSON.stringify(answer === undefined ? null : answer));
     },

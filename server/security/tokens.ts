@@ -52,7 +52,11 @@ const sessionByHash = compiledQuery((db, tokenHash: string) =>
 /** Resolves a token to its live session: not revoked, not expired, and (for members) an active member. */
 export async function resolveSession(db: Db, token: unknown): Promise<SessionMember | SessionOwner | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const tokenHash = hashToken(token);
+  return resolveSessionHash(db, hashToken(token));
+}
+
+/** Resolves a stored token hash to its live session (see `resolveSession`); a held stream checks its session again with it. */
+export async function resolveSessionHash(db: Db, tokenHash: string): Promise<SessionMember | SessionOwner | null> {
   const row = (await sessionByHash(db, tokenHash)).rows[0];
   if (!row || row.revoked_at || row.expires_at <= nowIso()) return null;
   if (row.kind === 'owner') return row.owner_id ? { kind: 'owner', tokenHash, ownerId: row.owner_id } : null;
