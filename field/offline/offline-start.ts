@@ -12,6 +12,7 @@ import { toMe } from '../session/enter.js';
 import { doLogout } from '../session/logout.js';
 import { buildNavForRole } from '../session/nav.js';
 import { isRefusal } from '../session/outcome.js';
+import { durableEntryFor } from '../session/session-db.js';
 import { S, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../session/state.js';
 import { ops } from '../shell/ops.js';
 import { forgetLastEntry, keepLastEntry, lastEntryFor } from './last-entry.js';
@@ -68,12 +69,14 @@ export async function recheckSession(token: string): Promise<void> {
 }
 
 /**
- * Enters the app from the last known entry made with `token`, when there is one; answers false
+ * Enters the app from the last known entry made with `token` (or the member and campaign kept
+ * with the durable session), when there is one; answers false
  * (and does nothing) otherwise. The session is checked again every 15 s, and at once whenever the
  * phone is back online (the browser says so, or any call is answered), until the service answers.
  */
 export async function enterOffline(token: string): Promise<boolean> {
-  const last = lastEntryFor(token);
+  // the key-value entry may not have reached the disk before the phone was killed: the durable session holds one too
+  const last = lastEntryFor(token) ?? (await durableEntryFor(token));
   if (!last) return false;
   markUnreachable();
   await ops.enterApp({ token, user: last.user, campaign: last.campaign });
