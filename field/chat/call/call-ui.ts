@@ -211,7 +211,8 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
     await room.connect(url, token);
   } catch {
     if (call.room === room) qmCloseLiveKit();
-    await qmJitsiFallback(channel, convo, silent);
+    // the token service answered: it is the conferencing server that could not be joined
+    await qmJitsiFallback(channel, convo, silent, true);
     return;
   }
   if (call.room !== room) return;

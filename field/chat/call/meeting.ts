@@ -8,6 +8,7 @@ import { S, campaignId, isAdmin } from '../../session/state.js';
 import { haptic } from '../../shell/haptic.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast, toastErr } from '../../shell/toast.js';
+import { isOffline } from '../../offline/net-state.js';
 import { acceptSent, addressOf } from '../composer.js';
 import { inviteMarker, meetingBase, meetingRoomOf, roomKeyOf, safeMeetingLink } from './call-names.js';
 import { meetingSetting } from './call-settings.js';
@@ -111,12 +112,14 @@ export function qmCloseCall(silent = false): void {
  * The fallback: a room of the meeting service, shown in the app. The meeting service must answer
  * first, else the call says why it cannot start and nothing is posted; the starter posts the
  * invite with its link once the meeting has loaded. `answered` tells whether the call's token
- * service gave any answer before (no answer from either means no network).
+ * service answered before (null when it was not asked): no answer from it nor from the meeting
+ * service means no network.
  */
-export async function qmJitsiFallback(channel: string, convo: string, silent: boolean, answered = true): Promise<void> {
+export async function qmJitsiFallback(channel: string, convo: string, silent: boolean, answered: boolean | null = null): Promise<void> {
   const link = `${meetingBase(meetingSetting())}${meetingRoomOf(campaignId(), channel)}`;
   if (!(await meetingReachable(link))) {
-    toastErr(!answered ? CALL_TEXT.noNetwork : silent ? CALL_TEXT.noServerJoin : CALL_TEXT.noServer);
+    const noNetwork = answered === false || (answered === null && isOffline());
+    toastErr(noNetwork ? CALL_TEXT.noNetwork : silent ? CALL_TEXT.noServerJoin : CALL_TEXT.noServer);
     return;
   }
   if (silent) {
