@@ -58,17 +58,16 @@ export function turfRegion(): string {
 export type PlaceLookup = { kind: 'found'; place: Place } | { kind: 'none' } | { kind: 'unreachable' };
 
 /**
- * Looks up a typed place: Google first (with a key), then Nominatim. "none" only when a service
- * answered that it knows no such place; "unreachable" when none of those asked gave an answer.
+ * Looks up a typed place: Google first (with a key), then Nominatim. "none" only when Nominatim,
+ * the last one asked, answered that it knows no such place; "unreachable" when it gave no answer
+ * (no network, a refusal, an unreadable reply) and Google did not find the place either.
  */
 export async function lookUpPlace(query: string): Promise<PlaceLookup> {
   const region = turfRegion();
   const text = region ? `${query}, ${region}` : query;
-  let answered = false;
   if (hasGoogleKey()) {
     try {
       const g = await googleGeocodeFirst(text);
-      answered = true;
       if (g) return { kind: 'found', place: { lat: g.lat, lng: g.lng, area: g.area, road: g.road, display: g.display } };
     } catch {
       /* Google could not be asked: Nominatim may still answer */
@@ -77,11 +76,10 @@ export async function lookUpPlace(query: string): Promise<PlaceLookup> {
   let m;
   try {
     m = await nominatimSearchFirst(text);
-    answered = true;
   } catch {
-    m = null;
+    return { kind: 'unreachable' };
   }
-  if (!m) return answered ? { kind: 'none' } : { kind: 'unreachable' };
+  if (!m) return { kind: 'none' };
   const area = NOMINATIM_AREA.map((k) => (m.address[k] ?? '').trim()).find(Boolean) || m.name.trim() || query;
   return { kind: 'found', place: { lat: m.lat, lng: m.lng, area, road: (m.address.road ?? '').trim(), display: m.display_name } };
 }
