@@ -262,7 +262,8 @@ function hangUp(): void {
 /** Asks for a token and opens the call, or falls back to the meeting service. `silent` joins without an invite. */
 export async function qmTryLiveKit(room: string, channel: string, convo: string, silent: boolean): Promise<void> {
   const lk = await loadClient();
-  if (!lk) return qmJitsiFallback(channel, convo, silent);
+  // the client is a part of this site loaded on first use: when it does not come, nothing answered
+  if (!lk) return qmJitsiFallback(channel, convo, silent, false);
   toast('📹 Connecting…');
   let answer: any;
   let answered = false;
