@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, exportRows, toCsv } from './export.js';
+import * as XLSX from '@e965/xlsx';
+import { toCsv } from '../common/sheet-cells.js';
+import { exportRows } from './export.js';
 import { D } from './state.js';
 
 describe('exports', () => {
@@ -23,19 +25,31 @@ describe('exports', () => {
     ]);
   });
 
-  it.each([
-    ['plain', 'plain'],
-    ['a, b', '"a, b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
-    ['+1 416', "'+1 416"],
-    ['@sum', "'@sum"],
-  ])('CSV field %j', (v, want) => {
-    expect(csvField(v)).toBe(want);
+  it('writes coordinates and voter counts as numbers: plain in CSV, numeric cells in Excel; formulas stay inert text', () => {
+    D.roster = [];
+    const doors = [{ num: '7', street: 'Côté Ave', name: '=HYPERLINK("x")', status: 'supporter', voters: [{}, {}, {}], lat: 43.6551234, lng: -79.3849215, notes: '-dog in yard' }];
+    const rows = exportRows('turf', doors);
+    const col = (h: string) => rows[0].indexOf(h);
+    expect([rows[1][col('Latitude')], rows[1][col('Longitude')], rows[1][col('Voters')]]).toEqual([43.6551234, -79.3849215, 3]);
+
+    const line = toCsv(rows).split('\r\n')[1];
+    expect(line.endsWith(',43.6551234,-79.3849215')).toBe(true);
+    expect(line).not.toContain("'-79");
+    expect(line).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(line).toContain("'-dog in yard");
+
+    // the same rows as the Excel export makes them, read back
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), 'Turf');
+    const back = XLSX.read(XLSX.write(wb, { bookType: 'xlsx', type: 'array' }), { type: 'array' }).Sheets.Turf;
+    const cell = (h: string) => back[XLSX.utils.encode_cell({ r: 1, c: col(h) })];
+    expect([cell('Latitude'), cell('Longitude'), cell('Voters')].map((c) => [c.t, c.v])).toEqual([['n', 43.6551234], ['n', -79.3849215], ['n', 3]]);
+    expect(cell('Contact')).toMatchObject({ t: 's', v: '=HYPERLINK("x")' });
+    expect(cell('Contact').f).toBeUndefined();
   });
 
-  it('ends lines with CRLF', () => {
-    expect(toCsv([['a', 'b'], ['c', 'd']])).toBe('a,b\r\nc,d\r\n');
+  it('leaves the coordinates of a door without a position empty', () => {
+    const rows = exportRows('turf', [{ num: '9', street: 'Elm St', lat: null }]);
+    expect(rows[1].slice(-2)).toEqual(['', '']);
   });
 });

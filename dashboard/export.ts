@@ -1,4 +1,5 @@
 /** Downloads of the turf and the knock log as CSV or as an Excel workbook (the spreadsheet library loads on demand). */
+import { numberCell, toCsv, type SheetCell } from '../common/sheet-cells.js';
 import { D, doorStatus, memberName, str, teamName, type DDoor } from './state.js';
 
 /** What is exported: every door, or the knocked doors newest first. */
@@ -17,16 +18,16 @@ function voters(d: DDoor): number {
   return Array.isArray(d.voters) ? d.voters.length : 0;
 }
 
-/** The rows of an export, a header row first. */
-export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): string[][] {
+/** The rows of an export, a header row first; counts and coordinates are numbers, everything else text. */
+export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): SheetCell[][] {
   if (kind === 'turf') {
     const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude'];
     return [
       head,
       ...doors.map((d) => {
         const knocked = doorStatus(d) !== 'not';
-        return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), String(voters(d)), str(d.visit_date), str(d.notes),
-          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', d.lat === null || d.lat === undefined ? '' : String(d.lat), d.lng === null || d.lng === undefined ? '' : String(d.lng)];
+        return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), voters(d), str(d.visit_date), str(d.notes),
+          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', numberCell(d.lat), numberCell(d.lng)];
       }),
     ];
   }
@@ -38,20 +39,6 @@ export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): string[]
       return [str(d.updated_at), w.name, w.team, `${str(d.num)} ${str(d.street)}${str(d.unit) ? ` #${str(d.unit)}` : ''}`.trim(), doorStatus(d), str(d.vote_plan), yes(d.lawn_sign), str(d.notes)];
     }),
   ];
-}
-
-/**
- * One CSV field: quoted when it holds a comma, quote or line break; a field that a spreadsheet
- * would read as a formula (=, +, -, @, tab, carriage return first) gets a leading apostrophe.
- */
-export function csvField(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-/** The rows as CSV text (CRLF line ends, as spreadsheets expect). */
-export function toCsv(rows: string[][]): string {
-  return rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 
 /** A text as a piece of a file name: letters and digits, runs of anything else as one "-", lower case. */

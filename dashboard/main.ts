@@ -13,7 +13,7 @@ import { renderMsgs, wireMessages } from './messages.js';
 import { renderFeed } from './overview.js';
 import { loadAll, setDrawers, startClock, startTimers } from './poll.js';
 import { analyticsOpened, renderAll, renderTick } from './render.js';
-import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
+import { bootSession, logOut, onFirstEntry, wireGate, wireHandoverArrivals } from './session.js';
 import { D } from './state.js';
 import { switchTab, updateCounts } from './team-tab.js';
 import { installTurfs } from './turf-panel.js';
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
   onFirstEntry(firstEntry);
   await loadSettings();
   D.rpc = createDashboardRpc();
+  wireHandoverArrivals();
   await bootSession();
 }
 

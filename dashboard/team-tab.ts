@@ -5,6 +5,7 @@ import { agoIso } from '../common/time-text.js';
 import { activeMembers } from './analytics-model.js';
 import { page } from './hooks.js';
 import { renderMarkers } from './map.js';
+import { spotOf } from './positions.js';
 import { pushFeed } from './poll.js';
 import { D, knownTeam, memberName, str, teamColor, teamName, type DMember } from './state.js';
 
@@ -47,7 +48,8 @@ export function renderRoster(): void {
   render(
     html`${rosterOrder(D.roster, now).map((m) => {
       const p = presence(m, now);
-      const hasLoc = typeof m.lat === 'number' && typeof m.lng === 'number';
+      const spot = spotOf(m);
+      const hasLoc = spot !== null;
       const id = String(m.id);
       return html`<div class="cc-member" data-member=${id}>
         <div class="cc-av" style="background:linear-gradient(135deg, ${colorFor(str(m.username) || id)}, #2a1740)">${initials(memberName(m))}<i class="cc-pdot cc-pdot-${p}"></i></div>
@@ -57,7 +59,7 @@ export function renderRoster(): void {
           <div class="cc-member-counts"><b class="cc-hl">${statOf(m.stats, 'doors')}</b> doors · <b class="cc-hl">${statOf(m.stats, 'supporters')}</b> supporters</div>
           <div class="cc-member-tools">
             <select title="Assign team" aria-label=${`Team of ${memberName(m)}`} @change=${(e: Event) => void reassignTeam(id, (e.target as HTMLSelectElement).value)}>${teamOptions(m.team_id)}</select>
-            <button type="button" class="cc-btn cc-btn-small" data-act="locate" data-id=${id} ?disabled=${!hasLoc} title=${hasLoc ? 'Locate' : 'No shared location'}>Locate</button>
+            <button type="button" class="cc-btn cc-btn-small" data-act="locate" data-id=${id} ?disabled=${!hasLoc} title=${!spot ? 'No shared location' : spot.old ? 'Locate (last known position)' : 'Locate'}>Locate</button>
           </div>
         </div></div>`;
     })}`,

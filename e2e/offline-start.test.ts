@@ -104,26 +104,83 @@ async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: 
   return { ctx, page };
 }
 
+/**
+ * Records in the page when the header's offline state changes and when calls to the service are
+ * answered or the browser says it is online again (page clock, milliseconds).
+ */
+async function watchOfflineState(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const log: { changes: Array<{ off: boolean; t: number }>; answers: number[]; online: number[] } = { changes: [], answers: [], online: [] };
+    (window as any).__net = log;
+    const real = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const r = await real(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/')) log.answers.push(Date.now());
+      return r;
+    };
+    window.addEventListener('online', () => log.online.push(Date.now()));
+    document.addEventListener('DOMContentLoaded', () => {
+      const frame = document.getElementById('frame');
+      if (!frame) return;
+      let off = frame.classList.contains('qm-offline');
+      new MutationObserver(() => {
+        const now = frame.classList.contains('qm-offline');
+        if (now !== off) log.changes.push({ off: (off = now), t: Date.now() });
+      }).observe(frame, { attributes: true, attributeFilter: ['class'] });
+    });
+  });
+}
+
+/**
+ * How long the "offline" state stayed after the phone was back (since `since`): from the first
+ * answered call or "online" event, whichever came first, to the state clearing. However the
+ * machine's network is set up, one of the two happens; the state must follow within 2 s.
+ */
+async function offlineLag(page: Page, since: number): Promise<number> {
+  const log = await page.evaluate(() => (window as any).__net as { changes: Array<{ off: boolean; t: number }>; answers: number[]; online: number[] });
+  const cleared = log.changes.filter((c) => !c.off && c.t >= since).map((c) => c.t)[0];
+  const back = Math.min(...log.answers.filter((t) => t >= since), ...log.online.filter((t) => t >= since));
+  expect(cleared, JSON.stringify(log)).toBeDefined();
+  return cleared - back;
+}
+
+/** Makes the context's pages behave as a browser that does not recognise its network: `navigator.onLine` false, no "online" event. */
+async function browserNeverOnline(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    window.addEventListener('online', (e) => e.stopImmediatePropagation(), true);
+  });
+}
+
 describe('the app without a network', () => {
-  it('reloads offline onto the cached turf, keeps a knock on the phone and sends it once back online', async () => {
+  it.each([
+    ['as the browser reports the network', false],
+    // as on a network the browser does not recognise (a private network, a namespace): it never says "online"
+    ['in a browser that never says it is online', true],
+  ])('reloads offline onto the cached turf, keeps a knock on the phone, sends it once back online and clears "offline" within 2 s, %s', async (_how, neverOnline) => {
     const { ctx, page } = await visitedOnce(session.token);
     try {
+      await watchOfflineState(ctx);
+      if (neverOnline) await browserNeverOnline(ctx);
+      const door = doorIds[neverOnline ? 1 : 0];
       await ctx.setOffline(true);
       await page.reload();
       await page.locator(`#tile_${doorIds[0]}`).waitFor();
       await page.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
       expect(await page.locator('#auth').isVisible()).toBe(false);
 
-      await page.locator(`#tile_${doorIds[0]}`).click();
+      await page.locator(`#tile_${door}`).click();
       await page.locator('#sheet button[data-value="Supporting"]').click();
       await page.locator('#vs-save').click();
       await expect.poll(() => page.locator('#toasts').innerText()).toContain('Kept on this phone');
       expect(await page.locator('#toasts').innerText()).not.toContain('💾 Saved');
-      expect(await serviceStatus(doorIds[0])).toBe('not');
+      expect(await serviceStatus(door)).toBe('not');
 
+      const back = Date.now();
       await ctx.setOffline(false);
-      await expect.poll(() => serviceStatus(doorIds[0]), { timeout: 20_000 }).toBe('supporter');
+      await expect.poll(() => serviceStatus(door), { timeout: 20_000 }).toBe('supporter');
       await page.locator('#frame.qm-offline').waitFor({ state: 'detached' });
+      expect(await offlineLag(page, back)).toBeLessThan(2000);
     } finally {
       await ctx.close();
     }
@@ -155,6 +212,7 @@ describe('the app without a network', () => {
   it('starts offline from the structured cache record of an earlier release, and stores it as text once back online', async () => {
     const { ctx, page } = await visitedOnce(session.token);
     try {
+      await watchOfflineState(ctx);
       await storeAsEarlierRelease(page);
       expect(await cachedRecord(page)).toEqual({ v: 'qmv1', kind: 'objects', doors: 2 });
       await ctx.setOffline(true);
@@ -163,8 +221,10 @@ describe('the app without a network', () => {
       await page.locator('#frame.qm-offline .net-chip').waitFor({ state: 'visible' });
       expect(await page.locator('#grid .tile').count()).toBe(2);
 
+      const back = Date.now();
       await ctx.setOffline(false);
       await page.locator('#frame.qm-offline').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await offlineLag(page, back)).toBeLessThan(2000);
       await expect.poll(() => cachedRecord(page), { timeout: 10_000 }).toEqual({ v: 'qmv2', kind: 'blob', doors: 2 });
     } finally {
       await ctx.close();

@@ -6,4 +6,6 @@ export const TOKEN_KEYS = {
   admin: 'qm_admin_sess',
   /** The Owner console's token record. */
   owner: 'qm_owner',
+  /** Sessions the Field app hands to the dashboard of its origin, by one-time id (service/handover.ts). */
+  handover: 'qm_cmd_handover',
 } as const;

@@ -15,6 +15,7 @@ import { renderTeam } from './roster-list.js';
 import { renderTeams } from './team-cards.js';
 import { closeMemberEditor } from './member-editor.js';
 import { startTeamPoll, stopTeamPoll } from './team-poll.js';
+import { installCommandLink } from './command-link.js';
 
 let installed = false;
 
@@ -30,6 +31,7 @@ export function installAdmin(): void {
   drawBrandingCard();
   setThemeButtonHandler(openBrandingEditor);
   setBrandingEditorOpener(openBrandingEditor);
+  installCommandLink();
   registerTabOpen('admin', openAdminTab, 'team and roster');
   onRosterLoaded('admin roster', () => {
     if (curTab() === 'admin') renderTeam();

@@ -1,4 +1,5 @@
 /** The volunteer import's reading of a sheet: columns, roles, generated logins and the usable rows. */
+import { toCsv } from '../../common/sheet-cells.js';
 import { cellText, detectColumns, headerWords, type FieldSpec } from '../planning/import/columns.js';
 
 /** The volunteer fields in detection order, with their synonyms and excluded words. */
@@ -125,10 +126,6 @@ export function parseVolRows(sheet: readonly (readonly unknown[])[], maxRows = V
 
 /** The logins of created accounts as comma-separated text (name, username, password), for handing out. */
 export function loginsCsv(rows: ReadonlyArray<Pick<VolRow, 'name' | 'username' | 'password'>>): string {
-  const q = (s: string) => {
-    // A cell starting with a formula character is written as text, so a spreadsheet does not run it.
-    const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
-    return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-  };
-  return ['Name,Username,Password', ...rows.map((r) => [r.name, r.username, r.password].map(q).join(','))].join('\r\n') + '\r\n';
+  // A cell a spreadsheet would run as a formula is written as text (see common/sheet-cells.ts).
+  return toCsv([['Name', 'Username', 'Password'], ...rows.map((r) => [r.name, r.username, r.password])]);
 }

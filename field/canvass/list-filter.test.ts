@@ -81,6 +81,23 @@ describe('the two search forms', () => {
     expect(ids(canvassMatches(list, canvassQuery(typed)))).toEqual(canvass);
   });
 
+  // accents are ignored both ways, in both forms, and in the GOTV list and notes that share the query
+  const accented = [buildDoor({ id: 'c', num: '8', street: 'Rue Côté', name: 'Zoë Ðurić', notes: 'Parle français' }), buildDoor({ id: 'p', num: '3', street: 'Cote Street', name: 'Ana Strauß' })];
+  it.each([
+    ['cote', ['c', 'p'], ['c', 'p']],
+    ['Côté', ['c', 'p'], ['c', 'p']],
+    ['CÔTE', ['c', 'p'], ['c', 'p']],
+    ['zoe', ['c'], ['c']],
+    ['Zoë', ['c'], ['c']],
+    ['djuric', [], []],
+    ['duric', ['c'], ['c']],
+    ['strauss', ['p'], ['p']],
+    ['8rue cote', [], ['c']],
+  ])('accents: %j', (typed, knock, canvass) => {
+    expect(ids(knockListResult(accented, crit({ query: listQuery(typed) })))).toEqual(knock);
+    expect(ids(canvassMatches(accented, canvassQuery(typed)))).toEqual(canvass);
+  });
+
   it('finds a door by its new name right after an edit, and leaves no trace on the door', () => {
     const h = buildDoor({ id: 'e', name: 'Old Name' });
     expect(ids(knockListResult([h], crit({ query: 'old' })))).toEqual(['e']);

@@ -3,6 +3,7 @@
  * forms, one pass over the door list and the ordering. No page is needed, so it is tested and
  * timed on its own.
  */
+import { foldText } from '../../common/fold.js';
 import type { House, StatusKey } from '../../doors/house.js';
 import { topWindow } from './top-window.js';
 
@@ -38,7 +39,7 @@ function t(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-/** A door's lower-cased search texts, kept with the field values they were made from. */
+/** A door's search texts (lower case, accents dropped: `foldText`), kept with the field values they were made from. */
 interface SearchTexts {
   name: unknown;
   num: unknown;
@@ -70,32 +71,32 @@ function searchTexts(h: Pick<House, 'name' | 'num' | 'street' | 'pc' | 'phone'>)
   const phone = t(h.phone);
   const made: SearchTexts = {
     name: h.name, num: h.num, street: h.street, pc: h.pc, phone: h.phone,
-    list: `${name} ${num} ${street} ${pc} ${phone}`.toLowerCase(),
-    canvass: `${name}${num}${street}${phone}`.toLowerCase(),
+    list: foldText(`${name} ${num} ${street} ${pc} ${phone}`),
+    canvass: foldText(`${name}${num}${street}${phone}`),
   };
   if (c) held[TEXTS] = made;
   else if (Object.isExtensible(h)) Object.defineProperty(h, TEXTS, { value: made, writable: true, configurable: true, enumerable: false });
   return made;
 }
 
-/** The knock list's search text: name, number, street, postal code and phone joined by single blanks, lower-cased. */
+/** The knock list's search text: name, number, street, postal code and phone joined by single blanks, lower-cased without accents. */
 export function listSearchText(h: Pick<House, 'name' | 'num' | 'street' | 'pc' | 'phone'>): string {
   return searchTexts(h).list;
 }
 
-/** The canvass search text: name, number, street and phone run together without separators, lower-cased. */
+/** The canvass search text: name, number, street and phone run together without separators, lower-cased without accents. */
 export function canvassSearchText(h: Pick<House, 'name' | 'num' | 'street' | 'pc' | 'phone'>): string {
   return searchTexts(h).canvass;
 }
 
-/** The knock list's query from the search field's text: lower-cased and trimmed. */
+/** The knock list's query from the search field's text: lower-cased without accents, and trimmed. */
 export function listQuery(text: string | null | undefined): string {
-  return t(text).toLowerCase().trim();
+  return foldText(t(text)).trim();
 }
 
-/** The canvass query from the search field's text: lower-cased, not trimmed. */
+/** The canvass query from the search field's text: lower-cased without accents, not trimmed. */
 export function canvassQuery(text: string | null | undefined): string {
-  return t(text).toLowerCase();
+  return foldText(t(text));
 }
 
 /** What the knock list filters and orders by. */
@@ -104,7 +105,7 @@ export interface ListCriteria {
   status: string;
   /** The day filter's door test. */
   day: (h: House) => boolean;
-  /** The query, already lower-cased and trimmed ('' for none). */
+  /** The query, already folded (`listQuery`) and trimmed ('' for none). */
   query: string;
   /** Get-out-the-vote mode: the door test that replaces the status filter, or null when the mode is off. */
   gotv?: ((h: House) => boolean) | null;

@@ -9,10 +9,11 @@ describe('notesFeed', () => {
     buildDoor({ id: 'untimed', notes: 'Dog in the yard', updated_at: null }),
     buildDoor({ id: 'new', notes: 'Asked about transit', name: 'Priya Singh', num: '40', street: 'Elm Rd', updated_at: '2026-07-20T18:29:10.000Z' }),
     buildDoor({ id: 'none', notes: '' }),
+    buildDoor({ id: 'fr', notes: 'Préfère le français', updated_at: '2026-07-17T10:00:00.000Z' }),
   ];
 
   it('lists only doors with a note, newest first, doors without a time last', () => {
-    expect(notesFeed(list, '').map((h) => h.id)).toEqual(['new', 'old', 'untimed']);
+    expect(notesFeed(list, '').map((h) => h.id)).toEqual(['new', 'old', 'fr', 'untimed']);
   });
 
   it.each([
@@ -21,6 +22,8 @@ describe('notesFeed', () => {
     ['number and street with a blank', '40 elm', ['new']],
     ['blanks around the query', '  dog  ', ['untimed']],
     ['no match', 'library', []],
+    ['a note without its accents', 'prefere le francais', ['fr']],
+    ['a note with accents it lacks', 'Lawn sîgn', ['old']],
   ])('finds by %s', (_name, typed, want) => {
     expect(notesFeed(list, notesQuery(typed)).map((h) => h.id)).toEqual(want);
   });

@@ -1,4 +1,5 @@
 /** The pure logic of the Notes tab: which doors are listed, in which order, and how a note is cut. */
+import { foldText } from '../../common/fold.js';
 import type { House } from '../../doors/house.js';
 import { byNewest, listQuery, type ListWindow } from './list-filter.js';
 import { topWindow } from './top-window.js';
@@ -35,21 +36,21 @@ const NOTE_TEXT = Symbol('qm.noteText');
 
 type WithNoteText = { [NOTE_TEXT]?: NoteText };
 
-/** The notes search text: note, name, number and street joined by single blanks, lower-cased. */
+/** The notes search text: note, name, number and street joined by single blanks, lower-cased without accents (as the query is). */
 export function noteSearchText(h: Pick<House, 'notes' | 'name' | 'num' | 'street'>): string {
   const held = h as typeof h & WithNoteText;
   const c = held[NOTE_TEXT];
   if (c !== undefined && c.notes === h.notes && c.name === h.name && c.num === h.num && c.street === h.street) return c.text;
   const made: NoteText = {
     notes: h.notes, name: h.name, num: h.num, street: h.street,
-    text: `${t(h.notes)} ${t(h.name)} ${t(h.num)} ${t(h.street)}`.toLowerCase(),
+    text: foldText(`${t(h.notes)} ${t(h.name)} ${t(h.num)} ${t(h.street)}`),
   };
   if (c) held[NOTE_TEXT] = made;
   else if (Object.isExtensible(h)) Object.defineProperty(h, NOTE_TEXT, { value: made, writable: true, configurable: true, enumerable: false });
   return made.text;
 }
 
-/** The notes query from the search field's text: lower-cased and trimmed. */
+/** The notes query from the search field's text: lower-cased without accents, and trimmed. */
 export const notesQuery = listQuery;
 
 function listed(h: House, query: string): boolean {

@@ -16,6 +16,7 @@ afterAll(async () => {
   await geo.close();
 });
 afterEach(async () => {
+  geo.nominatim = 'ok';
   if (app) await endDoorTest(app, svc);
   vi.restoreAllMocks();
 });
@@ -83,13 +84,21 @@ describe('typing in the address box', () => {
     await network();
   });
 
-  it('reports an unreachable address service, and Escape clears box, dropdown and focus', async () => {
-    const m = await open([row('a', '1', 'Maple Ave')]);
+  it('reports an unreachable address service over the turf’s own streets, buildings and doors, and Escape clears box, dropdown and focus', async () => {
+    const m = await open([row('a', '12', 'Rue Côté'), row('b', '12', 'Rue Côté', { unit: '2' }), row('c', '40', 'Rue Côté'), row('d', '5', 'Oak Ave')]);
     geo.nominatim = 'down';
-    m.type('12 Maple');
+    m.type('12 rue cote');
     document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await network();
     expect(document.querySelector('#addrdrop .addr-msg')!.textContent).toContain("⚠️ Couldn't reach the address service.");
+    const shown = [...document.querySelectorAll('#addrdrop .addr-row .addr-main')].map((e) => e.textContent);
+    expect(shown).toEqual(['🏢 12 Rue Côté', '🛣️ Rue Côté', '12 Rue Côté', '12 Rue Côté']);
+    m.type('cote');
+    document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await network();
+    expect(document.querySelector('#addrdrop .addr-msg')!.textContent).toContain("⚠️ Couldn't reach the address service.");
+    (document.querySelector('#addrdrop [data-act="street"]') as HTMLElement).click();
+    expect(document.getElementById('focuschip')!.textContent).toContain('3 doors');
     document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect((document.getElementById('addrq') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('addrdrop')!.hidden).toBe(true);

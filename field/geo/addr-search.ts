@@ -177,8 +177,10 @@ export function renderAddrResults(q: string, found: NomPlace[]): void {
   drawDrop(html`${local}${turf}${tail}`);
 }
 
-function drawUnreachable(): void {
-  drawDrop(html`<div class="addr-msg"><b>${ADDR_TEXT.unreachable}</b><span>${ADDR_TEXT.unreachableHint}</span></div>`);
+/** The outside lookup failed: the turf's own buildings, streets and doors for the query stay, under the notice. */
+function drawUnreachable(q: string): void {
+  places = [];
+  drawDrop(html`<div class="addr-msg" role="status"><b>${ADDR_TEXT.unreachable}</b><span>${ADDR_TEXT.unreachableHint}</span></div>${localGroupsHtml(q)}${localHouseHtml(q)}`);
 }
 
 /** The geocoder search of a query: Google, then Nominatim inside the campaign's box; a superseded search is ignored. */
@@ -192,7 +194,7 @@ export async function searchAddr(q: string): Promise<void> {
   if (ctl !== mine || out.kind === 'aborted') return;
   ctl = null;
   spin(false);
-  if (out.kind === 'unreachable') drawUnreachable();
+  if (out.kind === 'unreachable') drawUnreachable(q);
   else renderAddrResults(q, out.places);
 }
 
