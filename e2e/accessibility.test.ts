@@ -261,6 +261,8 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
     await page.locator('#maptoggle').click();
     await page.locator('#grid .tile').first().click();
     await page.locator('#sheet .vs').waitFor();
+    // sizes are read once the sheet has finished sliding in (a busy machine draws it mid-way)
+    await page.locator('#sheetwrap').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await measure('visit sheet');
     await closeSheet();
     expect(small).toEqual([]);
