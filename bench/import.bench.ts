@@ -111,7 +111,7 @@ async function benchSheet(): Promise<Row[]> {
     reader.push(performance.now() - t);
     t = performance.now();
     const rows = sheetRows(XLSX, data);
-    const out = parseDoorRows(rows ?? []);
+    const out = parseDoorRows(rows?.rows ?? []);
     page.push(performance.now() - t);
     if (out.rows.length !== SHEET_ROWS) throw new Error(`parsed ${out.rows.length} rows`);
   }

@@ -17,16 +17,17 @@ function voters(d: DDoor): number {
   return Array.isArray(d.voters) ? d.voters.length : 0;
 }
 
-/** The rows of an export, a header row first. */
+/** The rows of an export, a header row first; the turf's rows import back as the same doors. */
 export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): string[][] {
   if (kind === 'turf') {
-    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude'];
+    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude', 'Postal code', 'Voter ID'];
     return [
       head,
       ...doors.map((d) => {
         const knocked = doorStatus(d) !== 'not';
         return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), String(voters(d)), str(d.visit_date), str(d.notes),
-          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', d.lat === null || d.lat === undefined ? '' : String(d.lat), d.lng === null || d.lng === undefined ? '' : String(d.lng)];
+          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', d.lat === null || d.lat === undefined ? '' : String(d.lat), d.lng === null || d.lng === undefined ? '' : String(d.lng),
+          str(d.pc), str(d.voter_id)];
       }),
     ];
   }

@@ -18,7 +18,7 @@ describe('full addresses', () => {
     ['12 Suite St', { num: '12', street: 'Suite St' }],
     ['Queen St E', { street: 'Queen St E' }],
   ])('%j', (text, want) => {
-    expect(parseAddress(text)).toEqual({ num: '', street: '', unit: '', pc: '', city: '', ...want });
+    expect(parseAddress(text)).toEqual({ num: '', unit: '', pc: '', city: '', ...want });
   });
 
   it('joins street parts and cleans unit cells', () => {

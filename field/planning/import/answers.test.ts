@@ -34,6 +34,13 @@ describe('answer rules', () => {
     ['no_answer', 'no_answer'],
     ['Not Knocked', 'not'],
     ['', 'not'],
+    ['Appui fort', 'supporter'],
+    ['Oui', 'supporter'],
+    ['Indécis', 'undecided'],
+    ['Contre', 'not_supporting'],
+    ['Déménagé', 'moved'],
+    ['Décédée', 'deceased'],
+    ['Ne pas contacter', 'dnc'],
     ['Unknown', null],
     ['Green', null],
   ])('%j gives %s', (answer, outcome) => {

@@ -52,23 +52,24 @@ const EXACT: Readonly<Record<string, Outcome>> = {
   undecided: 'undecided', 'no answer': 'no_answer', no_answer: 'no_answer',
 };
 
+// English and French list words; values are matched with their accents taken off ("Déménagé" → "demenage").
 const FLAGS: ReadonlyArray<[Outcome, RegExp]> = [
-  ['dnc', /\bdo\s*not\s*(contact|call|knock|visit|canvass)|\bdon'?t\s*(contact|call|knock|visit)|\bdnc\b/],
-  ['deceased', /\bdeceased\b|\bdied\b|\bdead\b|\bpassed\s*away\b/],
-  ['moved', /\bmoved\b|\bmoving\b|\brelocated\b|\bno\s*longer\s*(lives|living|at)\b|\bgone\s*away\b/],
+  ['dnc', /\bdo\s*not\s*(contact|call|knock|visit|canvass)|\bdon'?t\s*(contact|call|knock|visit)|\bdnc\b|\bne\s*pas\s*(contacter|appeler|sonner|visiter|solliciter)/],
+  ['deceased', /\bdeceased\b|\bdied\b|\bdead\b|\bpassed\s*away\b|\bdecedee?\b/],
+  ['moved', /\bmoved\b|\bmoving\b|\brelocated\b|\bno\s*longer\s*(lives|living|at)\b|\bgone\s*away\b|\bdemenagee?\b/],
 ];
 
 const RULES: ReadonlyArray<[StatusKey, readonly RegExp[]]> = [
-  ['not_supporting', [/not\s*support/, /non[-\s]*support/, /unfavou?rable/, /oppose/, /against/, /hostile/, /hard\s*no/, /refus/, /\bno\b(?!\s*answer)/]],
-  ['supporter', [/strong\s*support/, /lean(ing)?\s*support/, /\bsupport/, /\byes\b/, /favou?rable/, /\bplus\b/, /\bs\b/]],
-  ['undecided', [/undecid/, /maybe/, /unsure/, /neutral/, /middle/, /\blean\b/, /\bleaning\b/, /\bleans\b/, /possible/, /soft/]],
-  ['no_answer', [/no\s*answer/, /not\s*home/, /nothome/, /\bnh\b/, /\bna\b/, /absent/, /callback/, /come\s*back/]],
+  ['not_supporting', [/not\s*support/, /non[-\s]*support/, /unfavou?rable/, /defavorable/, /oppose/, /against/, /hostile/, /hard\s*no/, /refus/, /\bno\b(?!\s*answer)/, /\bcontre\b/, /\bnon\b/]],
+  ['supporter', [/strong\s*support/, /lean(ing)?\s*support/, /\bsupport/, /\byes\b/, /favou?rable/, /\bplus\b/, /\bs\b/, /\bappui/, /\boui\b/]],
+  ['undecided', [/undecid/, /maybe/, /unsure/, /neutral/, /middle/, /\blean\b/, /\bleaning\b/, /\bleans\b/, /possible/, /soft/, /indecise?\b/, /peut[-\s]*etre/, /neutre/, /incertain/, /hesit/]],
+  ['no_answer', [/no\s*answer/, /not\s*home/, /nothome/, /\bnh\b/, /\bna\b/, /absent/, /callback/, /come\s*back/, /pas\s*de\s*reponse/]],
   ['undecided', [/knock/, /visited/, /done/, /contacted/, /spoke/]],
 ];
 
 /** The outcome the rules give an answer value, or null when they do not know it (an empty value is `not`). */
 export function ruleOutcome(value: unknown): Outcome | null {
-  const s = answerKey(value);
+  const s = answerKey(value).normalize('NFKD').replace(/\p{M}/gu, '');
   if (!s) return 'not';
   const exact = EXACT[s];
   if (exact) return exact;

@@ -56,6 +56,8 @@ interface Parsed {
 /** One import in progress: its calls and how far they got. */
 interface Job {
   epoch: number;
+  /** The file the job imports; its preview's choices are fixed once a call of it is stored. */
+  file: Parsed | null;
   steps: ImportStep[];
   /** Calls already stored (a retry goes on from here). */
   done: number;
@@ -114,7 +116,10 @@ function recalled(mapping: DoorMapping, map: Awaited<ReturnType<typeof recallMap
   if (!map || map.targets.length !== mapping.targets.length || !map.targets.every(isDoorTarget)) return;
   mapping.targets = map.targets as DoorTarget[];
   for (const [k, v] of Object.entries(map.answers ?? {})) if (isOutcome(v)) mapping.answers[k] = v;
-  for (const k of ['skipRepeats', 'update', 'add'] as const) if (typeof map.options?.[k] === 'boolean') choices[k] = map.options[k];
+  const o = map.options ?? {};
+  if (typeof o.skip_repeats === 'boolean') choices.skipRepeats = o.skip_repeats;
+  if (typeof o.update === 'boolean') choices.update = o.update;
+  if (typeof o.add === 'boolean') choices.add = o.add;
 }
 
 /** Reads a chosen file and shows its preview, or the reason it cannot be imported. */
@@ -143,9 +148,14 @@ function derive(read: SheetRead, mapping: DoorMapping, choices: PlanChoices): { 
   return { sheet: sheetData, plan: planImport(sheetData.rows, doors(), choices) };
 }
 
+/** True while the file's import has stored some of its calls and not all: its choices stay as they were. */
+function locked(p: Parsed): boolean {
+  return job !== null && job.file === p && (job.running || job.done > 0);
+}
+
 function redraw(change: (p: Parsed) => void): void {
   const p = parsed;
-  if (!p || job?.running) return;
+  if (!p || locked(p)) return;
   change(p);
   Object.assign(p, derive(p.read, p.mapping, p.choices));
   renderDoorPreview();
@@ -158,10 +168,11 @@ export function renderDoorPreview(): void {
   showBody(
     doorPreview({
       ...p,
+      locked: locked(p),
       pickHeader: (index) => {
         // Another header row: its own remembered mapping, else the one it proposes.
         const p0 = parsed;
-        if (!p0 || job?.running) return;
+        if (!p0 || locked(p0)) return;
         const mapping = proposeMapping(p0.read.rows, p0.mapping.decimalComma, index);
         void recallMap('doors', p0.read.rows[index]).then((map) => {
           if (parsed !== p0) return;
@@ -178,8 +189,17 @@ export function renderDoorPreview(): void {
 }
 
 function startImport(p: Parsed): void {
-  rememberMap('doors', p.read.rows[p.mapping.header], { targets: p.mapping.targets, answers: p.mapping.answers, options: { ...p.choices } });
-  void runImportDoors(planSteps(p.plan.adds, p.plan.updates));
+  // Going on with a stopped or failed import sends its own calls again, from the first not stored.
+  if (job && job.file === p) {
+    void runImportDoors(job.steps);
+    return;
+  }
+  rememberMap('doors', p.read.rows[p.mapping.header], {
+    targets: p.mapping.targets,
+    answers: p.mapping.answers,
+    options: { skip_repeats: p.choices.skipRepeats, update: p.choices.update, add: p.choices.add },
+  });
+  void runImportDoors(planSteps(p.plan.adds, p.plan.updates), p);
 }
 
 function stopImport(): void {
@@ -198,15 +218,17 @@ function stepRows(steps: readonly ImportStep[]): number {
  * answer), then stores the calls in turn. A refusal, a network failure or a stop leaves a button
  * that goes on from the first call not stored.
  */
-export async function runImportDoors(steps: ImportStep[]): Promise<void> {
+export async function runImportDoors(steps: ImportStep[], file: Parsed | null = job?.steps === steps ? job.file : null): Promise<void> {
   if (job?.running) return;
   const epoch = sessionEpoch();
   if (!job || job.steps !== steps || job.epoch !== epoch) {
-    job = { epoch, steps, done: 0, imported: 0, updated: 0, unchanged: 0, kept: 0, geocoded: 0, toGeocode: 0, located: false, refused: [], truncated: [], running: false, stopping: false };
+    job = { epoch, file, steps, done: 0, imported: 0, updated: 0, unchanged: 0, kept: 0, geocoded: 0, toGeocode: 0, located: false, refused: [], truncated: [], running: false, stopping: false };
   }
   const j = job;
   j.running = true;
   j.stopping = false;
+  // The preview's choices are fixed from here on.
+  if (j.file && j.file === parsed && j.done === 0) renderDoorPreview();
   const btn = importButton();
   if (btn) {
     btn.disabled = true;

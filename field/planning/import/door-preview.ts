@@ -23,6 +23,8 @@ export interface DoorPreview {
   sheet: DoorSheet;
   plan: ImportPlan;
   choices: PlanChoices;
+  /** True once the import of this file has begun: the choices can no longer change. */
+  locked: boolean;
   pickHeader(index: number): void;
   pickTarget(col: number, target: DoorTarget): void;
   pickAnswer(key: string, outcome: Outcome): void;
@@ -49,7 +51,7 @@ export function readLine(read: SheetRead, decimalComma: boolean): string {
 }
 
 function check(name: keyof PlanChoices, on: boolean, label: string, p: DoorPreview): TemplateResult {
-  return html`<label class="imp-check"><input type="checkbox" name="imp-${name}" .checked=${on} @change=${(e: Event) => p.pickChoice(name, (e.currentTarget as HTMLInputElement).checked)} /> ${label}</label>`;
+  return html`<label class="imp-check"><input type="checkbox" name="imp-${name}" .checked=${on} ?disabled=${p.locked} @change=${(e: Event) => p.pickChoice(name, (e.currentTarget as HTMLInputElement).checked)} /> ${label}</label>`;
 }
 
 /** The button's words: how many doors are added and how many updated. */
@@ -66,7 +68,7 @@ function answersSection(p: DoorPreview, supportCols: number[]): TemplateResult |
     return { key: v.key, text: v.text, rows: v.rows, chosen, note: outcomeNote(chosen, v.rule !== null || answerKey(v.text) in p.mapping.answers) };
   });
   if (values.length === 0) return nothing;
-  return valueChoices('imp-ans', 'Answers', 'Each value of the support column and the status it becomes.', values, OUTCOME_CHOICES, (key, o) => p.pickAnswer(key, o as Outcome));
+  return valueChoices('imp-ans', 'Answers', 'Each value of the support column and the status it becomes.', values, OUTCOME_CHOICES, (key, o) => p.pickAnswer(key, o as Outcome), p.locked);
 }
 
 /** The preview of a door file. */
@@ -82,12 +84,14 @@ export function doorPreview(p: DoorPreview): TemplateResult {
   const g = rowsToLocate(plan.adds, plan.updates).length;
   const skipRepeats = choices.skipRepeats && plan.repeats.size > 0;
   const shownNote = n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : '';
+  let byAddress = 0;
+  for (const m of plan.matches.values()) if (m.by === 'address') byAddress++;
   const rowState = (r: ImportRow) => (skipRepeats && plan.repeats.has(r) ? 'repeat' : plan.matches.has(r) ? 'match' : '');
   return html`
     ${n > 0 ? html`<p class="imp-count"><b>${plural(n, 'door')} detected${shownNote}.</b></p>` : note('Could not find any usable address rows.', 'err')}
     <p class="imp-hint" data-read-note>${readLine(read, mapping.decimalComma)}</p>
-    ${headerChoice('imp-hdr', read.rows, read.lines, mapping.header, p.pickHeader)}
-    ${columnMapping('imp-col', header, samples, mapping.targets, TARGET_CHOICES, (i, t) => p.pickTarget(i, t as DoorTarget))}
+    ${headerChoice('imp-hdr', read.rows, read.lines, mapping.header, p.pickHeader, p.locked)}
+    ${columnMapping('imp-col', header, samples, mapping.targets, TARGET_CHOICES, (i, t) => p.pickTarget(i, t as DoorTarget), p.locked)}
     ${answersSection(p, supportCols)}
     ${sheet.skippedNoAddress > 0 ? note(`${plural(sheet.skippedNoAddress, 'row')} without a street or number ${sheet.skippedNoAddress === 1 ? 'was' : 'were'} skipped.`) : nothing}
     ${sheet.skippedOverCap > 0 ? note(`Only the first ${IMPORT_MAX_ROWS.toLocaleString('en-US')} rows are taken; ${plural(sheet.skippedOverCap, 'row')} more ${sheet.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
@@ -97,7 +101,7 @@ export function doorPreview(p: DoorPreview): TemplateResult {
           ${check('skipRepeats', choices.skipRepeats, `Skip the ${plural(plan.repeats.size, 'repeated row')}`, p)}</div>`
       : nothing}
     ${plan.matches.size > 0
-      ? html`<div class="imp-dups" data-matches>${note(`🔁 ${plural(plan.matches.size, 'row')} ${plan.matches.size === 1 ? 'matches a door' : 'match doors'} already on your turf (by voter id, or by address and name). Canvassers' knocks, notes and answers are never overwritten.`)}
+      ? html`<div class="imp-dups" data-matches>${note(`🔁 ${plural(plan.matches.size, 'row')} ${plan.matches.size === 1 ? 'matches a door' : 'match doors'} already on your turf (same voter id, or same address and name)${byAddress > 0 ? `; ${byAddress.toLocaleString('en-US')} of them ${byAddress === 1 ? 'fills in a door' : 'fill in doors'} with no name yet` : ''}. Canvassers' knocks, notes and answers are never overwritten.`)}
           ${check('update', choices.update, `Update these ${plural(plan.matches.size, 'door')}`, p)}
           ${check('add', choices.add, `Add the ${plan.fresh.length.toLocaleString('en-US')} new ${plan.fresh.length === 1 ? 'one' : 'ones'}`, p)}</div>`
       : nothing}

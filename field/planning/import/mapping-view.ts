@@ -25,13 +25,13 @@ export function columnLetters(i: number): string {
   return out;
 }
 
-/** The header row choice: each of the first rows by its sheet row number and first cells, and which one was taken. */
-export function headerChoice(id: string, rows: readonly (readonly string[])[], lines: readonly number[], current: number, onPick: (index: number) => void): TemplateResult {
+/** The header row choice: each of the first rows by its sheet row number and first cells, and which one was taken (`disabled` while an import of it runs). */
+export function headerChoice(id: string, rows: readonly (readonly string[])[], lines: readonly number[], current: number, onPick: (index: number) => void, disabled = false): TemplateResult {
   const n = Math.min(rows.length - 1, HEADER_SCAN_ROWS);
   const above = current;
   return html`<div class="imp-section">
     <label class="imp-lbl" for=${id}>Header row</label>
-    <select id=${id} class="imp-select" @change=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
+    <select id=${id} class="imp-select" ?disabled=${disabled} @change=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
       ${rows.slice(0, Math.max(1, n)).map((r, i) => html`<option value=${i} ?selected=${i === current}>Row ${lines[i]}: ${rowSummary(r)}</option>`)}
     </select>
     <p class="imp-hint" data-header-note>Row ${lines[current]} was taken as the header${above > 0 ? html`; the ${plural(above, 'row')} above it ${above === 1 ? 'is' : 'are'} left out` : nothing}.</p>
@@ -48,7 +48,7 @@ export function sampleOf(rows: readonly (readonly string[])[], header: number, c
 }
 
 /** The columns of the header row, each with a sample value and a choice of what it is taken for. */
-export function columnMapping(idPrefix: string, header: readonly string[], samples: readonly string[], targets: readonly string[], choices: readonly Choice[], onPick: (col: number, key: string) => void): TemplateResult {
+export function columnMapping(idPrefix: string, header: readonly string[], samples: readonly string[], targets: readonly string[], choices: readonly Choice[], onPick: (col: number, key: string) => void, disabled = false): TemplateResult {
   return html`<div class="imp-section">
     <h4 class="imp-sub" id="${idPrefix}-title">Columns</h4>
     <p class="imp-hint">What each column is taken for — change any that is wrong.</p>
@@ -57,7 +57,7 @@ export function columnMapping(idPrefix: string, header: readonly string[], sampl
         const title = h.trim() || `Column ${columnLetters(i)}`;
         return html`<li class=${targets[i] === 'ignore' ? 'imp-choice imp-ignored' : 'imp-choice'}>
           <label for="${idPrefix}-${i}"><b>${title}</b>${samples[i] ? html` <span class="imp-sample">e.g. ${samples[i]}</span>` : nothing}</label>
-          <select id="${idPrefix}-${i}" class="imp-select" data-col=${i} @change=${(e: Event) => onPick(i, (e.currentTarget as HTMLSelectElement).value)}>
+          <select id="${idPrefix}-${i}" class="imp-select" data-col=${i} ?disabled=${disabled} @change=${(e: Event) => onPick(i, (e.currentTarget as HTMLSelectElement).value)}>
             ${choices.map((c) => html`<option value=${c.key} ?selected=${c.key === targets[i]}>${c.label}</option>`)}
           </select>
         </li>`;
@@ -80,7 +80,7 @@ export interface ValueRow {
 export const VALUES_LISTED = 40;
 
 /** A column's distinct values, each with how many rows carry it and a choice of what it becomes. */
-export function valueChoices(idPrefix: string, title: string, hint: string, values: readonly ValueRow[], choices: readonly Choice[], onPick: (key: string, choice: string) => void): TemplateResult {
+export function valueChoices(idPrefix: string, title: string, hint: string, values: readonly ValueRow[], choices: readonly Choice[], onPick: (key: string, choice: string) => void, disabled = false): TemplateResult {
   const shown = values.slice(0, VALUES_LISTED);
   const rest = values.slice(VALUES_LISTED);
   const restRows = rest.reduce((n, v) => n + v.rows, 0);
@@ -91,7 +91,7 @@ export function valueChoices(idPrefix: string, title: string, hint: string, valu
       ${shown.map(
         (v, i) => html`<li class="imp-choice" data-value=${v.key}>
           <label for="${idPrefix}-${i}"><b>“${v.text}”</b> <span class="imp-sample">${plural(v.rows, 'row')}</span>${v.note ? html` <span class="imp-flag">${v.note}</span>` : nothing}</label>
-          <select id="${idPrefix}-${i}" class="imp-select" @change=${(e: Event) => onPick(v.key, (e.currentTarget as HTMLSelectElement).value)}>
+          <select id="${idPrefix}-${i}" class="imp-select" ?disabled=${disabled} @change=${(e: Event) => onPick(v.key, (e.currentTarget as HTMLSelectElement).value)}>
             ${choices.map((c) => html`<option value=${c.key} ?selected=${c.key === v.chosen}>${c.label}</option>`)}
           </select>
         </li>`,
