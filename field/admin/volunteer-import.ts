@@ -44,6 +44,8 @@ interface Parsed {
   read: SheetRead;
   mapping: VolMapping;
   sheet: VolSheet;
+  /** The logins made for rows without one, kept while the preview is drawn again. */
+  made: Map<string, { username: string; password: string }>;
 }
 
 let parsed: Parsed | null = null;
@@ -92,7 +94,8 @@ export async function parseVolFile(file: File): Promise<void> {
   }
   const mapping = proposeVolMapping(read.rows);
   recalled(mapping, await recallMap('volunteers', read.rows[mapping.header]));
-  parsed = { read, mapping, sheet: buildVolRows(read.rows, read.lines, mapping) };
+  const made = new Map<string, { username: string; password: string }>();
+  parsed = { read, mapping, made, sheet: buildVolRows(read.rows, read.lines, mapping, VOL_MAX_ROWS, made) };
   renderVolPreview();
 }
 
@@ -100,7 +103,7 @@ function redraw(change: (p: Parsed) => void): void {
   const p = parsed;
   if (!p || running) return;
   change(p);
-  p.sheet = buildVolRows(p.read.rows, p.read.lines, p.mapping);
+  p.sheet = buildVolRows(p.read.rows, p.read.lines, p.mapping, VOL_MAX_ROWS, p.made);
   renderVolPreview();
 }
 
@@ -134,7 +137,7 @@ function roleSection(p: Parsed): TemplateResult | typeof nothing {
   }
   const values = [...counts.values()].sort((a, b) => b.rows - a.rows || a.key.localeCompare(b.key));
   if (values.length === 0) return nothing;
-  return valueChoices('imp-role', 'Roles', 'Each value of the role column and the role it gives. An empty cell gives a volunteer.', values, ROLE_CHOICES, (key, role) => redraw((q) => (q.mapping.roles[key] = role as Role)));
+  return valueChoices('imp-role', 'Roles', 'Each value of the role column and the role it gives. An empty cell gives a volunteer.', values, ROLE_CHOICES, (key, role) => redraw((q) => (q.mapping.roles[key] = role as Role)), running);
 }
 
 /** Draws the preview: the header row, the columns and the roles with their choices, every row's problems, the first 40 rows with their logins, and the create button. */
@@ -149,8 +152,8 @@ export function renderVolPreview(): void {
   const header = read.rows[mapping.header] ?? [];
   showBody(html`
     ${n > 0 ? html`<p class="imp-count"><b>${plural(n, 'volunteer')} detected${n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : ''}. Review, then create.</b></p>` : note(VOL_IMPORT_TEXT.noUsable, 'err')}
-    ${headerChoice('imp-vol-hdr', read.rows, read.lines, mapping.header, pickHeader)}
-    ${columnMapping('imp-vol-col', header, header.map((_, i) => sampleOf(read.rows, mapping.header, i)), mapping.targets, TARGET_CHOICES, (i, t) => redraw((q) => (q.mapping.targets[i] = t as VolTarget)))}
+    ${headerChoice('imp-vol-hdr', read.rows, read.lines, mapping.header, pickHeader, running)}
+    ${columnMapping('imp-vol-col', header, header.map((_, i) => sampleOf(read.rows, mapping.header, i)), mapping.targets, TARGET_CHOICES, (i, t) => redraw((q) => (q.mapping.targets[i] = t as VolTarget)), running)}
     ${roleSection(p)}
     ${data.skippedEmpty > 0 ? note(`${plural(data.skippedEmpty, 'row')} with no name, username, email or phone ${data.skippedEmpty === 1 ? 'was' : 'were'} skipped.`) : nothing}
     ${data.skippedOverCap > 0 ? note(`Only the first ${VOL_MAX_ROWS} volunteers are taken; ${plural(data.skippedOverCap, 'row')} more ${data.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
@@ -206,6 +209,8 @@ async function teamIds(rows: readonly VolRow[], epoch: number): Promise<Map<stri
 export async function runCreateVolunteers(rows: VolRow[]): Promise<void> {
   if (running) return;
   running = true;
+  // The preview's choices are fixed from here on.
+  renderVolPreview();
   const epoch = sessionEpoch();
   const btn = shownSheet(ATTR)?.querySelector<HTMLButtonElement>('[data-act="create-volunteers"]');
   if (btn) {

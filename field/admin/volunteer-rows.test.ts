@@ -97,9 +97,13 @@ describe('parseVolRows', () => {
       [4, 'Jonas Groß', 'volunteer', 'Administrative assistant'],
     ]);
     expect(rows[0].username).toMatch(/^ameliecote\d{3}$/);
-    // The admin's choice for a role value wins over the rules.
+    // The admin's choice for a role value wins over the rules; the logins made for the rows stay the same.
+    const made = new Map<string, { username: string; password: string }>();
+    const first = buildVolRows(sheet, [1, 2, 3, 4], mapping, 500, made).rows;
     mapping.roles['administrative assistant'] = 'admin';
-    expect(buildVolRows(sheet, [1, 2, 3, 4], mapping).rows[1].role).toBe('admin');
+    const again = buildVolRows(sheet, [1, 2, 3, 4], mapping, 500, made).rows;
+    expect(again[1].role).toBe('admin');
+    expect(again.map((r) => [r.username, r.password])).toEqual(first.map((r) => [r.username, r.password]));
   });
 
   it('tells every problem of a row, not only the first', () => {

@@ -187,10 +187,11 @@ export function roleOf(cell: string, chosen: Readonly<Record<string, Role>>): Ro
 }
 
 /**
- * Reads the rows below the header by the mapping, generating the logins that are missing and
- * noting every problem of each row. First and last names are joined when there is no full name.
+ * Reads the rows below the header by the mapping, generating the logins that are missing (the
+ * same ones again for a row and name found in `made`) and noting every problem of each row. First
+ * and last names are joined when there is no full name.
  */
-export function buildVolRows(rows: readonly (readonly string[])[], lines: readonly number[], mapping: VolMapping, maxRows = VOL_MAX_ROWS): VolSheet {
+export function buildVolRows(rows: readonly (readonly string[])[], lines: readonly number[], mapping: VolMapping, maxRows = VOL_MAX_ROWS, made: Map<string, { username: string; password: string }> = new Map()): VolSheet {
   const cols = new Map<VolTarget, number[]>();
   mapping.targets.forEach((t, i) => {
     if (t !== 'ignore') cols.set(t, [...(cols.get(t) ?? []), i]);
@@ -214,12 +215,16 @@ export function buildVolRows(rows: readonly (readonly string[])[], lines: readon
       continue;
     }
     let generated = false;
+    // A login made for this row and name before (an earlier drawing of the preview) stays the same.
+    const key = `${r}|${name}`;
+    const before = made.get(key) ?? { username: genUser(name), password: genPass() };
+    made.set(key, before);
     if (!username) {
-      username = genUser(name);
+      username = before.username;
       generated = true;
     }
     if (!password) {
-      password = genPass();
+      password = before.password;
       generated = true;
     }
     const roleText = first('role');

@@ -27,12 +27,12 @@ export function columnLetters(i: number): string {
 
 /** The header row choice: each of the first rows by its sheet row number and first cells, and which one was taken (`disabled` while an import of it runs). */
 export function headerChoice(id: string, rows: readonly (readonly string[])[], lines: readonly number[], current: number, onPick: (index: number) => void, disabled = false): TemplateResult {
-  const n = Math.min(rows.length - 1, HEADER_SCAN_ROWS);
+  const n = Math.max(Math.min(rows.length, HEADER_SCAN_ROWS), current + 1);
   const above = current;
   return html`<div class="imp-section">
     <label class="imp-lbl" for=${id}>Header row</label>
     <select id=${id} class="imp-select" ?disabled=${disabled} @change=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
-      ${rows.slice(0, Math.max(1, n)).map((r, i) => html`<option value=${i} ?selected=${i === current}>Row ${lines[i]}: ${rowSummary(r)}</option>`)}
+      ${rows.slice(0, n).map((r, i) => html`<option value=${i} ?selected=${i === current}>Row ${lines[i]}: ${rowSummary(r)}</option>`)}
     </select>
     <p class="imp-hint" data-header-note>Row ${lines[current]} was taken as the header${above > 0 ? html`; the ${plural(above, 'row')} above it ${above === 1 ? 'is' : 'are'} left out` : nothing}.</p>
   </div>`;
