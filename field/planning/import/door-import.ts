@@ -189,8 +189,9 @@ export function renderDoorPreview(): void {
 }
 
 function startImport(p: Parsed): void {
-  // Going on with a stopped or failed import sends its own calls again, from the first not stored.
-  if (job && job.file === p) {
+  // Going on with a stopped or failed import sends its own calls again, from the first not stored
+  // (before any call was stored, the choices may have changed and the plan is made again).
+  if (job && job.file === p && job.done > 0) {
     void runImportDoors(job.steps);
     return;
   }
