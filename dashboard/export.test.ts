@@ -9,7 +9,7 @@ describe('exports', () => {
     D.roster = [{ id: 'p', name: 'Priya', team_id: 't1' }];
     D.teamIdx = new Map([['t1', { name: 'North', color: '#000' }]]);
     const doors = [
-      { num: '12', street: 'Elm St', status: 'supporter', lawn_sign: true, voters: [{}, {}], updated_by: 'p', updated_at: '2026-07-20T18:00:00.000Z', notes: 'dog' },
+      { num: '12', street: 'Elm St', status: 'supporter', lawn_sign: true, voters: [{}, {}], updated_by: 'p', updated_at: '2026-07-20T18:00:00.000Z', notes: 'dog', pc: 'M4M 1A1', voter_id: 'E-12' },
       { num: '14', street: 'Elm St', status: '', updated_by: 'p', updated_at: '2026-07-20T17:00:00.000Z' },
       { num: '16', street: 'Elm St', status: 'no_answer', updated_by: 'gone', updated_at: '2026-07-20T19:00:00.000Z' },
     ];
@@ -18,6 +18,8 @@ describe('exports', () => {
     expect(turf[1].slice(0, 5)).toEqual(['12', 'Elm St', '', '', 'supporter']);
     expect(turf[1][turf[0].indexOf('Knocked by')]).toBe('Priya');
     expect(turf[2][turf[0].indexOf('Knocked by')]).toBe('');
+    expect(turf[1].slice(-2)).toEqual(['M4M 1A1', 'E-12']);
+    expect(turf[0].slice(-2)).toEqual(['Postal code', 'Voter ID']);
     const log = exportRows('log', doors);
     expect(log.slice(1).map((r) => [r[0], r[1], r[2], r[3]])).toEqual([
       ['2026-07-20T19:00:00.000Z', 'Former member', '', '16 Elm St'],

@@ -18,16 +18,16 @@ function voters(d: DDoor): number {
   return Array.isArray(d.voters) ? d.voters.length : 0;
 }
 
-/** The rows of an export, a header row first; counts and coordinates are numbers, everything else text. */
+/** The rows of an export, a header row first; counts and coordinates are numbers, everything else text; the turf's rows import back as the same doors. */
 export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): SheetCell[][] {
   if (kind === 'turf') {
-    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude'];
+    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude', 'Postal code', 'Voter ID'];
     return [
       head,
       ...doors.map((d) => {
         const knocked = doorStatus(d) !== 'not';
         return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), voters(d), str(d.visit_date), str(d.notes),
-          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', numberCell(d.lat), numberCell(d.lng)];
+          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', numberCell(d.lat), numberCell(d.lng), str(d.pc), str(d.voter_id)];
       }),
     ];
   }

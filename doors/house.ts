@@ -42,6 +42,8 @@ export interface House {
   notes: string;
   building_type?: string;
   unit?: string;
+  /** The voter's or elector's id on the campaign's list (absent or empty when none). */
+  voterId?: string;
   /** The day the door is scheduled to be knocked (only its first ten characters are compared). */
   visitDate?: string | null;
   /** Has voted; absent while nobody has answered. */
@@ -73,6 +75,8 @@ export interface HouseRow {
   notes: string;
   building_type: string;
   unit: string;
+  /** Sent only when the door has one, so no phone ever erases the list's id. */
+  voter_id?: string;
   visit_date: string | null;
   voted?: boolean;
   assigned_to?: string | null;
@@ -190,6 +194,7 @@ export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House
     notes: text(row.notes),
     building_type: text(row.building_type),
     unit: text(row.unit),
+    voterId: text(row.voter_id),
     visitDate: row.visit_date ?? null,
     assigned_to: row.assigned_to ?? null,
     updated_at: row.updated_at ?? null,
@@ -210,7 +215,7 @@ export function houseFromPayload(id: string, p: Partial<HouseRow> & Record<strin
   return h;
 }
 
-/** The wire form of a door; `id` only once stored, `voted` only when known, `assigned_to` only when set. */
+/** The wire form of a door; `id` only once stored, `voted` only when known, `assigned_to` and `voter_id` only when set. */
 export function houseToPayload(h: House): HouseRow {
   const row: HouseRow = {
     num: text(h.num),
@@ -234,6 +239,7 @@ export function houseToPayload(h: House): HouseRow {
     unit: text(h.unit),
     visit_date: h.visitDate ?? null,
   };
+  if (h.voterId) row.voter_id = h.voterId;
   if (typeof h.voted === 'boolean') row.voted = h.voted;
   if (h.assigned_to != null) row.assigned_to = h.assigned_to;
   if (h.dbid != null) row.id = h.dbid;
@@ -246,7 +252,7 @@ export const ROW_NAMES = {
   num: 'num', street: 'street', pc: 'pc', lat: 'lat', lng: 'lng', status: 'status', name: 'name', phone: 'phone',
   email: 'email', support: 'support', lawnSign: 'lawn_sign', ride: 'ride', rideAdvance: 'ride_advance',
   whatsapp: 'whatsapp', votePlan: 'vote_plan', voters: 'voters', notes: 'notes', building_type: 'building_type',
-  unit: 'unit', visitDate: 'visit_date', voted: 'voted', assigned_to: 'assigned_to',
+  unit: 'unit', voterId: 'voter_id', visitDate: 'visit_date', voted: 'voted', assigned_to: 'assigned_to',
 } as const satisfies Partial<Record<keyof House, keyof HouseRow>>;
 
 /** A `House` field that a save carries. */

@@ -41,6 +41,7 @@ function overwrite(h: House, p: Partial<HouseRow> & Record<string, any>): void {
   // an empty property type or unit in a payload means "not touched", never "erase"
   if (p.building_type) h.building_type = String(p.building_type);
   if (p.unit) h.unit = String(p.unit);
+  if (p.voter_id) h.voterId = String(p.voter_id);
   if (has(p, 'visit_date')) h.visitDate = p.visit_date ?? null;
   if (has(p, 'voted')) h.voted = !!p.voted;
   if (has(p, 'assigned_to')) h.assigned_to = p.assigned_to ?? null;

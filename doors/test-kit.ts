@@ -182,7 +182,7 @@ function blankRow(): Omit<HouseRow, 'id'> {
   return {
     num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
     lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null, assigned_to: null,
+    building_type: '', unit: '', voter_id: '', visit_date: null, assigned_to: null,
   };
 }
 
@@ -191,7 +191,7 @@ export function buildDoor(over: Partial<House> = {}): House {
   return {
     id: 'd1', dbid: 'd1', num: '12', street: 'Main St', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '',
     support: '', lawnSign: false, ride: false, rideAdvance: false, whatsapp: false, votePlan: '', voters: [], notes: '',
-    building_type: '', unit: '', visitDate: null, assigned_to: null, updated_at: null, by: null, ...over,
+    building_type: '', unit: '', voterId: '', visitDate: null, assigned_to: null, updated_at: null, by: null, ...over,
   };
 }
 

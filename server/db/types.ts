@@ -129,6 +129,8 @@ export interface DoorsTable {
   notes: string;
   building_type: string;
   unit: string;
+  /** The voter's or elector's id on the campaign's list ('' when none). */
+  voter_id: string;
   visit_date: string | null;
   voted: Flag | null;
   assigned_to: string | null;
@@ -160,6 +162,17 @@ export interface RosterVersionsTable {
 export interface CampaignPlaybooksTable {
   campaign_id: string;
   playbook: JsonColumn;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** The column mapping an admin chose for a spreadsheet's headers (`kind` is `doors` or `volunteers`), as JSON. */
+export interface ImportMapsTable {
+  campaign_id: string;
+  kind: string;
+  /** A digest of the file's normalised header row. */
+  header_key: string;
+  map: JsonColumn;
   updated_at: string;
   updated_by: string | null;
 }
@@ -274,6 +287,7 @@ export interface Database {
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   campaign_playbooks: CampaignPlaybooksTable;
+  import_maps: ImportMapsTable;
   roster_versions: RosterVersionsTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;

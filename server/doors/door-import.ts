@@ -43,7 +43,7 @@ export function doorLimitText(limit: number, held: number, adding: number): stri
 }
 
 // The top-level texts of a door that an import cuts to their limits rather than refusing the row.
-const CUT_FIELDS = ['num', 'street', 'pc', 'name', 'phone', 'email', 'notes', 'unit'] as const;
+const CUT_FIELDS = ['num', 'street', 'pc', 'name', 'phone', 'email', 'notes', 'unit', 'voter_id'] as const;
 const VOTER_CUT = { name: TEXT_LIMITS.voter_name, phone: TEXT_LIMITS.phone, email: TEXT_LIMITS.email } as const;
 
 /** Cuts a text to at most `max` UTF-16 units (the unit the limits count) without splitting a surrogate pair. */

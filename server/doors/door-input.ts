@@ -95,6 +95,7 @@ export const doorInputSchema = z.object(
     notes: text('notes', TEXT_LIMITS.notes),
     building_type: oneOf('building_type', BUILDING_TYPES).nullish().transform((v) => (v === null ? '' : v)),
     unit: text('unit', TEXT_LIMITS.unit),
+    voter_id: text('voter_id', TEXT_LIMITS.voter_id),
     visit_date: z
       .string({ error: 'visit_date must be a date text or null' })
       .max(40, 'visit_date is too long')
@@ -142,7 +143,7 @@ export function parseDoor(value: unknown, label = ''): { ok: true; door: DoorInp
 /** The door fields a phone may name in `p_changed` (the `HouseRow` names). */
 export const CHANGEABLE = [
   'num', 'street', 'pc', 'lat', 'lng', 'status', 'name', 'phone', 'email', 'support', 'lawn_sign', 'ride',
-  'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'visit_date', 'voted', 'assigned_to',
+  'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'voter_id', 'visit_date', 'voted', 'assigned_to',
 ] as const;
 
 /** A field name of `p_changed`. */

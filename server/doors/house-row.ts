@@ -34,6 +34,8 @@ export interface HouseRow {
   notes: string;
   building_type: string;
   unit: string;
+  /** The voter's or elector's id on the campaign's list, empty when none. */
+  voter_id: string;
   visit_date: string | null;
   /** Left out while nobody has answered it, so a phone never reads "not voted" into an unknown. */
   voted?: boolean;
@@ -83,6 +85,7 @@ export function toHouseRow(r: DoorRow): HouseRow {
     notes: r.notes,
     building_type: r.building_type,
     unit: r.unit,
+    voter_id: r.voter_id ?? '',
     visit_date: r.visit_date,
     assigned_to: r.assigned_to,
     updated_at: r.updated_at,

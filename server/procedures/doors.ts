@@ -5,6 +5,7 @@ import { serveDoorList } from '../doors/door-list.js';
 import { DEFAULT_BLOCK_SHAPE } from '../doors/door-list-blocks.js';
 import { saveDoor } from '../doors/door-save.js';
 import { importDoors } from '../doors/door-import.js';
+import { updateImportedDoors } from '../doors/door-import-update.js';
 
 /** The per-campaign door list cache of a service process, from its shared services. */
 export function doorListCache(services: Services): DoorListCache {
@@ -71,5 +72,20 @@ const qmHousesImport = procedure({
   handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, args.p_houses, ctx.config.maxDoorsPerCampaign),
 });
 
+/**
+ * `qm_houses_import_update` (admins): lays the rows of a re-imported list over the doors they
+ * matched (each row's `id`) in one transaction, never over a field a member has written; answers
+ * `{updated, unchanged}`, with `kept` (row number and the fields whose member's value was kept),
+ * `refused` and `truncated` when there are any.
+ */
+const qmHousesImportUpdate = procedure({
+  name: 'qm_houses_import_update',
+  bodyLimit: BODY_LIMITS.import,
+  access: 'admin',
+  writes: true,
+  args: z.object({ p_houses: z.array(z.unknown(), { error: 'p_houses must be a list of doors' }) }),
+  handler: (ctx, args) => updateImportedDoors(ctx.db, ctx.session.campaignId, args.p_houses),
+});
+
 /** The door procedures. */
-export const doorProcedures: ProcedureDef[] = [qmHouses, qmHouseSave, qmHousesImport];
+export const doorProcedures: ProcedureDef[] = [qmHouses, qmHouseSave, qmHousesImport, qmHousesImportUpdate];

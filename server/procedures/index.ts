@@ -11,6 +11,7 @@ import { messageProcedures } from './messages.js';
 import { pushProcedures } from './push.js';
 import { campaignContentProcedures } from './campaign-content.js';
 import { turfProcedures } from './turfs.js';
+import { importMapProcedures } from './import-maps.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -26,4 +27,5 @@ export const allProcedures: ProcedureDef[] = [
   ...pushProcedures,
   ...campaignContentProcedures,
   ...turfProcedures,
+  ...importMapProcedures,
 ];

@@ -273,6 +273,11 @@ describe.each(DIALECTS)('team and member procedures on %s', (dialect) => {
       ['an outside photo address', { p_photo_url: 'https://example.org/a.jpg' }, 'The profile photo must be a PNG, JPEG, GIF or WebP picture'],
       ['an oversized photo', { p_photo_url: JPEG_URL + 'A'.repeat(600 * 1024) }, 'The profile photo is too large — choose a smaller picture'],
       ['a team id that does not exist', { p_team_id: 'no-such-team' }, 'That team is not in your campaign'],
+      [
+        'several problems at once (every one told)',
+        { p_username: 'sam sample', p_password: 'seven77', p_phone: '1'.repeat(41), p_email: 'sam at example' },
+        'Usernames must be 3 to 40 characters: letters, digits, dots, dashes or underscores; Passwords must be at least 8 characters; The phone number is too long — at most 40 characters; That email address does not look right',
+      ],
     ])('refuses %s with a clear text and creates nothing', async (_case, over, text) => {
       const w = await world();
       const before = await snapshot(w.campaignId);

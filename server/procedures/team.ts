@@ -4,7 +4,7 @@ import { newMemberRow } from '../members/new-member.js';
 import { photoColumns } from '../members/photos.js';
 import type { RosterCache } from '../members/roster-cache.js';
 import { bumpRosterVersion } from '../members/roster-version.js';
-import { refuse } from '../rpc/errors.js';
+import { Refusal, refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
@@ -51,15 +51,27 @@ const qmCreateUser = procedure({
     const username = (args.p_username ?? '').trim();
     const password = args.p_password ?? '';
     if (!(args.p_name ?? '').trim() || !username || !password) refuse(MEMBER_TEXTS.createRequired);
-    const name = memberName(args.p_name);
+    // Every problem of the details is told at once, so a spreadsheet row is mended in one go.
+    const problems: string[] = [];
+    const checked = <T>(read: () => T): T => {
+      try {
+        return read();
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        problems.push(err.message);
+        return undefined as T;
+      }
+    };
+    const name = checked(() => memberName(args.p_name));
     const badName = usernameProblem(username);
-    if (badName) refuse(badName);
+    if (badName) problems.push(badName);
     const badPassword = passwordProblem(password);
-    if (badPassword) refuse(badPassword);
-    const phone = memberPhone(args.p_phone);
-    const email = memberEmail(args.p_email);
-    const role = memberRole(args.p_role);
-    const photo = memberPhoto(args.p_photo_url);
+    if (badPassword) problems.push(badPassword);
+    const phone = checked(() => memberPhone(args.p_phone));
+    const email = checked(() => memberEmail(args.p_email));
+    const role = checked(() => memberRole(args.p_role));
+    const photo = checked(() => memberPhoto(args.p_photo_url));
+    if (problems.length > 0) refuse(problems.join('; '));
     const teamId = teamIdArg(args.p_team_id);
     const campaignId = ctx.session.campaignId;
 

@@ -10,6 +10,8 @@ import { m20261224_150000_owners } from './20261224-150000-owners.js';
 import { m20261224_090001_door_removal_playbook } from './20261224-090001-door-removal-playbook.js';
 import { m20261225_010000_member_photo_key } from './20261225-010000-member-photo-key.js';
 import { m20261231_300000_turfs } from './20261231-300000-turfs.js';
+import { m20261231_200000_door_voter_id } from './20261231-200000-door-voter-id.js';
+import { m20261231_200100_import_maps } from './20261231-200100-import-maps.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, MigrationStep> = {
   '20261224-090001-door-removal-playbook': m20261224_090001_door_removal_playbook,
   '20261225-010000-member-photo-key': m20261225_010000_member_photo_key,
   '20261231-300000-turfs': m20261231_300000_turfs,
+  '20261231-200000-door-voter-id': m20261231_200000_door_voter_id,
+  '20261231-200100-import-maps': m20261231_200100_import_maps,
 };
