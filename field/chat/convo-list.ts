@@ -36,6 +36,18 @@ export function teamMemberCount(teamId: string): number {
   return t.member_count ?? t.members.length ?? 0;
 }
 
+/** How long a row's preview may be: a longer one ends at a word before this length, with "…". */
+export const PREVIEW_CHARS = 90;
+
+/** A preview shortened to whole words (at most `max` characters and "…"), so a row never cuts a glyph. */
+export function shortPreview(text: string, max = PREVIEW_CHARS): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  const cut = chars.slice(0, max).join('');
+  const at = cut.search(/\s\S*$/);
+  return `${(at > max / 2 ? cut.slice(0, at) : cut).trimEnd()}…`;
+}
+
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
@@ -50,7 +62,7 @@ function row(key: string, avatar: TemplateResult, name: TemplateResult | string,
       ${avatar}
       <span class="ch-rmain">
         <span class="ch-rtop"><span class="ch-rname">${name}</span><span class="ch-rtime">${last ? fmtTime(last.created_at) : ''}</span></span>
-        <span class="ch-rbot"><span class="ch-rprev">${last ? msgPreview(last) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${`${unread} unread`}>${badge}</span>` : nothing}</span>
+        <span class="ch-rbot"><span class="ch-rprev">${last ? shortPreview(msgPreview(last)) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${`${unread} unread`}>${badge}</span>` : nothing}</span>
       </span>
     </button>
   </li>`;
@@ -76,7 +88,7 @@ export function renderConvos(): void {
   const me = meId();
   const channels: TemplateResult[] = [];
   if (!q || 'everyone'.includes(q)) {
-    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`Everyone <small class="ch-tag">GROUP</small>`, `${roster().length} members · everyone sees these`));
+    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`Everyone <small class="ch-tag">GROUP</small>`, `${plural(roster().length, 'member')} · everyone sees these`));
   }
   for (const t of openTeams()) {
     if (q && !t.name.toLowerCase().includes(q)) continue;

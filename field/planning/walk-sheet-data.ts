@@ -1,5 +1,6 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
 import type { House } from '../../doors/house.js';
+import { counted } from '../../common/plural.js';
 
 /** Most rows a walk sheet holds (default 2,000). */
 export const WALK_SHEET_CAP = 2000;
@@ -62,7 +63,7 @@ export function walkTitle(d: Pick<WalkData, 'candidate' | 'ward'>): string {
 
 /** The line under the title: date, row count, and the notes that apply. */
 export function walkSubline(d: WalkData): string {
-  return `${d.today} · ${d.rows.length.toLocaleString()} doors${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
+  return `${d.today} · ${counted(d.rows.length, 'door')}${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
 }
 
 /** A row's address: "{num} {street}" and " · {unit}" when there is one. */

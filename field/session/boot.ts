@@ -2,7 +2,7 @@
 import { dataError, hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
 import { TOKEN_KEYS } from '../../service/keys.js';
 import { ops } from '../shell/ops.js';
-import { authBusy, authErr, showAuth } from './auth-screen.js';
+import { authBusy, authErr, isAuthShown, showAuth } from './auth-screen.js';
 import { UNEXPECTED } from './enter.js';
 import { isRefusal } from './outcome.js';
 import { sessionEpoch } from './state.js';
@@ -21,6 +21,24 @@ function storedToken(): string | null {
   }
 }
 
+/** How long the start waits at most for the campaign's typefaces before it shows the page (ms). */
+export const FONT_WAIT_MS = 1200;
+
+/**
+ * While a stored sign-in is being checked, the frame is laid out but not shown (a spinner stands
+ * in): the header, the tabs and the typefaces of the campaign arrive together and the page appears
+ * once, in place, instead of moving as each arrives.
+ */
+function holdFrame(on: boolean): void {
+  document.getElementById('frame')?.classList.toggle('qm-starting', on);
+}
+
+async function fontsSettled(): Promise<void> {
+  const fonts = (document as Document & { fonts?: { ready: Promise<unknown> } }).fonts;
+  if (!fonts?.ready) return;
+  await Promise.race([fonts.ready.catch(() => undefined), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
+}
+
 /**
  * Checks a stored token with `qm_me` and enters the app when it is accepted. The token is forgotten
  * only when the service answers and refuses it; a server error or no reply keeps it, so a service
@@ -32,6 +50,16 @@ export async function bootAuth(): Promise<void> {
     showAuth();
     return;
   }
+  holdFrame(true);
+  try {
+    await checkStoredToken(token);
+    if (!isAuthShown()) await fontsSettled();
+  } finally {
+    holdFrame(false);
+  }
+}
+
+async function checkStoredToken(token: string): Promise<void> {
   const epoch = sessionEpoch();
   // The log-in button waits with the check, so nobody signs in twice over a restoring session.
   authBusy(true, 'login');
