@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
  * The boxes that may scroll sideways on purpose (each shows that it does): their content is
  * exempt, the box itself is not.
  */
-export const SCROLL_BOXES = '.qm-scroll-box, .imp-table-wrap';
+export const SCROLL_BOXES = '.qm-scroll-box, .imp-table-wrap, .table-wrap';
 
 /**
  * Everything under `roots` (selectors) that leaves the screen, is cut by its own box (sideways,
