@@ -686,6 +686,29 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
     await page.locator('.ch-back').click();
   });
 
+  it('shows the voice walkthrough as an opaque modal layer over the guide: focus inside, the guide out of reach, Escape back to its button', async () => {
+    await ensureSignedIn();
+    await page.locator('#helpBtn').click();
+    await page.locator('#ttsBtn').click();
+    const layer = page.locator('#tourOverlay:not([hidden])');
+    await layer.waitFor();
+    expect(await layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+    expect(await layer.getAttribute('aria-modal')).toBe('true');
+    expect(await page.locator('#sheetwrap').getAttribute('inert')).not.toBeNull();
+    const inside: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      inside.push(await page.evaluate(() => !!document.activeElement?.closest('#tourOverlay')));
+    }
+    expect(inside).toEqual([true, true, true, true, true]);
+    await page.keyboard.press('Escape');
+    await page.locator('#tourOverlay[hidden]').waitFor({ state: 'attached' });
+    // the guide is still open, and its button has the focus again
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ttsBtn');
+    expect(await page.locator('#sheetwrap').getAttribute('inert')).toBeNull();
+    await closeSheet();
+  });
+
   it('keeps each tab at its own scroll place', async () => {
     await ensureSignedIn();
     await openTab('stats');
