@@ -3,7 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roster, rosterName, type Member } from '../admin/roster-state.js';
 import { presenceClass } from '../admin/presence-class.js';
 import { teamById, teamColor } from '../admin/team-state.js';
-import { countBadge } from '../shell/tabs.js';
+import { countBadge, openTab } from '../shell/tabs.js';
+import { isAdmin } from '../session/state.js';
 import { avatarEl } from './avatar.js';
 import { convoMsgs, convoUnread, ensureReadLoaded, meId, msgPreview, openTeams } from './msg-state.js';
 import { fmtTime } from './time-format.js';
@@ -79,6 +80,13 @@ function personRow(m: Member): TemplateResult {
   );
 }
 
+/** Empties the search box and draws every conversation again. */
+function clearSearch(): void {
+  const el = document.getElementById('ch-search') as HTMLInputElement | null;
+  if (el) el.value = '';
+  renderConvos();
+}
+
 /** Draws the list in its fixed order (Everyone, teams, people), filtered by the search box. */
 export function renderConvos(): void {
   const el = listEl();
@@ -97,7 +105,11 @@ export function renderConvos(): void {
   const people = roster().filter((m) => m.id && m.id !== me && (!q || m.name.toLowerCase().includes(q) || m.username.toLowerCase().includes(q)));
   if (channels.length === 0 && people.length === 0) {
     render(
-      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>No conversations yet</b><p>Add teammates from the Admin tab to start chatting.</p></div>`,
+      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>No conversations yet</b><p>Add teammates from the Admin tab to start chatting.</p>${q
+        ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="clear-search" @click=${clearSearch}>✖ Clear search</button>`
+        : isAdmin()
+          ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="to-admin" @click=${() => openTab('admin')}>🛡️ Open the Admin tab</button>`
+          : nothing}</div>`,
       el,
     );
     return;
