@@ -508,12 +508,13 @@ describe('accessibility (WCAG 2.2 AA, axe-core)', () => {
         const lh = parseFloat(getComputedStyle(box).lineHeight);
         return {
           msgs: document.getElementById('ch-msgs')!.getBoundingClientRect().height,
-          thread: document.getElementById('ch-thread')!.getBoundingClientRect().height,
+          screen: window.innerHeight,
           lines: box.clientHeight / lh,
           width: box.getBoundingClientRect().width,
         };
       });
-      expect(m.msgs / m.thread).toBeGreaterThan(0.5);
+      // the messages take more than half of the whole screen
+      expect(m.msgs / m.screen).toBeGreaterThan(0.5);
       expect(m.lines).toBeGreaterThanOrEqual(1.9);
       expect(m.width).toBeGreaterThan(140);
       await page.locator('.ch-back').click();
