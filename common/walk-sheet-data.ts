@@ -1,4 +1,6 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
+import { counted } from './plural.js';
+
 /** What a walk sheet shows of a door (the phone's doors and the dashboard's rows both carry these). */
 export interface WalkDoor {
   num?: unknown;
@@ -73,7 +75,7 @@ export function walkTitle(d: Pick<WalkData, 'candidate' | 'ward'>): string {
 
 /** The line under the title: date, row count, and the notes that apply. */
 export function walkSubline(d: WalkData): string {
-  return `${d.today} · ${d.rows.length.toLocaleString()} doors${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.area ? ` · ${d.area}` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
+  return `${d.today} · ${counted(d.rows.length, 'door')}${d.capped ? ` (of ${d.total.toLocaleString()} in this filter)` : ''}${d.area ? ` · ${d.area}` : ''}${d.walk ? ' · walk order' : ''}${d.gotv ? ' · GOTV supporters' : ''}`;
 }
 
 /** A row's address: "{num} {street}" and " · {unit}" when there is one. */

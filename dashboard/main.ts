@@ -4,6 +4,7 @@
  * the tabs, the composer and the add-member modal, and starts the poll, tick and keep-alive.
  */
 import './styles.css';
+import { keepPageOffline } from '../common/page-worker.js';
 import { loadSettings } from '../service/settings.js';
 import { createDashboardRpc } from '../service/dashboard-rpc.js';
 import { wireAddMember } from './add-member.js';
@@ -15,7 +16,7 @@ import { loadAll, setDrawers, startClock, startTimers } from './poll.js';
 import { analyticsOpened, renderAll, renderTick } from './render.js';
 import { bootSession, logOut, onFirstEntry, wireGate, wireHandoverArrivals } from './session.js';
 import { D } from './state.js';
-import { switchTab, updateCounts } from './team-tab.js';
+import { switchTab, updateCounts, wireTabKeys } from './team-tab.js';
 import { installTurfs } from './turf-panel.js';
 import { syncLive } from './live.js';
 
@@ -28,6 +29,7 @@ function firstEntry(): void {
       if (b.dataset.tab === 'analytics') analyticsOpened();
     });
   }
+  wireTabKeys();
   wireAddMember();
   wireMessages();
   installTurfs();
@@ -56,6 +58,7 @@ async function start(): Promise<void> {
   D.rpc = createDashboardRpc();
   wireHandoverArrivals();
   await bootSession();
+  void keepPageOffline('/admin');
 }
 
 void start();

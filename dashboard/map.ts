@@ -5,6 +5,7 @@ import { presence, statOf } from '../common/people.js';
 import { ago, agoIso } from '../common/time-text.js';
 import { settings } from '../service/settings.js';
 import { makeDoorsLayer } from './doors-layer.js';
+import { doorHeading, renderDoorList } from './doors-in-view.js';
 import { page } from './hooks.js';
 import { ingest, msgSince } from './poll.js';
 import { notePositions, spotOf, type MapSpot } from './positions.js';
@@ -90,7 +91,8 @@ export async function createMap(): Promise<void> {
       /* a degenerate box keeps the centre */
     }
   }
-  doorsLayer = makeDoorsLayer(L, openDoorPopup);
+  doorsLayer = makeDoorsLayer(L, (d, at) => openDoorPopup(d, at));
+  map.on('moveend', drawDoorList);
   for (const fn of [...mapReady]) runReady(fn);
   setTimeout(() => map?.invalidateSize(), 250);
   // a first poll may have answered before the widget loaded
@@ -125,7 +127,7 @@ function memberPopup(m: DMember): HTMLElement {
       <div>Status: ${p} · Last seen: ${m.last_active ? agoIso(m.last_active) : '—'}</div>
       ${spot?.old ? html`<div class="cc-pop-old">📍 Not sharing a location now — last known position, ${oldSpotWhen(spot)}</div>` : ''}
       <div class="cc-pop-btns"><button type="button" class="cc-btn cc-btn-small" data-act="streetview" data-id=${String(m.id)}>🌐 Street View</button>
-      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)}>📍 Ping</button></div></div>`,
+      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)} ?disabled=${D.offline}>📍 Ping</button></div></div>`,
   );
 }
 
@@ -250,13 +252,36 @@ export function streetViewUrl(lat: number, lng: number): string {
   return `https://www.google.com/maps/@?api=1&map_action=pano&viewpoint=${encodeURIComponent(`${lat},${lng}`)}`;
 }
 
-function openDoorPopup(d: DDoor, at: Leaflet.LatLng): void {
+/**
+ * Opens a door's popup at its place. Opened from the doors list (`from`), the popup takes the focus
+ * and Escape closes it and gives the focus back to the list's button.
+ */
+export function openDoorPopup(d: DDoor, at: Leaflet.LatLng, from: HTMLElement | null = null): void {
   if (!map || !L) return;
-  const head = `${str(d.num)} ${str(d.street)}`.trim() || 'House';
-  L.popup()
-    .setLatLng(at)
-    .setContent(node(html`<div class="cc-pop"><h3>${head}</h3><div>Status: <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${doorStatus(d)}</b></div>${str(d.name) ? html`<div>Contact: ${str(d.name)}</div>` : ''}</div>`))
-    .openOn(map);
+  const content = node(
+    html`<div class="cc-pop" tabindex="-1" aria-label=${`Door ${doorHeading(d)}`}><h3>${doorHeading(d)}</h3><div>Status: <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${doorStatus(d)}</b></div>${str(d.name) ? html`<div>Contact: ${str(d.name)}</div>` : ''}</div>`,
+  );
+  const popup = L.popup().setLatLng(at).setContent(content).openOn(map);
+  if (!from) return;
+  const box = content.querySelector<HTMLElement>('.cc-pop');
+  box?.focus({ preventScroll: true });
+  const back = () => {
+    if (from.isConnected) from.focus({ preventScroll: true });
+  };
+  content.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    map?.closePopup(popup);
+    back();
+  });
+  popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-close-button')?.addEventListener('click', back);
+}
+
+/** The keyboard's list of the doors in the current view (while "Show doors" is on). */
+function drawDoorList(): void {
+  const b = map?.getBounds();
+  const box = b ? { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() } : null;
+  renderDoorList(D.showDoors && !!map, D.doors, box, (d, from) => openDoorPopup(d, L!.latLng(d.lat as number, d.lng as number), from));
 }
 
 /** Redraws the doors layer while "Show doors" is on (the projection is redone only for a new list). */
@@ -264,12 +289,14 @@ export function renderDoors(force = false): void {
   if (!map || !doorsLayer) return;
   if (!D.showDoors) {
     if (map.hasLayer(doorsLayer)) map.removeLayer(doorsLayer);
+    drawDoorList();
     return;
   }
   if (!map.hasLayer(doorsLayer)) doorsLayer.addTo(map);
   if (force || doorsDrawnFrom !== D.doors) {
     doorsDrawnFrom = D.doors;
     doorsLayer.setDoors(D.doors);
+    drawDoorList();
   }
 }
 

@@ -4,6 +4,7 @@ import { isExpiryError } from '../service/dashboard-rpc.js';
 import { detectDeltas, ingestMessages, pushFeedEntry } from './deltas.js';
 import { page } from './hooks.js';
 import { pollFailed } from './session.js';
+import { pollApplied } from './offline.js';
 import { D, indexTeams, type DDoor, type DMember, type DMessage, type DTeam, type FeedKind } from './state.js';
 
 /** Poll period (10 s), tick period (5 s), keep-alive period (20 s), clock period (1 s). */
@@ -101,6 +102,8 @@ export async function loadParts(parts: readonly Part[]): Promise<void> {
   D.teams = Array.isArray(teamList) ? teamList : D.teams;
   indexTeams(D.teams);
   if (roster) for (const e of detectDeltas(D.roster, D.snap, D.primed)) pushFeedEntry(D.feed, e.text, e.kind);
+  // live again (when the page had opened on kept figures) before the lists are drawn, and the figures kept
+  pollApplied();
   page.renderAll();
   D.primed = true;
 }

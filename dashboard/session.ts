@@ -1,9 +1,10 @@
 /** The sign-in gate and the session: token from a hand-over, the fragment or storage, resume, sign-in, entry, log-out. */
 import { offerHandover, takeHandover } from '../service/handover.js';
 import { TOKEN_KEYS } from '../service/keys.js';
-import { isExpiryError } from '../service/dashboard-rpc.js';
+import { DashError, isExpiryError } from '../service/dashboard-rpc.js';
 import { applyBrand } from './brand.js';
 import { page } from './hooks.js';
+import { forgetFigures, openOffline } from './offline.js';
 import { D, type DMember } from './state.js';
 
 /** The gate's texts. */
@@ -14,6 +15,7 @@ export const GATE_TEXT = {
   loginFailed: 'Login failed.',
   empty: 'Enter username and password.',
   expired: 'Session expired — please sign in again.',
+  unreachable: "Can't reach the campaign service — check your connection.",
   signIn: 'Sign in',
   signingIn: 'Signing in…',
 } as const;
@@ -99,12 +101,25 @@ export function enter(token: string, result: { user?: DMember; campaign?: Record
   }
 }
 
-/** Checks a token with `qm_me`: an admin enters; anyone else, or a failure, meets the gate. */
+/**
+ * Checks a token with `qm_me`: an admin enters; anyone else, or a refusal, meets the gate. When no
+ * reply comes, the token is kept and the page opens on the figures kept at its last visit, marked
+ * offline (the first poll that answers checks the session); without kept figures the gate says
+ * that the service cannot be reached.
+ */
 export async function resume(token: string): Promise<void> {
   let me: any = null;
   try {
     me = await D.rpc!.call('qm_me', { p_token: token });
-  } catch {
+  } catch (err) {
+    if (err instanceof DashError && err.status === 0) {
+      const kept = await openOffline(token);
+      if (kept) {
+        enter(token, { user: kept.user ?? undefined, campaign: kept.campaign });
+        page.renderAll();
+      } else showGate(GATE_TEXT.unreachable);
+      return;
+    }
     me = null;
   }
   if (me && me.user && me.user.role === 'admin') return enter(token, me);
@@ -152,6 +167,7 @@ export async function logOut(): Promise<void> {
   store()?.removeItem(TOKEN_KEYS.admin);
   D.token = null;
   D.rpc?.forget();
+  await forgetFigures();
   location.reload();
 }
 

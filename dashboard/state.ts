@@ -112,6 +112,8 @@ export const D = {
   tab: 'overview' as 'overview' | 'analytics' | 'team' | 'turfs' | 'messages',
   seenMsgs: 0,
   showDoors: false,
+  /** True while the page shows kept figures because the service could not be reached. */
+  offline: false,
   accent: '#D32973',
   primary: '#4F2A76',
   accentLight: '#f08cb6',

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
@@ -230,4 +231,114 @@ describe('the app without a network', () => {
       await ctx.close();
     }
   });
+});
+
+/** Creates the owner with the project's command on the service's data, and answers the printed password. */
+function createOwner(name: string): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/owner-command.ts', 'create', name, '--name', 'Olive Owner'], {
+    encoding: 'utf8',
+    env: { ...process.env, QM_DATA_DIR: svc.dataDir, QM_DATABASE_URL: '' },
+  });
+  if (r.status !== 0) throw new Error(`owner command failed: ${r.stderr}`);
+  const m = /Password \(shown only this once[^)]*\): (\S+)/.exec(r.stdout);
+  if (!m) throw new Error(`no password printed: ${r.stdout}`);
+  return m[1];
+}
+
+/** True once the page's worker controls it and keeps `file` (a desktop page's own page). */
+function keeps(page: Page, file: string): Promise<boolean> {
+  return page.evaluate(async (f) => !!navigator.serviceWorker.controller && !!(await caches.match(f)), file);
+}
+
+/** True once the page store holds the named snapshot. */
+function snapshotKept(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (n) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('qm_pages');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('snap')) return resolve(false);
+          const get = db.transaction('snap').objectStore('snap').get(n);
+          get.onsuccess = () => resolve(!!get.result);
+          get.onerror = () => resolve(false);
+        };
+      }),
+    name,
+  );
+}
+
+describe('the desktop pages without a network', () => {
+  it('the Command dashboard starts offline after one online visit, on its last figures, marked offline and read-only, and is live again once the service answers', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'allow' });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${svc.url}/admin`);
+      await page.fill('#gate-user', 'offline.admin');
+      await page.fill('#gate-pass', 'knock-knock-99');
+      await page.press('#gate-pass', 'Enter');
+      await expect.poll(() => page.locator('#progress').innerText()).toContain('/ 2');
+      await expect.poll(() => keeps(page, '/admin.html'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => snapshotKept(page, 'dashboard'), { timeout: 15_000 }).toBe(true);
+
+      await ctx.setOffline(true);
+      await page.reload();
+      // the page itself, not the browser's error page: the kept figures, marked offline
+      await page.locator('#app').waitFor({ state: 'visible' });
+      expect(await page.locator('#gate').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#offline-note').innerText()).toContain('Offline');
+      expect(await page.locator('#progress').innerText()).toContain('/ 2');
+      expect(await page.locator('.cc-title').innerText()).toContain('Command');
+      // read-only: nothing that writes can be used
+      expect(await page.locator('#addvol').isDisabled()).toBe(true);
+      expect(await page.locator('#sendbtn').isDisabled()).toBe(true);
+      await page.locator('.cc-tabs [data-tab="team"]').click();
+      expect(await page.locator('#roster select').first().isDisabled()).toBe(true);
+
+      await ctx.setOffline(false);
+      await page.locator('#offline-note').waitFor({ state: 'hidden', timeout: 25_000 });
+      expect(await page.locator('#addvol').isDisabled()).toBe(false);
+      expect(await page.locator('#roster select').first().isDisabled()).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  }, 90_000);
+
+  it('the Owner console starts offline after one online visit, on its last lists, marked offline and read-only, and "Refresh" makes it live again', async () => {
+    const password = createOwner('olive.offline');
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'allow' });
+    try {
+      const page = await ctx.newPage();
+      page.on('dialog', (d) => void d.dismiss());
+      await page.goto(`${svc.url}/owner`);
+      await page.fill('input[name="username"]', 'olive.offline');
+      await page.fill('input[name="password"]', password);
+      await page.click('button[type="submit"]');
+      await expect.poll(() => page.locator('table.users tbody tr').count()).toBeGreaterThan(0);
+      const campaigns = await page.locator('#h-campaigns .count').innerText();
+      await expect.poll(() => keeps(page, '/owner.html'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => snapshotKept(page, 'owner'), { timeout: 15_000 }).toBe(true);
+
+      await ctx.setOffline(true);
+      await page.reload();
+      await page.locator('#console').waitFor({ state: 'visible' });
+      expect(await page.locator('#signin').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#offline-note').innerText()).toContain('Offline');
+      expect(await page.locator('#h-campaigns .count').innerText()).toBe(campaigns);
+      expect(await page.locator('table.users tbody tr').count()).toBeGreaterThan(0);
+      // read-only: the verification switch only says so, and nothing changes on the service
+      const card = page.locator('.cc').first();
+      const before = await card.locator('.badge').innerText();
+      await card.locator('.switch').click();
+      await expect.poll(() => page.locator('#toasts').innerText()).toContain('read-only');
+      expect(await card.locator('.badge').innerText()).toBe(before);
+
+      await ctx.setOffline(false);
+      await page.locator('button', { hasText: 'Refresh' }).click();
+      await page.locator('#offline-note').waitFor({ state: 'hidden', timeout: 15_000 });
+    } finally {
+      await ctx.close();
+    }
+  }, 90_000);
 });

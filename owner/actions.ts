@@ -5,6 +5,7 @@ import { drawConsole, type Handlers } from './console-view.js';
 import { onSignInSubmit, showConsole, showSignIn, signInBusy, signInError } from './signin-view.js';
 import { forgetOwnerRecord, readOwnerRecord, st, toCampaign, toUser, writeOwnerRecord, type AuditEntry } from './state.js';
 import { toast } from './toast.js';
+import { forgetFigures, isOffline, keepFigures, OFFLINE_ACTION, openOffline, setOffline, unreachable } from './offline.js';
 
 /** The console's texts. */
 export const TEXTS = {
@@ -42,6 +43,7 @@ async function loadUsers(): Promise<void> {
   if (seq !== st.usersSeq || token !== st.token) return;
   st.users = Array.isArray(answer) ? answer.map(toUser) : [];
   draw();
+  if (Array.isArray(answer)) keepFigures();
 }
 
 /** Loads the audit list (kept as it was when the answer is not a list). */
@@ -51,6 +53,7 @@ async function loadAudit(): Promise<void> {
   if (token !== st.token || !Array.isArray(answer)) return;
   st.audit = answer as AuditEntry[];
   draw();
+  keepFigures();
 }
 
 async function enterConsole(campaigns: unknown): Promise<void> {
@@ -60,7 +63,10 @@ async function enterConsole(campaigns: unknown): Promise<void> {
   await Promise.all([loadUsers(), loadAudit()]);
 }
 
-/** Start-up: a stored owner record is checked with `qm_owner_campaigns`; anything but a list signs out. */
+/**
+ * Start-up: a stored owner record is checked with `qm_owner_campaigns`; anything but a list signs
+ * out, except no reply at all: then the lists kept at the last visit show, marked offline.
+ */
 export async function startUp(): Promise<void> {
   onSignInSubmit((u, p) => void signIn(u, p));
   const rec = readOwnerRecord();
@@ -69,6 +75,13 @@ export async function startUp(): Promise<void> {
     return;
   }
   const answer = await ownerRpc('qm_owner_campaigns', { p_token: rec.token });
+  if (!Array.isArray(answer) && unreachable(answer) && (await openOffline(rec.token))) {
+    st.owner = rec;
+    st.token = rec.token;
+    showConsole();
+    draw();
+    return;
+  }
   if (!Array.isArray(answer)) {
     forgetOwnerRecord();
     showSignIn();
@@ -152,6 +165,8 @@ async function refresh(): Promise<void> {
   if (Array.isArray(users) && seq === st.usersSeq) st.users = users.map(toUser);
   draw();
   if (Array.isArray(campaigns) && Array.isArray(users)) {
+    if (isOffline()) setOffline(false);
+    keepFigures();
     toast(TEXTS.refreshed, 'ok');
     void loadAudit();
   } else {
@@ -241,6 +256,7 @@ async function changePassword(): Promise<void> {
 /** Log out: forgets the record, the lists, the selection and the search; the service is not called. */
 export function logout(): void {
   forgetOwnerRecord();
+  forgetFigures();
   st.owner = null;
   st.token = null;
   st.campaigns = [];
@@ -255,15 +271,23 @@ export function logout(): void {
   showSignIn();
 }
 
+/** An action that writes or loads: offline it only says that the console is read-only. */
+function whenOnline<A extends unknown[]>(fn: (...a: A) => unknown): (...a: A) => void {
+  return (...a: A) => {
+    if (isOffline()) toast(OFFLINE_ACTION, 'error');
+    else void fn(...a);
+  };
+}
+
 /** The console's controls. */
 export const handlers: Handlers = {
   refresh: () => void refresh(),
-  changePassword: () => void changePassword(),
+  changePassword: whenOnline(changePassword),
   logout,
   search: searchNow,
-  select,
-  clearFilter,
-  toggleVerified: (id) => void toggleVerified(id),
-  impersonate: (id) => void impersonate(id),
-  resetPassword: (id) => void resetPassword(id),
+  select: whenOnline(select),
+  clearFilter: whenOnline(clearFilter),
+  toggleVerified: whenOnline(toggleVerified),
+  impersonate: whenOnline(impersonate),
+  resetPassword: whenOnline(resetPassword),
 };

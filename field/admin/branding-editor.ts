@@ -177,7 +177,7 @@ export function openBrandingEditor(): void {
     <div class="adm-fld"><span class="adm-lbl">Brand theme</span>${swatchHtml(theme.id)}</div>
     <label class="adm-fld"><span class="adm-lbl">Accent colour</span><input name="accent" type="color" class="brand-color" .value=${str(b.accent) || theme.accent} />
       <small class="brand-note">Fine-tune the highlight colour used on buttons, badges & links.</small></label>
-    <label class="adm-fld"><span class="adm-lbl">Candidate photo</span><input name="photo" type="file" accept="image/*" class="adm-input" /></label>
+    <div class="adm-fld"><span class="adm-lbl">Candidate photo</span><label class="file-btn btn-plain">📷 Choose a photo<input name="photo" type="file" accept="image/*" aria-label="Candidate photo" /></label></div>
     <div class="adm-fld"><span class="adm-lbl">Font / typeface</span>${qmFontPickerHtml(str(b.font_family))}</div>
     <div class="adm-fld">
       <label class="brand-check"><input name="header_on" type="checkbox" ?checked=${!!header} /> Custom header text colour</label>

@@ -106,7 +106,7 @@ export function memberEditor(m: Member) {
     <div class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.photo}</span>
       <div class="adm-photo-row">
         <span class="adm-photo">${photo ? html`<img src=${photo} alt="" />` : initialsOf(m.name)}</span>
-        <input type="file" name="m-photo" accept="image/*" aria-label="Member photo" @change=${pickPhoto} />
+        <label class="file-btn btn-plain">📷 ${photo ? 'Change photo' : 'Choose a photo'}<input type="file" name="m-photo" accept="image/*" aria-label="Member photo" @change=${pickPhoto} /></label>
       </div>
     </div>
     <label class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.name}</span><input class="adm-input" name="m-name" type="text" .value=${m.name} /></label>

@@ -1,5 +1,6 @@
 /** The team editor sheet (create, rename, recolour, members) and the team chooser of the member editor. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { changeIsDeliberate, noteChoiceKey, noteChoicePointer } from '../../common/deliberate-choice.js';
 import { settings } from '../../service/settings.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
@@ -19,6 +20,8 @@ export const TEAM_EDITOR_TEXT = {
   membersLabel: 'Volunteers on this team',
   noMembers: 'No volunteers assigned yet.',
   addChoice: '＋ Add a volunteer to this team…',
+  addLabel: 'Add a volunteer to this team',
+  addConfirm: '＋ Add',
   saveFirst: 'Save the team first, then add volunteers to it.',
   remove: 'Remove',
   save: '💾 Save team',
@@ -102,12 +105,29 @@ function swatches(marked: string) {
 
 function memberSection(team: Team) {
   const candidates = roster().filter((m) => m.id && m.team_id !== team.id);
-  const onChoose = (e: Event) => {
-    const sel = e.currentTarget as HTMLSelectElement;
+  const add = (sel: HTMLSelectElement) => {
     const id = sel.value;
     if (!id) return;
     sel.disabled = true;
     void assignTeam(id, team.id);
+  };
+  const confirmBtn = (sel: HTMLSelectElement) => sel.parentElement?.querySelector<HTMLButtonElement>('[data-act="team-add-confirm"]') ?? null;
+  // a volunteer browsed to with the arrow keys is only marked; Enter or "＋ Add" adds them
+  const onChoose = (e: Event) => {
+    const sel = e.currentTarget as HTMLSelectElement;
+    if (changeIsDeliberate(sel)) add(sel);
+    else {
+      const b = confirmBtn(sel);
+      if (b) b.hidden = !sel.value;
+    }
+  };
+  const onKey = (e: KeyboardEvent) => {
+    noteChoiceKey(e);
+    const sel = e.currentTarget as HTMLSelectElement;
+    if (e.key === 'Enter' && sel.value && !confirmBtn(sel)?.hidden) {
+      e.preventDefault();
+      add(sel);
+    }
   };
   return html`<div class="adm-fld">
     <span class="adm-lbl">${TEAM_EDITOR_TEXT.membersLabel}</span>
@@ -124,10 +144,16 @@ function memberSection(team: Team) {
             </li>`,
           )}
         </ul>`}
-    <select name="team-add" class="adm-input" @change=${onChoose}>
-      <option value="" selected>${TEAM_EDITOR_TEXT.addChoice}</option>
-      ${candidates.map((m) => html`<option value=${m.id}>${m.name || m.username}</option>`)}
-    </select>
+    <div class="adm-addrow">
+      <select name="team-add" class="adm-input" aria-label=${TEAM_EDITOR_TEXT.addLabel} @pointerdown=${noteChoicePointer} @keydown=${onKey} @change=${onChoose}>
+        <option value="" selected>${TEAM_EDITOR_TEXT.addChoice}</option>
+        ${candidates.map((m) => html`<option value=${m.id}>${m.name || m.username}</option>`)}
+      </select>
+      <button type="button" class="btn adm-addbtn" data-act="team-add-confirm" hidden @click=${(e: Event) => {
+        const sel = (e.currentTarget as HTMLElement).parentElement?.querySelector<HTMLSelectElement>('select[name="team-add"]');
+        if (sel) add(sel);
+      }}>${TEAM_EDITOR_TEXT.addConfirm}</button>
+    </div>
   </div>`;
 }
 

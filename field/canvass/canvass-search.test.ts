@@ -12,6 +12,7 @@ beforeEach(async () => {
 afterEach(() => {
   app.uninstall();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the canvass search', () => {
@@ -20,10 +21,10 @@ describe('the canvass search', () => {
     expect(rowIds('canv-rows')).toEqual(['m', 'o']);
     app.type('canvq', '12 main');
     vi.advanceTimersByTime(150);
-    expect(textOf('#canv-rows')).toBe('No matches.');
+    expect(textOf('#canv-rows p')).toBe('No matches.');
     app.type('canvq', '12Main');
     vi.advanceTimersByTime(100);
-    expect(textOf('#canv-rows')).toBe('No matches.');
+    expect(textOf('#canv-rows p')).toBe('No matches.');
     vi.advanceTimersByTime(50);
     expect(rowIds('canv-rows')).toEqual(['m']);
     app.type('canvq', 'oak');
@@ -50,7 +51,22 @@ describe('the canvass search', () => {
     (document.getElementById('canvq') as HTMLInputElement).value = 'zzz';
     app.tabs.openTab('map');
     app.tabs.openTab('canvass');
-    expect(textOf('#canv-rows')).toBe('No matches.');
+    expect(textOf('#canv-rows p')).toBe('No matches.');
+  });
+
+  it('offers to add the door searched for when nothing matches: a new door on that street, the search emptied', () => {
+    // the new door has no place yet: the sheet asks a geocoder, here one that knows nothing
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('[]', { headers: { 'content-type': 'application/json' } })));
+    app.show([placedDoor({ id: 'm', num: '12', street: 'Main St' })]);
+    app.type('canvq', 'Birch Lane');
+    vi.advanceTimersByTime(150);
+    const add = document.querySelector<HTMLButtonElement>('#canv-rows [data-act="add-searched"]')!;
+    expect(add.textContent).toBe('➕ Add “Birch Lane” as a new door');
+    add.click();
+    const made = app.list.doors().find((h) => h.id !== 'm')!;
+    expect(made.street).toBe('Birch Lane');
+    expect(app.sheet.sheetShows(made.id)).toBe(true);
+    expect((document.getElementById('canvq') as HTMLInputElement).value).toBe('');
   });
 
   it('opens the visit sheet from a match', () => {

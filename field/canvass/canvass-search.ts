@@ -8,11 +8,18 @@ import { SEARCH_DEBOUNCE_MS, showMoreButton } from './knock-list.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { canvassQuery, canvassWindow } from './list-filter.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
+import { addResident } from './visit-sheet.js';
 
 /** The canvass search field's placeholder. */
 export const CANVASS_SEARCH_PLACEHOLDER = '🔎  Search address or name…';
 /** Shown when no door matches. */
 export const CANVASS_EMPTY = 'No matches.';
+
+/** The next step under "No matches.": add the door searched for (its text becomes the street), or a first door. */
+export function canvassAddLabel(typed: string): string {
+  const t = typed.trim();
+  return t ? `➕ Add “${t}” as a new door` : '➕ Add a door';
+}
 
 const SEARCH_TIMER = 'canvass.canvass-search';
 
@@ -56,10 +63,27 @@ export function renderCanvass(query?: string | null, more = false): void {
   const { shown, rest } = windowOf(page.total, win);
   const rows = document.getElementById('canv-rows')!;
   if (page.total === 0) {
-    render(html`<p class="empty">${CANVASS_EMPTY}</p>`, rows);
+    const typed = field()?.value ?? cq;
+    render(
+      html`<div class="empty qm-empty-next"><p>${CANVASS_EMPTY}</p>
+        <button type="button" class="btn qm-btn-soft" data-act="add-searched" @click=${() => addSearched(typed)}>${canvassAddLabel(typed)}</button></div>`,
+      rows,
+    );
     return;
   }
   render(html`${page.rows.slice(0, shown).map(rowHtml)}${showMoreButton(rest, page.total, () => renderCanvass(null, true))}`, rows);
+}
+
+/** "Add this door": a new door whose street is the text searched for; the search is emptied. */
+function addSearched(typed: string): void {
+  const input = field();
+  if (input) input.value = '';
+  cq = '';
+  try {
+    addResident(typed.trim());
+  } catch (err) {
+    console.error('adding a door failed', err);
+  }
 }
 
 /** The door-view redraw of the canvass matches: draws them while the Canvass tab shows, else marks them stale for the tab's opening. */

@@ -144,7 +144,9 @@ describe('the grid and the day filter', () => {
     expect(tiles().map((t) => t.id)).toEqual(['tile_d0', 'tile_d1']);
     chip('tomorrow').click();
     expect(tiles()).toHaveLength(0);
-    expect(document.querySelector('#grid .empty')!.textContent).toBe('No doors match this day filter.');
+    expect(document.querySelector('#grid .empty p')!.textContent).toBe('No doors match this day filter.');
+    // its next step: every day again
+    expect(document.querySelector('#grid [data-act="all-days"]')!.textContent).toBe('🗓 Show every day');
     chip('all').click();
     expect(tiles()).toHaveLength(6);
   });
@@ -164,6 +166,6 @@ describe('the grid in focus', () => {
 
     p.hooks.setFocusSource(() => ({ kind: 'street', doors: [] }));
     p.redraw.rerenderAll();
-    expect(document.querySelector('#grid .empty')!.textContent).toBe('No doors found here yet — use ➕ Add a house to create them.');
+    expect(document.querySelector('#grid .empty p')!.textContent).toBe('No doors found here yet — use ➕ Add a house to create them.');
   });
 });

@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { LABEL, type House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { sfx } from '../shell/sfx.js';
-import { dayFilterTest } from './day-filter.js';
+import { dayFilterTest, pickDay } from './day-filter.js';
 import {
   QM_GRID_POP,
   gridDoors,
@@ -20,7 +20,7 @@ import {
 } from './grid-model.js';
 import { currentFocus, drawFocusChip, withDoorScope } from './map-hooks.js';
 import { STATUS_MARK } from './status-mark.js';
-import { openResident } from './visit-sheet.js';
+import { addResident, openResident } from './visit-sheet.js';
 
 export { QM_GRID_LIMIT, QM_GRID_EXPANDED, QM_GRID_EXP } from './grid-model.js';
 
@@ -85,12 +85,17 @@ export function renderGrid(): void {
   const building = focus?.kind === 'building';
   render(
     total === 0
-      ? html`<p class="empty grid-empty">${gridEmptyText(!!focus)}</p>`
+      ? html`<div class="empty grid-empty qm-empty-next"><p>${gridEmptyText(!!focus)}</p>${focus
+          ? html`<button type="button" class="btn qm-btn-soft" data-act="add-empty" @click=${() => void addResident()}>${GRID_EMPTY_NEXT.add}</button>`
+          : html`<button type="button" class="btn qm-btn-soft" data-act="all-days" @click=${() => pickDay('all')}>${GRID_EMPTY_NEXT.allDays}</button>`}</div>`
       : html`<div class="tiles">${repeat(shown, (h) => h.id, (h, i) => tile(h, i, building))}</div>`,
     el,
   );
   qmRenderGridMore(total, expanded);
 }
+
+/** The next steps under an empty grid: every day again, or (in a street or building) a door added by hand. */
+export const GRID_EMPTY_NEXT = { allDays: '🗓 Show every day', add: "➕ Add a house that's not on the list" } as const;
 
 /** Draws the button under the grid: none up to 36 doors, "Show fewer ▴" when expanded, else "Show … doors ▾". */
 export function qmRenderGridMore(total: number, expanded: boolean): void {

@@ -38,9 +38,20 @@ describe('the knock list window', () => {
     expect(moreButton()?.textContent).toBe('▾ ਹੋਰ ਦਿਖਾਓ (20 / 100)');
   });
 
-  it('says so when no door passes the filter', () => {
+  it('says so when no door passes the filter, and offers the next step: clear the filters, or add a first door', () => {
     app.show([]);
-    expect(textOf('#list-rows')).toBe('No residents in this filter.');
+    expect(textOf('#list-rows p')).toBe('No residents in this filter.');
+    expect(textOf('#list-rows [data-act="add-empty"]')).toBe('➕ Add a resident / new door');
+    app.show(turf(3));
+    chip('#list-status [data-status="supporter"]').click();
+    app.days.pickDay('today');
+    app.type('listq', 'main');
+    vi.advanceTimersByTime(150);
+    expect(textOf('#list-rows p')).toBe('No residents in this filter.');
+    document.querySelector<HTMLButtonElement>('#list-rows [data-act="clear-filter"]')!.click();
+    expect(rowIds('list-rows')).toEqual(['d1', 'd2', 'd3']);
+    expect([app.knock.listFilter(), app.days.dayFilter(), (document.getElementById('listq') as HTMLInputElement).value]).toEqual(['all', 'all', '']);
+    expect(chip('#list-status [data-status="all"]').classList.contains('on')).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ import { sessionTimers } from '../../common/timers.js';
 import { isAdmin } from '../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { tabBody } from '../shell/tabs.js';
-import { dayFilterTest, renderDayChips } from './day-filter.js';
+import { dayFilter, dayFilterTest, pickDay, renderDayChips } from './day-filter.js';
 import { rowHtml } from './door-row.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { STATUS_FILTERS, knockListResult, knockListWindow, listQuery, type ListCriteria } from './list-filter.js';
@@ -23,6 +23,8 @@ import { addResident } from './visit-sheet.js';
 export const LIST_SEARCH_PLACEHOLDER = '🔎  Search address or name…';
 /** Shown when no door passes the filters. */
 export const LIST_EMPTY = 'No residents in this filter.';
+/** The next steps offered under an empty list. */
+export const LIST_EMPTY_NEXT = { clear: '✖ Clear filter', add: '➕ Add a resident / new door' } as const;
 /** How long the search waits after the last keystroke (ms). */
 export const SEARCH_DEBOUNCE_MS = 150;
 
@@ -161,11 +163,41 @@ export function renderList(more = false): void {
   const page = result ? { rows: result, total: result.length } : knockListWindow(doors(), crit, win);
   const { shown, rest } = windowOf(page.total, win);
   if (page.total === 0) {
-    render(html`<p class="empty">${LIST_EMPTY}</p>`, rows);
+    render(emptyList(gotv !== null), rows);
     return;
   }
   const drawn = gotv && result ? gotv.view(result, shown) : html`${page.rows.slice(0, shown).map(rowHtml)}`;
   render(html`${drawn}${showMoreButton(rest, page.total, () => renderList(true))}`, rows);
+}
+
+/** True while the status chips, the day chips or the search narrow the list. */
+export function listNarrowed(): boolean {
+  return listFlt !== 'all' || dayFilter() !== 'all' || query !== '';
+}
+
+/** Back to every door: status "All", day "🗓 All" and an empty search, then the list redrawn. */
+export function clearListFilters(): void {
+  listFlt = 'all';
+  query = '';
+  const input = el('listq') as HTMLInputElement | null;
+  if (input) input.value = '';
+  sessionTimers.clear(SEARCH_TIMER);
+  // the day chips are shared with the map: picking "All" redraws both rows, the grid and the list
+  if (dayFilter() !== 'all') pickDay('all');
+  else {
+    sfx.tap();
+    renderList();
+  }
+  renderListFilters();
+}
+
+/** The empty list with its next step: clear what narrows it, or add the first door. */
+function emptyList(gotv: boolean) {
+  const narrowed = listNarrowed() && !gotv;
+  return html`<div class="empty qm-empty-next"><p>${LIST_EMPTY}</p>
+    ${narrowed
+      ? html`<button type="button" class="btn qm-btn-soft" data-act="clear-filter" @click=${clearListFilters}>${LIST_EMPTY_NEXT.clear}</button>`
+      : html`<button type="button" class="btn qm-btn-soft" data-act="add-empty" @click=${addDoor}>${LIST_EMPTY_NEXT.add}</button>`}</div>`;
 }
 
 /** The door-view redraw of the knock list: draws it while the List tab shows, else marks it stale for the tab's opening. */

@@ -42,7 +42,10 @@ describe('the Notes tab in the dictation language', () => {
     await start('ur-PK');
     app.tabs.openTab('notes');
     app.show([placedDoor({ notes: ' \n  ' })]);
-    expect(textOf('#notes-rows')).toBe('ابھی کوئی نوٹ نہیں — کسی بھی دروازے پر محفوظ کیے گئے نوٹ یہاں نظر آئیں گے۔');
+    expect(textOf('#notes-rows .empty p')).toBe('ابھی کوئی نوٹ نہیں — کسی بھی دروازے پر محفوظ کیے گئے نوٹ یہاں نظر آئیں گے۔');
+    // the next step: go and knock
+    document.querySelector<HTMLButtonElement>('#notes-rows [data-act="to-map"]')!.click();
+    expect(app.tabs.curTab()).toBe('map');
   });
 
   it.each([
@@ -67,7 +70,7 @@ describe('the Notes tab in the dictation language', () => {
     app.notes.notesLangChanged();
     expect(label()).toBe('नोट्स');
     expect(placeholder()).toBe('🔎 नोट्स खोजें…');
-    expect(textOf('#notes-rows')).toBe('अभी कोई नोट नहीं — किसी भी दरवाज़े पर सहेजे गए नोट यहाँ दिखेंगे।');
+    expect(textOf('#notes-rows .empty p')).toBe('अभी कोई नोट नहीं — किसी भी दरवाज़े पर सहेजे गए नोट यहाँ दिखेंगे।');
   });
 });
 

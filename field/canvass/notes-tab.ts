@@ -7,7 +7,7 @@ import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { updateSyncBadge } from '../../doors/sync-badge.js';
 import { sessionTimers } from '../../common/timers.js';
-import { setTabHeading, setTabLabel, tabBody, tabSection } from '../shell/tabs.js';
+import { openTab, setTabHeading, setTabLabel, tabBody, tabSection } from '../shell/tabs.js';
 import { noteTimeText } from './dates.js';
 import { SEARCH_DEBOUNCE_MS, renderListTools, showMoreButton } from './knock-list.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
@@ -68,6 +68,16 @@ export function noteRowHtml(h: House, now: Date = new Date()): TemplateResult {
   </button>`;
 }
 
+/** The next steps under an empty notes feed. */
+export const NOTES_EMPTY_NEXT = { clear: '✖ Clear search', map: '🗺️ Go to the map and knock' } as const;
+
+function clearNotesSearch(): void {
+  const input = document.getElementById('notesq') as HTMLInputElement | null;
+  if (input) input.value = '';
+  query = '';
+  renderNotes();
+}
+
 /** Draws the notes feed: the window is 80 rows on a plain redraw and grows by 200 with `more`. */
 export function renderNotes(more = false): void {
   const body = tabBody('notes');
@@ -79,7 +89,13 @@ export function renderNotes(more = false): void {
   const { shown, rest } = windowOf(page.total, win);
   const rows = document.getElementById('notes-rows')!;
   if (page.total === 0) {
-    render(html`<p class="empty" lang=${langAttrs().lang} dir=${langAttrs().dir}>${qmNT('empty')}</p>`, rows);
+    // the next step: clear a search that found nothing, else go and knock
+    render(
+      html`<div class="empty qm-empty-next" lang=${langAttrs().lang} dir=${langAttrs().dir}><p>${qmNT('empty')}</p>${query
+        ? html`<button type="button" class="btn qm-btn-soft" data-act="clear-search" lang="en" dir="ltr" @click=${clearNotesSearch}>${NOTES_EMPTY_NEXT.clear}</button>`
+        : html`<button type="button" class="btn qm-btn-soft" data-act="to-map" lang="en" dir="ltr" @click=${() => openTab('map')}>${NOTES_EMPTY_NEXT.map}</button>`}</div>`,
+      rows,
+    );
     return;
   }
   const now = new Date();

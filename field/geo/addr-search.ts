@@ -31,6 +31,7 @@ import {
   type StreetEntry,
 } from './addr-match.js';
 import { hasPosition } from '../canvass/markers.js';
+import { counted } from '../../common/plural.js';
 
 /** The search's fixed texts. */
 export const ADDR_TEXT = {
@@ -126,7 +127,7 @@ export function localGroupsHtml(q: string): TemplateResult {
   shownStreets = streetGroups(list, q);
   return html`${shownBuildings.length
     ? html`${head(ADDR_TEXT.buildings)}${shownBuildings.map((g, i) =>
-        row('building', i, `🏢 ${g.num} ${g.street}`, `${g.count.toLocaleString()} doors in this building${g.units > 0 ? ` · ${g.units.toLocaleString()} with unit #` : ''}`, '📋 Tap to see every unit — list + map'),
+        row('building', i, `🏢 ${g.num} ${g.street}`, `${counted(g.count, 'door')} in this building${g.units > 0 ? ` · ${g.units.toLocaleString()} with unit #` : ''}`, '📋 Tap to see every unit — list + map'),
       )}`
     : nothing}${shownStreets.length
     ? html`${head(ADDR_TEXT.streets)}${shownStreets.map((s, i) =>

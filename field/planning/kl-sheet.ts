@@ -307,7 +307,7 @@ function drawList(): void {
       const shown = open ? g.doors : g.doors.slice(0, KL_CAPS.group);
       return html`<div class="kl-group">
         <div class="kl-ghead"><b>🛣 ${g.street}</b><span>${g.doors.length.toLocaleString()} ${doorWord(g.doors.length)}</span>
-          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street} aria-label=${`Remove every door on ${g.street}`}>✖ street</button></div>
+          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>✖ street<span class="qm-sr"> — remove every door on ${g.street}</span></button></div>
         ${shown.map((h) => {
           const num = String(h.num ?? '').trim();
           const isNew = s.add.has(h.id);

@@ -127,7 +127,7 @@ export function qmWalkOverlay(d: WalkData): void {
         <button type="button" class="ws-btn" @click=${qmWalkPrint2}>🖨 Print</button>
         <button type="button" class="ws-btn" @click=${qmWalkOverlayClose}>✖ Close</button>
       </div>
-      <div class="ws-scroll" tabindex="0" role="region" aria-label="Walk sheet preview">${sheetHtml(d)}</div>`,
+      <div class="ws-scroll qm-scroll-box" tabindex="0" role="region" aria-label="Walk sheet preview">${sheetHtml(d)}</div>`,
     o,
   );
   o.hidden = false;

@@ -2,7 +2,7 @@
 import { dataError, hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
 import { TOKEN_KEYS } from '../../service/keys.js';
 import { ops } from '../shell/ops.js';
-import { authBusy, authErr, showAuth } from './auth-screen.js';
+import { authBusy, authErr, isAuthShown, showAuth } from './auth-screen.js';
 import { UNEXPECTED } from './enter.js';
 import { isRefusal } from './outcome.js';
 import { tokenFingerprint } from '../../common/token-fingerprint.js';
@@ -14,6 +14,24 @@ import { enterOffline } from '../offline/offline-start.js';
 export const CANT_REACH = "Can't reach the campaign service — check your connection";
 /** How long the start-up token check waits before the sign-in screen is shown (default 15000 ms). */
 export const ME_TIME_LIMIT_MS = 15000;
+
+/** How long the start waits at most for the campaign's typefaces before it shows the page (ms). */
+export const FONT_WAIT_MS = 1200;
+
+/**
+ * While a stored sign-in is being checked, the frame is laid out but not shown (a spinner stands
+ * in): the header, the tabs and the typefaces of the campaign arrive together and the page appears
+ * once, in place, instead of moving as each arrives.
+ */
+function holdFrame(on: boolean): void {
+  document.getElementById('frame')?.classList.toggle('qm-starting', on);
+}
+
+async function fontsSettled(): Promise<void> {
+  const fonts = (document as Document & { fonts?: { ready: Promise<unknown> } }).fonts;
+  if (!fonts?.ready) return;
+  await Promise.race([fonts.ready.catch(() => undefined), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
+}
 
 function keyValueToken(): string | null {
   try {
@@ -58,6 +76,16 @@ export async function bootAuth(): Promise<void> {
     return;
   }
   if (!kv) putBackKeyValueToken(token);
+  holdFrame(true);
+  try {
+    await checkStoredToken(token, kv, durable, epoch);
+    if (!isAuthShown()) await fontsSettled();
+  } finally {
+    holdFrame(false);
+  }
+}
+
+async function checkStoredToken(token: string, kv: string | null, durable: ReturnType<typeof readDurableSession>, epoch: number): Promise<void> {
   const endedHere = durable.then((rec) => !!kv && !!rec && rec.token === null && rec.ended === tokenFingerprint(kv));
   // The log-in button waits with the check, so nobody signs in twice over a restoring session.
   authBusy(true, 'login');

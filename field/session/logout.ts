@@ -3,6 +3,7 @@ import { hasClient, rpc } from '../../service/field-rpc.js';
 import { TOKEN_KEYS } from '../../service/keys.js';
 import { ops } from '../shell/ops.js';
 import { isSheetOpen } from '../shell/sheet.js';
+import { resetTabScroll } from '../shell/tabs.js';
 import { applyBrand } from '../admin/brand.js';
 import { showAuth } from './auth-screen.js';
 import { buildNavForRole } from './nav.js';
@@ -42,6 +43,7 @@ export async function doLogout(): Promise<void> {
       console.warn('brand could not be reset', err);
     }
     buildNavForRole();
+    resetTabScroll();
     showAuth();
   } finally {
     leaving = false;

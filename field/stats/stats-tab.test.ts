@@ -149,7 +149,8 @@ describe('cards and their panel', () => {
     q('[data-stat="whatsapp"]')!.click();
     expect(qa('.st-card.open').map((c) => c.dataset.stat)).toEqual(['whatsapp']);
     expect(txt(q('.st-drop-h'))).toBe('💬 WhatsApp Joins · 0');
-    expect(txt(q('#st-drop .empty'))).toBe('Nobody in this group yet.');
+    expect(txt(q('#st-drop .empty p'))).toBe('Nobody in this group yet.');
+    expect(txt(q('#st-drop [data-act="go-knock"]'))).toBe('🗺️ Go to the map and knock');
   });
 
   it('a listed door shows its resident (or "Resident"), address, postal code, voters, status and "Open ›"', () => {
@@ -281,7 +282,7 @@ describe('door knock log', () => {
     localStorage.setItem('qm_statscope', scope);
     app.setDoors([buildDoor({ id: 'a', status: 'supporter', by: 'm2', updated_at: at(9) })].filter(() => scope === 'me'));
     app.open();
-    expect(txt(q('#st-log .empty'))).toBe(line);
+    expect(txt(q('#st-log .empty p'))).toBe(line);
   });
 });
 

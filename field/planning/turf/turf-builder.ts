@@ -17,6 +17,7 @@ import { sfx } from '../../shell/sfx.js';
 import { toast } from '../../shell/toast.js';
 import { overpass, type AreaData, type Box } from './overpass.js';
 import { mergeBox, planTurf, type TurfPlan } from './turf-houses.js';
+import { counted } from '../../../common/plural.js';
 
 /** The builder's texts. */
 export const TURF_TEXT = {
@@ -216,7 +217,7 @@ export async function runBuild(query: string): Promise<void> {
     backToForm(TURF_TEXT.noStreets);
     return;
   }
-  showProgress(`Loading ${plan.doors.length} doors…`, 'Saving to your campaign');
+  showProgress(`Loading ${counted(plan.doors.length, 'door')}…`, 'Saving to your campaign');
   let out;
   try {
     out = await rpc('qm_houses_import', { p_token: S.TOKEN, p_houses: plan.doors });
@@ -232,7 +233,7 @@ export async function runBuild(query: string): Promise<void> {
   const imported = typeof out.data?.imported === 'number' ? out.data.imported : plan.doors.length;
   const streets = new Set(plan.doors.map((d) => d.street)).size;
   storeCentreAndBox(box);
-  const done = `✅ Loaded ${imported} doors across ${streets} streets`;
+  const done = `✅ Loaded ${counted(imported, 'door')} across ${counted(streets, 'street')}`;
   showProgress(done, 'Refreshing your map…');
   toast(done);
   await loadHouses();
@@ -259,7 +260,7 @@ function showDone(n: number, m: number, area: string, plan: TurfPlan): void {
   sfx.ok();
   sheet(html`<div class="imp-sheet" data-turf-builder="done">
     <h3 id="imp-turf-done" data-sheet-title>${TURF_TEXT.doneTitle}</h3>
-    <p>Loaded ${n} doors across ${m} street${m === 1 ? '' : 's'} near ${area}.</p>
+    <p>Loaded ${counted(n, 'door')} across ${counted(m, 'street')} near ${area}.</p>
     ${plan.real > 0 ? html`<p>🏠 ${plan.real} ${plan.real === 1 ? 'door is a real address' : 'doors are real addresses'} from OpenStreetMap.</p>` : nothing}
     ${plan.sampled > 0
       ? html`<p class="imp-note imp-warn">${plan.real > 0 ? `${plan.sampled} more ${plan.sampled === 1 ? 'was' : 'were'} placed along streets with no address data` : 'This area has no address data in OpenStreetMap, so the doors were placed along the streets'} — their house numbers are placeholders: fix them at the door.</p>`
