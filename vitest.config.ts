@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{service,doors,field,common,dashboard,owner}/**/*.test.ts'],
+          include: ['{service,session,doors,field,common,dashboard,owner}/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/unit-setup.ts'],
         },

@@ -110,7 +110,7 @@ async function measure(): Promise<Row[]> {
   const { sessionTimers, pageTimers } = await import('../common/timers.js');
   const settings = await import('../service/settings.js');
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'bench' });
-  const state = await import('../field/session/state.js');
+  const state = await import('../session/state.js');
   (await import('../field/shell/install.js')).installBase();
   (await import('../doors/install.js')).installDoors();
   (await import('../field/canvass/install.js')).installCanvass();

@@ -9,7 +9,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { House } from './house.js';
 import { doors } from './list.js';
-import { campaignId } from '../field/session/state.js';
+import { campaignId } from '../session/state.js';
 import { sessionTimers } from '../common/timers.js';
 
 /** The name of the door cache's object database. */

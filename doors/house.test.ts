@@ -3,7 +3,7 @@ import {
   BADGE, COL, LABEL, MULTI_UNIT_TYPES, STATUS_ORDER, _hkey, houseFromDb, houseFromPayload, houseToPayload, newDoor, newDoorId, normHouses, supportToStatus,
   type House,
 } from './house.js';
-import { beginSession, endSession } from '../field/session/state.js';
+import { beginSession, endSession } from '../session/state.js';
 import { buildDoor } from './test-kit.js';
 
 afterEach(async () => {

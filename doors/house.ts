@@ -1,6 +1,6 @@
 /** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
 import { addressKey } from './norm-street.js';
-import { campaignId } from '../field/session/state.js';
+import { campaignId } from '../session/state.js';
 
 /** The five outcomes of a knock. */
 export type StatusKey = 'not' | 'supporter' | 'not_supporting' | 'undecided' | 'no_answer';

@@ -8,8 +8,8 @@ import { houseToPayload, type House, type HouseRow } from './house.js';
 import { WHOLE_ROW, changesOf, type ChangeSet, type ChangeTimes } from './changes.js';
 import { deleteEntry, putEntries, putEntry, readSet, updateEntry } from './outbox-db.js';
 import { clockOffset } from '../service/clock.js';
-import { S, campaignId } from '../field/session/state.js';
-import { toastErr } from '../field/shell/toast.js';
+import { S, campaignId } from '../session/state.js';
+import { warn } from './notices.js';
 
 /** The set name prefix of a member's Outbox; the member's id (or "anon") follows. */
 export const OUTBOX_PREFIX = 'qm_pending_sync_';
@@ -185,7 +185,7 @@ function remember(id: string, write: Promise<void>): Promise<boolean> {
     () => true,
     (err) => {
       console.error('the Outbox write failed', err);
-      toastErr(KEEP_FAILED_TEXT);
+      warn(KEEP_FAILED_TEXT);
       return false;
     },
   );
@@ -273,7 +273,7 @@ function writeMerged(key: string, id: string, cid: string): Promise<boolean> {
       }
     } while (job.again && outboxKey() === key);
     writing.delete(id);
-    if (!ok) toastErr(KEEP_FAILED_TEXT);
+    if (!ok) warn(KEEP_FAILED_TEXT);
     return ok;
   })();
   kept.set(id, job.done);

@@ -3,7 +3,7 @@ import { HOUSE_NAMES, houseFromPayload, isStatusKey, type House, type HouseRow, 
 import { WHOLE_ROW } from './changes.js';
 import { outboxAll, type Outbox } from './outbox.js';
 import { doors, putDoors } from './list.js';
-import { campaignId } from '../field/session/state.js';
+import { campaignId } from '../session/state.js';
 
 function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);

@@ -3,9 +3,8 @@ import { houseFromPayload } from './house.js';
 import { clean, isWholeRow, outboxAll, outboxRefresh, type OutboxEntry } from './outbox.js';
 import { adoptChanges } from './changes.js';
 import { _dirty, _inflight, findListDoor, flushHouses, setAfterStored } from './save-queue.js';
-import { updateSyncBadge } from './sync-badge.js';
-import { campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
-import { toast } from '../field/shell/toast.js';
+import { campaignId, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
+import { tell } from './notices.js';
 
 /** How often the replay runs while signed in and the Outbox is not empty (ms). */
 export const REPLAY_MS = 30_000;
@@ -31,7 +30,6 @@ export async function outboxReplay(opts: ReplayOptions = {}): Promise<void> {
   const epoch = sessionEpoch();
   const box = await outboxRefresh();
   if (!isCurrent(epoch)) return;
-  updateSyncBadge();
   const cid = campaignId();
   for (const [id, stored] of Object.entries(box)) {
     if (stored.refused && !opts.refused) continue;
@@ -61,6 +59,6 @@ setAfterStored(retryRefusedSoon);
 
 /** The badge's tap: toasts "🔄 Syncing…" and replays at once. */
 export function qmSyncNow(): void {
-  toast('🔄 Syncing…');
+  tell('🔄 Syncing…');
   void outboxReplay();
 }

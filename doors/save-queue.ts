@@ -11,12 +11,11 @@ import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetCha
 import { isContentRefusal, refusalReason } from './refusal.js';
 import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
-import { updateSyncBadge } from './sync-badge.js';
 import { markListsDirty, redrawViews } from './redraw.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
-import { S, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
+import { S, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
 import { sessionTimers } from '../common/timers.js';
-import { toastErr } from '../field/shell/toast.js';
+import { warn } from './notices.js';
 
 /** The delay of the flush after the last change (ms). */
 export const FLUSH_MS = 700;
@@ -266,8 +265,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     }, RETRY_BASE_MS * (attempt + 1));
     return;
   }
-  toastErr(SAVE_FAILED_TEXT);
-  updateSyncBadge();
+  warn(SAVE_FAILED_TEXT);
 }
 
 /** Forgets the queue state of a sign-in: dirty doors, in-flight marks, tracked changes and the door timers (the Outbox stays). */

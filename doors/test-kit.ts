@@ -235,7 +235,7 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
   (await import('../field/shell/install.js')).installBase();
   const install = await import('./install.js');
   const uninstall = install.installDoors();
-  const state = await import('../field/session/state.js');
+  const state = await import('../session/state.js');
   const mods = {
     uninstall,
     state,
@@ -244,7 +244,7 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
     queue: await import('./save-queue.js'),
     outbox: await import('./outbox.js'),
     outboxDb: await import('./outbox-db.js'),
-    badge: await import('./sync-badge.js'),
+    badge: await import('../field/door-notices/sync-badge.js'),
     changes: await import('./changes.js'),
     replay: await import('./replay.js'),
     cache: await import('./cache.js'),

@@ -10,6 +10,7 @@ import { installBrief } from './shell/brief.js';
 import { installSession, installPhoneCheck } from './session/install.js';
 import { installScrollTop } from './shell/scroll-top.js';
 import { installDoors } from '../doors/install.js';
+import { installDoorNotices } from './door-notices/install.js';
 import { installCanvass } from './canvass/install.js';
 import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
@@ -41,6 +42,7 @@ const MODULES: Array<[string, Install]> = [
   ['scroll-top', installScrollTop],
   ['phone-check', installPhoneCheck],
   ['door store', installDoors],
+  ['door notices', installDoorNotices],
   ['canvass', installCanvass],
   ['admin', installAdmin],
   ['stats', installStats],

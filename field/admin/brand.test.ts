@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBase } from '../shell/install.js';
 import { ops, resetOps } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { commandCenterHref, applyBrand } from './brand.js';
 import { wireCommandLink } from './command-link.js';
 import { takeHandover } from '../../service/handover.js';

@@ -1,7 +1,7 @@
 /** Applies the signed-in campaign's brand to the Field app: theme palette, colour overrides, typeface, header text colour, command-center link. */
 import { shade } from '../../common/shade.js';
 import { settings } from '../../service/settings.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { accentSurface, applyTheme, themeById } from '../shell/themes.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';

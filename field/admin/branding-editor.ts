@@ -10,7 +10,7 @@ import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { THEMES, themeById } from '../shell/themes.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { applyBrand, currentBrand, type Brand } from './brand.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 import { adminCall, setBusy, showErr } from './form-line.js';

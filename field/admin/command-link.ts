@@ -5,7 +5,7 @@
  * prefer the session it kept from an earlier visit, possibly of another campaign.
  */
 import { dropHandovers, offerHandover } from '../../service/handover.js';
-import { S, onSignOut } from '../session/state.js';
+import { S, onSignOut } from '../../session/state.js';
 import { commandCenterHref, dashboardAddress, onThisOrigin } from './brand.js';
 
 function linkOf(e: Event): HTMLAnchorElement | null {

@@ -6,7 +6,7 @@ import { setThemeButtonHandler } from '../shell/header.js';
 import { tabBody } from '../shell/tabs.js';
 import { setBrandingEditorOpener } from '../session/user-menu.js';
 import { brandingCard, openBrandingEditor } from './branding-editor.js';
-import { onSignIn, onSignOut } from '../session/state.js';
+import { onSignIn, onSignOut } from '../../session/state.js';
 import { curTab, registerTabOpen } from '../shell/tabs.js';
 import { drawAdminTab, openAdminTab } from './admin-tab.js';
 import { onRosterLoaded, runRosterLoaded, setRoster } from './roster-state.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { beginSession, endSession } from '../session/state.js';
+import { beginSession, endSession } from '../../session/state.js';
 import { putDoors } from '../../doors/list.js';
 import { houseFromDb } from '../../doors/house.js';
 import { setRoster } from './roster-state.js';

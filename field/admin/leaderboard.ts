@@ -1,6 +1,6 @@
 /** The volunteer leaderboard rows of the statistics screen. */
 import { myCounts } from '../canvass/counts.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { rosterName, roster } from './roster-state.js';
 import { statOf } from './member-figures.js';
 

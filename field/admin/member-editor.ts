@@ -1,6 +1,6 @@
 /** The inline member editor of the roster: figures, photo, contacts, password reset, role, team, save and remove. */
 import { html } from 'lit-html';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { memberById, rosterName, type Member } from './roster-state.js';

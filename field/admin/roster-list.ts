@@ -1,7 +1,7 @@
 /** The roster list of the Admin tab's "👥 Your team" section, with the member editor under an open row. */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { rosterName, roster, type Member } from './roster-state.js';
 import { presenceClass } from './presence-class.js';

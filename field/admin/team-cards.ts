@@ -1,6 +1,6 @@
 /** The team cards of the Admin tab's "🗂 Teams & turf" section. */
 import { html, nothing, render } from 'lit-html';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { teamColor, teams, type Team } from './team-state.js';
 import { openTeamEditor } from './team-editor.js';
 import { counted } from '../../common/plural.js';

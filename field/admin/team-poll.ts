@@ -1,7 +1,7 @@
 /** The team poll: `loadTeam` (the roster) and `loadTeams` (the team list), at sign-in and every 15 s. */
 import { hasClient, rpc } from '../../service/field-rpc.js';
 import { sessionTimers } from '../../common/timers.js';
-import { S, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../session/state.js';
 import { runRosterLoaded, setRoster } from './roster-state.js';
 import { runTeamsLoaded, setTeams } from './team-state.js';
 

@@ -8,7 +8,7 @@ import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
-import { isCurrent, sessionEpoch } from '../session/state.js';
+import { isCurrent, sessionEpoch } from '../../session/state.js';
 import { readSheet, type SheetRead } from '../planning/import/sheet-read.js';
 import { cell, dropBox, note, plural, progress, shownSheet } from '../planning/import/sheet-parts.js';
 import { answerKey } from '../planning/import/answers.js';

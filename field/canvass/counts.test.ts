@@ -3,7 +3,7 @@ import { buildDoor } from '../../doors/test-kit.js';
 import { houseFromDb, type House, type HouseRow } from '../../doors/house.js';
 import { putDoors } from '../../doors/list.js';
 import { setDoors } from '../../doors/store.js';
-import { beginSession, endSession } from '../session/state.js';
+import { beginSession, endSession } from '../../session/state.js';
 import { mountFrame } from '../shell/frame.js';
 import { countDoors, countTeamAndMine, counts, myCounts, zeroCounts } from './counts.js';
 import { renderTurf, turfFigures } from './turf.js';

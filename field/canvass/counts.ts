@@ -1,7 +1,7 @@
 /** The door counters of the turf card, the statistics and the presence report. */
 import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 
 /** The counters of a set of doors. */
 export interface Counts {

@@ -10,7 +10,7 @@ import { _dirty } from '../../doors/save-queue.js';
 import { cacheHousesNow } from '../../doors/cache.js';
 import { markListsDirty, redrawViews } from '../../doors/redraw.js';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
-import { S, isAdmin, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isAdmin, isCurrent, sessionEpoch } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { onSheetOpen } from '../shell/sheet.js';
 import { toast, toastErr } from '../shell/toast.js';

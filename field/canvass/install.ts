@@ -5,7 +5,7 @@
 import { registerDoorView } from '../../doors/redraw.js';
 import { setMapMeasureHook } from '../shell/font-size.js';
 import { registerTabOpen } from '../shell/tabs.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { installGeo } from '../geo/install.js';
 import { onDayFilterChange } from './day-filter.js';
 import { renderGrid } from './grid.js';

@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { sessionTimers } from '../../common/timers.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { tabBody } from '../shell/tabs.js';
 import { dayFilter, dayFilterTest, pickDay, renderDayChips } from './day-filter.js';

@@ -1,7 +1,7 @@
 /** Installs the door lists: the knock list, the canvass search and the notes feed, with their redraws and resets. */
 import './lists.css';
 import { registerDoorView, registerTabList } from '../../doors/redraw.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { registerTabOpen } from '../shell/tabs.js';
 import { openCanvassTab, renderCanvass, renderCanvassIfShowing, resetCanvass } from './canvass-search.js';
 import { onDayFilterChange } from './day-filter.js';

@@ -33,7 +33,7 @@ export async function freshLists(opts: { fake?: boolean } = {}) {
     list: await import('../../doors/list.js'),
     redraw: await import('../../doors/redraw.js'),
     tabs: await import('../shell/tabs.js'),
-    state: await import('../session/state.js'),
+    state: await import('../../session/state.js'),
     roster: await import('../admin/roster-state.js'),
     knock: await import('./knock-list.js'),
     canvass: await import('./canvass-search.js'),

@@ -16,7 +16,7 @@ import { hasPosition, markerColor, selectMarkers } from './markers.js';
 import { openResident } from './visit-sheet.js';
 import { DOORS_FIT, openingView } from './map-view.js';
 import { markerOutline } from './status-mark.js';
-import { S, campaignId } from '../session/state.js';
+import { S, campaignId } from '../../session/state.js';
 
 type LeafletNS = typeof Leaflet;
 

@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
-import { updateSyncBadge } from '../../doors/sync-badge.js';
+import { updateSyncBadge } from '../door-notices/sync-badge.js';
 import { sessionTimers } from '../../common/timers.js';
 import { openTab, setTabHeading, setTabLabel, tabBody, tabSection } from '../shell/tabs.js';
 import { noteTimeText } from './dates.js';

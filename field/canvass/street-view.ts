@@ -8,7 +8,7 @@ import { byId } from '../../doors/list.js';
 import { save } from '../../doors/save-queue.js';
 import { setListsStale } from '../../doors/redraw.js';
 import type { House } from '../../doors/house.js';
-import { isCurrent, sessionEpoch } from '../session/state.js';
+import { isCurrent, sessionEpoch } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { googleGeoRaw } from '../geo/google.js';
 import { nominatimSearch } from '../geo/nominatim.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRoster } from '../admin/roster-state.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { teamName } from './team-name.js';
 
 // a row as the team poll receives it

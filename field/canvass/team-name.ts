@@ -1,6 +1,6 @@
 /** The name shown for a member id on door rows and knock lines. */
 import { displayName, memberById } from '../admin/roster-state.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim();

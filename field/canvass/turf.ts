@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { COL, LABEL, STATUS_ORDER } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
 import { setTabBadge } from '../shell/tabs.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { countTeamAndMine } from './counts.js';
 import { STATUS_MARK } from './status-mark.js';
 

@@ -2,10 +2,10 @@
 import './visit-sheet.css';
 import { dropUntouchedDoors, resetNewDoors } from '../../doors/add-door.js';
 import { markListsDirty, redrawViews } from '../../doors/redraw.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { onSheetClose } from '../shell/sheet.js';
 import { resetStreetView } from './street-view.js';
-import { setRefusedOpen } from '../../doors/refused.js';
+import { setRefusedOpen } from '../door-notices/refused.js';
 import { openResident } from './visit-sheet.js';
 import { installDoorDelete } from './door-delete.js';
 

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { CHAT_LIMITS } from '../../common/chat-limits.js';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
-import { S, isAdmin } from '../session/state.js';
+import { S, isAdmin } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';

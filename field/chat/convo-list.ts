@@ -4,7 +4,7 @@ import { roster, rosterName, type Member } from '../admin/roster-state.js';
 import { presenceClass } from '../admin/presence-class.js';
 import { teamById, teamColor } from '../admin/team-state.js';
 import { countBadge, openTab } from '../shell/tabs.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { avatarEl } from './avatar.js';
 import { convoMsgs, convoUnread, ensureReadLoaded, meId, msgPreview, openTeams } from './msg-state.js';
 import { fmtTime } from './time-format.js';

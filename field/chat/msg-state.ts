@@ -3,7 +3,7 @@
  * first-poll mark, the Chat counter, the current conversation, the read map, and the pure rules
  * that assign messages to conversations and count what is unread.
  */
-import { S, isAdmin } from '../session/state.js';
+import { S, isAdmin } from '../../session/state.js';
 import { roster, displayName, type Member } from '../admin/roster-state.js';
 import { teams, teamColor, type Team } from '../admin/team-state.js';
 

@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { memberById, roster, rosterName } from '../admin/roster-state.js';
 import { teamById, teamColor } from '../admin/team-state.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { sfx } from '../shell/sfx.js';
 import { renderAttachments } from './attachments-view.js';

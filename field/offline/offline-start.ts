@@ -13,7 +13,7 @@ import { doLogout } from '../session/logout.js';
 import { buildNavForRole } from '../session/nav.js';
 import { isRefusal } from '../session/outcome.js';
 import { durableEntryFor } from '../session/session-db.js';
-import { S, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { forgetLastEntry, keepLastEntry, lastEntryFor } from './last-entry.js';
 import { markReachable, markUnreachable, onNetChange, watchNetwork } from './net-state.js';

@@ -1,6 +1,6 @@
 /** Sends door service ids to `qm_schedule` in slices of 400, strictly one after another. */
 import { dataError, rpc, NoReply } from '../../service/field-rpc.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { toast } from '../shell/toast.js';
 
 /** Ids per call (the service takes at most this many). */

@@ -8,7 +8,7 @@ import { byId, doors } from '../../doors/list.js';
 import { rerenderAll } from '../../doors/redraw.js';
 import { loadHouses } from '../../doors/store.js';
 import { sessionTimers } from '../../common/timers.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { onSheetClose, sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';

@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doors } from '../../doors/list.js';
 import { redrawViews } from '../../doors/redraw.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { renderList, renderListTools } from '../canvass/knock-list.js';
 import { drawMapTools } from '../canvass/map-hooks.js';

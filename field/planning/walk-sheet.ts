@@ -4,7 +4,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Capacitor } from '@capacitor/core';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { qmListFiltered } from '../canvass/knock-list.js';

@@ -7,7 +7,7 @@ import { UNEXPECTED } from './enter.js';
 import { isRefusal } from './outcome.js';
 import { tokenFingerprint } from '../../common/token-fingerprint.js';
 import { endDurableSession, readDurableSession } from './session-db.js';
-import { sessionEpoch } from './state.js';
+import { sessionEpoch } from '../../session/state.js';
 import { enterOffline } from '../offline/offline-start.js';
 
 /** Shown when the stored sign-in could not be checked; the token is kept for the next start. */

@@ -4,7 +4,7 @@ import { applyBrand } from '../admin/brand.js';
 import { authErr, hideAuth, isAuthShown, resetAuthForms, showAuth } from './auth-screen.js';
 import { buildNavForRole } from './nav.js';
 import { keepDurableSession } from './session-db.js';
-import { beginSession, endSession, runSignInHooks, signedIn, type Me } from './state.js';
+import { beginSession, endSession, runSignInHooks, signedIn, type Me } from '../../session/state.js';
 
 /** Shown when sign-in, sign-up or the token check hands back no usable session. */
 export const UNEXPECTED = 'Unexpected server response';

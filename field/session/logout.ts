@@ -8,7 +8,7 @@ import { applyBrand } from '../admin/brand.js';
 import { showAuth } from './auth-screen.js';
 import { buildNavForRole } from './nav.js';
 import { endDurableSession } from './session-db.js';
-import { endSession, runBeforeSignOutHooks, S } from './state.js';
+import { endSession, runBeforeSignOutHooks, S } from '../../session/state.js';
 
 let leaving = false;
 

@@ -157,7 +157,7 @@ export async function freshPage(svc: FakeService, opts: { client?: boolean } = {
   install.installPhoneCheck();
   return {
     ops: (await import('../shell/ops.js')),
-    state: await import('./state.js'),
+    state: await import('../../session/state.js'),
     boot: await import('./boot.js'),
     login: await import('./login.js'),
     logout: await import('./logout.js'),

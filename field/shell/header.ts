@@ -1,6 +1,6 @@
 /** The header: candidate picture or initial, word mark, candidate and ward, clock strip, theme button, text size, user chip. */
 import { html, nothing, render } from 'lit-html';
-import { isAdmin, S } from '../session/state.js';
+import { isAdmin, S } from '../../session/state.js';
 import { qmFontStep } from './font-size.js';
 import { headerModel, PRODUCT } from './header-model.js';
 import { publish } from './ops.js';

@@ -24,7 +24,7 @@ async function freshStats() {
   document.body.innerHTML = '<div id="frame"></div>';
   (await import('../shell/install.js')).installBase();
   const uninstall = (await import('./install.js')).installStats();
-  const state = await import('../session/state.js');
+  const state = await import('../../session/state.js');
   const list = await import('../../doors/list.js');
   const roster = await import('../admin/roster-state.js');
   const tabs = await import('../shell/tabs.js');

@@ -12,7 +12,7 @@ import { openResident } from '../canvass/visit-sheet.js';
 import { leaderboardData } from '../admin/leaderboard.js';
 import { sfx } from '../shell/sfx.js';
 import { openTab, tabBody } from '../shell/tabs.js';
-import { isAdmin, S } from '../session/state.js';
+import { isAdmin, S } from '../../session/state.js';
 import { changedAt, knockLogDays, timeOfDay } from './knock-log.js';
 import { leaderRows } from './leaderboard-rows.js';
 import { inScope, resetScopePick, scopeDoors, statScope, storeStatScope, type StatScope } from './scope.js';

@@ -7,7 +7,7 @@ import './turfs.css';
 import { registerDoorView, rerenderAll } from '../../doors/redraw.js';
 import { REFRESH_MS, onTurfLoaded } from '../../doors/store.js';
 import { sessionTimers } from '../../common/timers.js';
-import { onSignIn, onSignOut } from '../session/state.js';
+import { onSignIn, onSignOut } from '../../session/state.js';
 import { setDoorScope, setScopeChip } from '../canvass/map-hooks.js';
 import { onSheetChoice } from '../canvass/visit-sheet.js';
 import { myTurfScope, redrawTurfChips, renderTurfChip } from './turf-chip.js';

@@ -5,7 +5,7 @@
  */
 import { readCacheEntry, writeCacheEntry } from '../../doors/cache.js';
 import { hasClient, rpc } from '../../service/field-rpc.js';
-import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
+import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../../session/state.js';
 import { isTurf, setTurfs, turfs } from './turf-state.js';
 
 /** A call that has not been answered after this long is given up (ms). */

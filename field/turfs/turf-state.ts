@@ -7,7 +7,7 @@
 import type { House } from '../../doors/house.js';
 import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../../common/turf-geometry.js';
 import { knockedByMember, isSupporter } from '../../common/turf-rules.js';
-import { S, isAdmin } from '../session/state.js';
+import { S, isAdmin } from '../../session/state.js';
 
 /** A turf as `qm_turfs` answers it. */
 export interface Turf {

@@ -6,7 +6,7 @@
  */
 import { html, render } from 'lit-html';
 import { settings } from '../../../service/settings.js';
-import { S, campaignId } from '../../session/state.js';
+import { S, campaignId } from '../../../session/state.js';
 import { haptic } from '../../shell/haptic.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast } from '../../shell/toast.js';

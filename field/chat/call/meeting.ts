@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { rpc, dataError } from '../../../service/field-rpc.js';
-import { S, campaignId, isAdmin } from '../../session/state.js';
+import { S, campaignId, isAdmin } from '../../../session/state.js';
 import { haptic } from '../../shell/haptic.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast, toastErr } from '../../shell/toast.js';

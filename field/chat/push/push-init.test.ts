@@ -37,7 +37,7 @@ async function load() {
   const settings = await import('../../../service/settings.js');
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'k' });
   (await import('../../../service/field-rpc.js')).createClient();
-  const state = await import('../../session/state.js');
+  const state = await import('../../../session/state.js');
   state.S.TOKEN = 'tok-1';
   const push = await import('./push-init.js');
   return { push, sent, state };

@@ -5,7 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { rpc } from '../../../service/field-rpc.js';
-import { S } from '../../session/state.js';
+import { S } from '../../../session/state.js';
 import { toast } from '../../shell/toast.js';
 
 /** What the phone shell's push plugin offers (the shell's own plugin, or a test's). */

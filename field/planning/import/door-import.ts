@@ -8,7 +8,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { dataError, rpc } from '../../../service/field-rpc.js';
 import { doors, loadHouses } from '../../../doors/store.js';
-import { S, isCurrent, sessionEpoch } from '../../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../../session/state.js';
 import { isSheetOpen, sheet } from '../../shell/sheet.js';
 import { ops } from '../../shell/ops.js';
 import { sfx } from '../../shell/sfx.js';

@@ -4,7 +4,7 @@
  * Remembering is a convenience: a failed or refused call is the same as nothing remembered.
  */
 import { dataError, hasClient, rpc } from '../../../service/field-rpc.js';
-import { S } from '../../session/state.js';
+import { S } from '../../../session/state.js';
 
 /** The imports that remember mappings. */
 export type MapKind = 'doors' | 'volunteers';

@@ -10,7 +10,7 @@ import { doors, loadHouses } from '../../../doors/store.js';
 import { addressKey } from '../../../doors/norm-street.js';
 import { googleGeocodeFirst, hasGoogleKey } from '../../geo/google.js';
 import { nominatimSearchFirst } from '../../geo/nominatim.js';
-import { S, isCurrent, sessionEpoch } from '../../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../../session/state.js';
 import { ops } from '../../shell/ops.js';
 import { sheet, sheetRoot } from '../../shell/sheet.js';
 import { sfx } from '../../shell/sfx.js';

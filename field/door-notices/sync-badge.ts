@@ -1,6 +1,6 @@
 /** The sync badge: a red pill at the bottom right of the phone frame counting the unsent door changes. */
 import { html, render } from 'lit-html';
-import { outboxWaiting } from './outbox.js';
+import { outboxWaiting } from '../../doors/outbox.js';
 import { unsavedWord } from './texts.js';
 
 /** The id of the badge element inside `#frame`. */

@@ -4,14 +4,14 @@
  * reason, opens the door to fix it, sends it again, or — for a change older than 48 hours — discards it.
  */
 import { html, render } from 'lit-html';
-import { OUTBOX_MAX_AGE_MS, onOutboxChange, outboxAll, outboxDel, outboxSet, type Outbox, type OutboxEntry } from './outbox.js';
-import { forgetChanges } from './changes.js';
-import { refusedText } from './refusal.js';
-import { findListDoor } from './save-queue.js';
-import { outboxReplay } from './replay.js';
-import { campaignId } from '../field/session/state.js';
-import { sheet } from '../field/shell/sheet.js';
-import { ops } from '../field/shell/ops.js';
+import { OUTBOX_MAX_AGE_MS, onOutboxChange, outboxAll, outboxDel, outboxSet, type Outbox, type OutboxEntry } from '../../doors/outbox.js';
+import { forgetChanges } from '../../doors/changes.js';
+import { refusedText } from '../../doors/refusal.js';
+import { findListDoor } from '../../doors/save-queue.js';
+import { outboxReplay } from '../../doors/replay.js';
+import { campaignId } from '../../session/state.js';
+import { sheet } from '../shell/sheet.js';
+import { ops } from '../shell/ops.js';
 
 /** The id of the notice element inside `#frame`. */
 export const REFUSED_ID = 'qm-refused';

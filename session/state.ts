@@ -1,4 +1,4 @@
-import { sessionTimers } from '../../common/timers.js';
+import { sessionTimers } from '../common/timers.js';
 
 /** A member as the Field app holds it. */
 export interface Me {
