@@ -86,11 +86,14 @@ async function checkAssignee(db: Db, campaignId: string, assignee: string | null
 }
 
 /**
- * The time of each field's change as this save states it, clamped to the service's clock, or null
- * for a field whose change carries no time: a time per field, else the one time for all of them.
+ * The time of each field's change as this save states it, clamped to the service's clock: a time
+ * per field, else the one time for all of them; a field named without a time counts as changed now,
+ * and a save that names no fields and gives no time carries none (null).
  */
-export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) => string | null {
-  if (!changedAt) return () => null;
+export function fieldTimeOf(changedAt: ChangedAt, now: string, named: boolean): (field: string) => string | null {
+  // a field the phone names as changed without saying when was changed now
+  const fallback = named ? now : null;
+  if (!changedAt) return () => fallback;
   if (typeof changedAt === 'string') {
     const at = changeTime(changedAt, now);
     return () => at;
@@ -98,7 +101,7 @@ export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) 
   const times = changedAt as Record<string, string | undefined>;
   return (field) => {
     const t = times[field];
-    return t ? changeTime(t, now) : null;
+    return t ? changeTime(t, now) : fallback;
   };
 }
 
@@ -106,9 +109,8 @@ export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) 
  * The payload cut down to the fields this save may write, each with the time it is stored with
  * (null: stored without a time).
  *
- * A field named in `changed` is written when its change is not older than the stored one's; a
- * named field without a time counts as older than every stamped field, so it is written only where
- * the stored value has no time either. A save that names no fields (an older page) writes only the
+ * A field named in `changed` is written when its change is not older than the stored one's (see
+ * `fieldTimeOf` for a field named without a time). A save that names no fields (an older page) writes only the
  * fields whose value differs from the stored one and whose stored time is older than the save's
  * (with no time at all: only fields nobody stamped), so an unstamped save never beats a stamped one
  * and never re-stamps a field it did not change.
@@ -154,7 +156,7 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   // First statement of the transaction (see beginDoorsWrite); the version is taken last.
   const write = await beginDoorsWrite(db, campaignId);
   const now = nowIso();
-  const timeOf = fieldTimeOf(req.changedAt, now);
+  const timeOf = fieldTimeOf(req.changedAt, now, Array.isArray(req.changed));
   const lock = onPostgres(db);
 
   let target = await findTarget(db, campaignId, door, lock);
