@@ -181,7 +181,7 @@ export interface Config {
   page: PageSettings;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
-  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  /** Most doors one campaign may hold; a new door or an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
   maxDoorsPerCampaign: number;
   /** Connections one process keeps to PostgreSQL at most (QM_DATABASE_POOL_SIZE, default 10). */
   databasePoolSize: number;
