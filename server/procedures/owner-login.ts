@@ -2,7 +2,7 @@ import { refuse } from '../rpc/errors.js';
 import { procedure, z } from '../rpc/procedure.js';
 import { verifyPassword } from '../security/passwords.js';
 import { clearLimit, hitLimit } from '../security/rate-limit.js';
-import { issueSession } from '../security/tokens.js';
+import { issueSession, revokeSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { LOGIN_LIMITS, LOGIN_TEXTS } from './auth-login.js';
 import { usernameKey } from './auth-username.js';
@@ -37,5 +37,17 @@ export const qmOwnerLogin = procedure({
       const token = await issueSession(db, { kind: 'owner', ownerId: owner.id }, ctx.config.ownerSessionTtlMs);
       return { token, name: owner.name ?? '', username: owner.username };
     });
+  },
+});
+
+/** `qm_owner_logout`: ends the caller's owner session on the service, so its token is no use to anyone after "Log out". */
+export const qmOwnerLogout = procedure({
+  name: 'qm_owner_logout',
+  access: 'owner',
+  args: z.object({}),
+  writes: true,
+  async handler(ctx) {
+    await revokeSession(ctx.db, ctx.owner.tokenHash);
+    return { ok: true };
   },
 });
