@@ -25,6 +25,7 @@ import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
 import type { DoorListCache } from './doors/door-list-cache.js';
 import { lazyChildLogger } from './request-logger.js';
+import { signupsThisHour, type SignupFigures } from './procedures/signup-limits.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -157,6 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     procedures: registry.names(),
     pool: opts.poolStats,
     doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
+    signups: { refused: () => ({ ...(services.signups as SignupFigures).refused }), thisHour: () => signupsThisHour(db) },
   });
   registerRpc(app, { db, config, registry, services });
   registerFunctions(app, { db, config, services });

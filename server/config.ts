@@ -82,8 +82,10 @@ export interface GuardSettings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; 0 sets no cap (QM_MAX_CONNECTIONS_PER_ADDRESS, default 512: a campaign office of 80 phones, each opening up to 6, fits behind one address). */
   connectionsPerAddress: number;
-  /** New campaigns (and "username taken" answers) one address gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
+  /** New campaigns (and "username taken" answers) one address, and one network (/24 of IPv4, /48 of IPv6), gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
   signupsPerAddressPerHour: number;
+  /** New campaigns the whole platform takes per hour, from every address together (QM_SIGNUPS_PER_HOUR, default 200). */
+  signupsPerHour: number;
 }
 
 /** The AI model provider behind the `ai` and `optimize-notes` functions. */
@@ -216,6 +218,7 @@ function guard(env: NodeJS.ProcessEnv): GuardSettings {
     keepAliveTimeoutMs: whole(env.QM_KEEPALIVE_TIMEOUT_MS, 5000, 'QM_KEEPALIVE_TIMEOUT_MS', 1),
     connectionsPerAddress: whole(env.QM_MAX_CONNECTIONS_PER_ADDRESS, 512, 'QM_MAX_CONNECTIONS_PER_ADDRESS'),
     signupsPerAddressPerHour: whole(env.QM_SIGNUPS_PER_ADDRESS_PER_HOUR, 20, 'QM_SIGNUPS_PER_ADDRESS_PER_HOUR', 1),
+    signupsPerHour: whole(env.QM_SIGNUPS_PER_HOUR, 200, 'QM_SIGNUPS_PER_HOUR', 1),
   };
 }
 

@@ -109,8 +109,8 @@ export async function startService(dialect: DialectName, env: Record<string, str
     databaseUrl = made.url;
     drop = made.drop;
   }
-  // Tests make many campaigns from one address: the sign-up limit is raised unless a test sets its own.
-  const config = loadConfig({ QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(dataDir, 'no-site'), QM_BCRYPT_COST: '10', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...env });
+  // Tests make many campaigns from one address: the sign-up limits are raised unless a test sets its own.
+  const config = loadConfig({ QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(dataDir, 'no-site'), QM_BCRYPT_COST: '10', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', QM_SIGNUPS_PER_HOUR: '100000', ...env });
   config.databaseUrl = databaseUrl;
   const database = await openDatabase({ databaseUrl, dataDir, poolSize: 4 });
   return startOn(dialect, database, config, async () => {
