@@ -61,7 +61,7 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
     level,
     redact: {
       // A phone code travels as `code` in a body; an error's `code` (its kind) stays readable.
-      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'],
+      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.p_device', '*.token', '*.password', '*.device', 'body.code', '*.body.code'],
       censor: '[redacted]',
     },
   };

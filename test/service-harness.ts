@@ -43,7 +43,7 @@ function logCollector(logs: string[]) {
   return {
     level: 'info',
     stream: { write: (line: string) => void logs.push(line) },
-    redact: { paths: ['req.headers.authorization', 'req.headers.apikey', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'], censor: '[redacted]' },
+    redact: { paths: ['req.headers.authorization', 'req.headers.apikey', '*.p_token', '*.p_password', '*.p_device', '*.token', '*.password', '*.device', 'body.code', '*.body.code'], censor: '[redacted]' },
   };
 }
 

@@ -92,6 +92,19 @@ export interface OwnerAuditTable {
   ip: string;
 }
 
+/** A device key of a member or an owner, by its hash (see security/device-keys.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  campaign_id: string | null;
+  kind: string;
+  member_id: string | null;
+  owner_id: string | null;
+  username_key: string;
+  created_at: string;
+  used_at: string;
+  expires_at: string;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -226,6 +239,7 @@ export interface Database {
   campaigns: CampaignsTable;
   members: MembersTable;
   sessions: SessionsTable;
+  device_keys: DeviceKeysTable;
   rate_limits: RateLimitsTable;
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;

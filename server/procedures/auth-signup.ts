@@ -9,7 +9,8 @@ import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameKey, usernameProblem } from './auth-username.js';
+import { deviceKeyAfterSignIn } from '../security/device-keys.js';
 import { countSignup, refuseTaken } from './signup-limits.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
@@ -128,7 +129,9 @@ export const qmSignup = procedure({
       }
       const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);
       const signedIn = await loadSignedIn(db, campaign.id, member.id, await photoLinks(ctx.root, ctx.config, campaign.id));
-      return { token, ...signedIn! };
+      // The device that made the campaign is its admin's first signed-in device.
+      const device = await deviceKeyAfterSignIn(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, usernameKey(username), null);
+      return { token, ...signedIn!, device };
     });
   },
 });

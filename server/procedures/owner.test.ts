@@ -105,7 +105,7 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
   describe('qm_owner_login', () => {
     it('signs the owner in with a 12-hour hashed token and refuses an unknown name and a wrong password alike', async () => {
       const r = await login(owner.username.toUpperCase(), owner.password);
-      expect(Object.keys(r.body).sort()).toEqual(['name', 'token', 'username']);
+      expect(Object.keys(r.body).sort()).toEqual(['device', 'name', 'token', 'username']);
       expect(r.body.username).toBe(owner.username);
       const row = await svc.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(r.body.token)).executeTakeFirstOrThrow();
       expect(row.kind).toBe('owner');
