@@ -1,6 +1,7 @@
 /** What the console does: start-up, sign-in, loads, selection, search, verification, impersonation, passwords, log-out. */
 import { errorText, ownerRpc } from '../service/owner-rpc.js';
 import { TOKEN_KEYS } from '../service/keys.js';
+import { deviceKeyFor, keepDeviceKey } from '../service/device-keys.js';
 import { drawConsole, type Handlers } from './console-view.js';
 import { onSignInSubmit, showConsole, showSignIn, signInBusy, signInError } from './signin-view.js';
 import { forgetOwnerRecord, readOwnerRecord, st, toCampaign, toUser, writeOwnerRecord, type AuditEntry } from './state.js';
@@ -80,7 +81,7 @@ export async function startUp(): Promise<void> {
   await enterConsole(answer);
 }
 
-/** Sign-in: checks the fields, calls `qm_owner_login`, stores the record and loads the console behind the page loader. */
+/** Sign-in: checks the fields, calls `qm_owner_login` (with this device's key), stores the record and the device key, and loads the console behind the page loader. */
 export async function signIn(username: string, password: string): Promise<void> {
   const name = username.trim();
   if (!name || !password) {
@@ -89,12 +90,13 @@ export async function signIn(username: string, password: string): Promise<void> 
   }
   signInError('');
   signInBusy(true);
-  const answer = await ownerRpc('qm_owner_login', { p_username: name, p_password: password });
+  const answer = await ownerRpc('qm_owner_login', { p_username: name, p_password: password, p_device: deviceKeyFor('owner', name) });
   if (!answer || typeof answer.token !== 'string' || !answer.token) {
     signInBusy(false);
     signInError(errorText(answer, TEXTS.signInFailed));
     return;
   }
+  keepDeviceKey('owner', name, answer.device);
   const rec = { token: answer.token, name: typeof answer.name === 'string' ? answer.name : '', username: typeof answer.username === 'string' ? answer.username : name };
   writeOwnerRecord(rec);
   st.owner = rec;

@@ -227,7 +227,7 @@ describe('the console', () => {
 describe('sign-in', () => {
   it('refuses empty fields, shows the service\'s refusal, and stores the record on success', async () => {
     const { svc, actions } = await boot({
-      qm_owner_login: (b) => (b.p_password === 'right' ? { token: 'new-tok', name: 'Olive Owner', username: 'olive' } : { error: 'Incorrect username or password' }),
+      qm_owner_login: (b) => (b.p_password === 'right' ? { token: 'new-tok', name: 'Olive Owner', username: 'olive', device: b.p_device ?? 'owner-device-key-1' } : { error: 'Incorrect username or password' }),
       qm_owner_campaigns: () => [camp('a')],
       qm_owner_users: () => [],
     }, null);
@@ -237,8 +237,14 @@ describe('sign-in', () => {
     expect(document.querySelector('.si-err')!.textContent).toBe('Incorrect username or password');
     await actions.signIn(' olive ', 'right');
     await settle();
-    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'olive', p_password: 'right' });
+    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'olive', p_password: 'right', p_device: null });
     expect(JSON.parse(localStorage.getItem('qm_owner')!)).toEqual({ token: 'new-tok', name: 'Olive Owner', username: 'olive' });
+    // the console keeps its device key apart from the owner record, and sends it with the next sign-in
+    expect(JSON.parse(localStorage.getItem('qm_owner_device_keys')!)).toEqual({ olive: 'owner-device-key-1' });
+    actions.logout();
+    await actions.signIn('Olive', 'right');
+    await settle();
+    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'Olive', p_password: 'right', p_device: 'owner-device-key-1' });
     expect(consoleShown()).toBe(true);
     expect(document.querySelector('.owner-chip .av')!.textContent).toBe('OO');
     expect(document.getElementById('loader')!.hidden).toBe(true);
