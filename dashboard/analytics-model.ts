@@ -1,6 +1,7 @@
 /** The dashboard's aggregations over the polled lists: pure, so they can be checked without a page. */
 import { statOf } from '../common/people.js';
 import { dayStart } from '../common/time-text.js';
+import { knockedByMember } from '../common/knocks.js';
 import { doorStatus, type DDoor, type DMember, type DTeam } from './state.js';
 
 /** One team's sums of its members' counters; `id` null for members without a team. */
@@ -54,14 +55,20 @@ export const SEGMENTS = [
   { code: 'not', label: 'Not knocked' },
 ] as const;
 
-/** Door counts by the five segment statuses (anything else counts as `not`), with the total and the knocked number. */
+/**
+ * Door counts by the five segment statuses (anything else counts as `not`), with the total and the
+ * number knocked by a member (an imported status is nobody's knock, common/knocks.ts).
+ */
 export function supportCounts(doors: DDoor[]): { counts: Record<string, number>; total: number; knocked: number } {
   const counts: Record<string, number> = { supporter: 0, undecided: 0, not_supporting: 0, no_answer: 0, not: 0 };
+  let knocked = 0;
   for (const d of doors) {
     const s = doorStatus(d);
-    counts[s in counts ? s : 'not'] += 1;
+    const seg = s in counts ? s : 'not';
+    counts[seg] += 1;
+    if (knockedByMember(seg, d.updated_by)) knocked += 1;
   }
-  return { counts, total: doors.length, knocked: doors.length - counts.not };
+  return { counts, total: doors.length, knocked };
 }
 
 /** The ring's arcs: for each segment above 0, its start and end angle in degrees with two decimals. */
@@ -96,12 +103,12 @@ export function scheduleOutlook(doors: DDoor[], now: number = Date.now()): { tod
   return r;
 }
 
-/** The Overview's stats-card figures over all doors. */
+/** The Overview's stats-card figures over all doors (`knocked`: by a member, common/knocks.ts). */
 export function turfFigures(doors: DDoor[]): Record<'knocked' | 'supporters' | 'undecided' | 'notSupporting' | 'lawn' | 'ride' | 'rideAdvance' | 'voters' | 'total', number> {
   const f = { knocked: 0, supporters: 0, undecided: 0, notSupporting: 0, lawn: 0, ride: 0, rideAdvance: 0, voters: 0, total: doors.length };
   for (const d of doors) {
     const s = doorStatus(d);
-    if (s !== 'not') f.knocked += 1;
+    if (knockedByMember(s, d.updated_by)) f.knocked += 1;
     if (s === 'supporter') f.supporters += 1;
     else if (s === 'undecided') f.undecided += 1;
     else if (s === 'not_supporting') f.notSupporting += 1;
