@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { canvassQuality, gapText, ringArcs, scheduleOutlook, supportCounts, teamAgg, turfFigures } from './analytics-model.js';
 import type { DDoor, DMember } from './state.js';
 
-const m = (id: string, team: string | null, doors: number, supporters = 0, extra: Record<string, number> = {}): DMember => ({ id, name: id, team_id: team, stats: { doors, supporters, ...extra } });
+/** A roster row: doors are the knocks the service counted from the doors, the rest the phone's own report. */
+const m = (id: string, team: string | null, doors: number, supporters = 0, extra: Record<string, number> = {}): DMember => ({ id, name: id, team_id: team, stats: { supporters, ...extra }, knocks: { today: 0, total: doors } });
 
 describe('teamAgg', () => {
   it('makes every team a bucket (even at zero), orders by doors then supporters, and keeps the making order for ties', () => {

@@ -1,10 +1,10 @@
 /** The dashboard's aggregations over the polled lists: pure, so they can be checked without a page. */
-import { statOf } from '../common/people.js';
+import { knocksOf, statOf } from '../common/people.js';
 import { dayStart } from '../common/time-text.js';
 import { knockedByMember } from '../common/knocks.js';
 import { doorStatus, type DDoor, type DMember, type DTeam } from './state.js';
 
-/** One team's sums of its members' counters; `id` null for members without a team. */
+/** One team's sums of its members' figures (doors: their knocks counted from the doors); `id` null for members without a team. */
 export interface TeamBucket {
   id: string | null;
   members: number;
@@ -28,7 +28,7 @@ export function teamAgg(roster: DMember[], teams: DTeam[]): TeamBucket[] {
     let b = buckets.get(key);
     if (!b) buckets.set(key, (b = make(m.team_id ? String(m.team_id) : null)));
     b.members += 1;
-    b.doors += statOf(m.stats, 'doors');
+    b.doors += knocksOf(m).total;
     b.supporters += statOf(m.stats, 'supporters');
     b.lawn += statOf(m.stats, 'lawn');
     b.rides += statOf(m.stats, 'ridesA') + statOf(m.stats, 'ridesE');
@@ -40,7 +40,7 @@ export function teamAgg(roster: DMember[], teams: DTeam[]): TeamBucket[] {
 /** Members with doors or supporters above 0, by doors then supporters, highest first (ties keep roster order). */
 export function activeMembers(roster: DMember[]): DMember[] {
   return roster
-    .map((m, i) => ({ m, i, d: statOf(m.stats, 'doors'), s: statOf(m.stats, 'supporters') }))
+    .map((m, i) => ({ m, i, d: knocksOf(m).total, s: statOf(m.stats, 'supporters') }))
     .filter((x) => x.d > 0 || x.s > 0)
     .sort((a, b) => b.d - a.d || b.s - a.s || a.i - b.i)
     .map((x) => x.m);

@@ -1,6 +1,6 @@
 /** The Team tab: the roster with presence and team choice, team reassignment, performance bars; the tab strip. */
 import { html, render } from 'lit-html';
-import { colorFor, initials, presence, statOf } from '../common/people.js';
+import { colorFor, initials, knocksOf, presence, statOf } from '../common/people.js';
 import { agoIso } from '../common/time-text.js';
 import { activeMembers } from './analytics-model.js';
 import { page } from './hooks.js';
@@ -22,7 +22,7 @@ export function teamChip(id: unknown) {
 /** Online members first, then by doors, highest first; ties keep the service's order. */
 export function rosterOrder(roster: DMember[], now = Date.now()): DMember[] {
   return roster
-    .map((m, i) => ({ m, i, on: presence(m, now) === 'online' ? 1 : 0, d: statOf(m.stats, 'doors') }))
+    .map((m, i) => ({ m, i, on: presence(m, now) === 'online' ? 1 : 0, d: knocksOf(m).total }))
     .sort((a, b) => b.on - a.on || b.d - a.d || a.i - b.i)
     .map((x) => x.m);
 }
@@ -54,7 +54,7 @@ export function renderRoster(): void {
         <div class="cc-member-main">
           <div class="cc-member-top"><b>${memberName(m)}</b> <span class="cc-role ${str(m.role) === 'admin' ? 'cc-role-admin' : ''}">${str(m.role)}</span> ${teamChip(m.team_id)}</div>
           <div class="cc-member-status">${p === 'online' ? '● live' : p === 'idle' ? '○ idle' : '○ offline'} · ${lastSeen(m)}</div>
-          <div class="cc-member-counts"><b class="cc-hl">${statOf(m.stats, 'doors')}</b> doors · <b class="cc-hl">${statOf(m.stats, 'supporters')}</b> supporters</div>
+          <div class="cc-member-counts"><b class="cc-hl">${knocksOf(m).total}</b> doors · <b class="cc-hl">${knocksOf(m).today}</b> today · <b class="cc-hl">${statOf(m.stats, 'supporters')}</b> supporters</div>
           <div class="cc-member-tools">
             <select title="Assign team" aria-label=${`Team of ${memberName(m)}`} @change=${(e: Event) => void reassignTeam(id, (e.target as HTMLSelectElement).value)}>${teamOptions(m.team_id)}</select>
             <button type="button" class="cc-btn cc-btn-small" data-act="locate" data-id=${id} ?disabled=${!hasLoc} title=${hasLoc ? 'Locate' : 'No shared location'}>Locate</button>
@@ -93,11 +93,11 @@ export function renderPerf(): void {
     render(html`<p class="cc-empty">No canvassing activity logged yet. Bars appear as your team knocks doors.</p>`, el);
     return;
   }
-  const maxD = Math.max(1, ...act.map((m) => statOf(m.stats, 'doors')));
+  const maxD = Math.max(1, ...act.map((m) => knocksOf(m).total));
   const maxS = Math.max(1, ...act.map((m) => statOf(m.stats, 'supporters')));
   render(
     html`${act.map((m) => {
-      const d = statOf(m.stats, 'doors');
+      const d = knocksOf(m).total;
       const s = statOf(m.stats, 'supporters');
       return html`<div class="cc-perf"><div class="cc-perf-top"><span>${memberName(m)}</span><span>${d} 🚪 · ${s} 💜</span></div>
         <div class="cc-bar cc-bar-thin"><i style="width:${Math.round((d / maxD) * 100)}%"></i></div>

@@ -212,13 +212,13 @@ describe('support ring', () => {
 });
 
 describe('volunteer leaderboard', () => {
-  it('orders by count; the signed-in member\'s figure comes from this phone\'s doors; it ignores the scope', () => {
+  it('orders by count; every figure, the signed-in member\'s too, is the service\'s count of the doors; it ignores the scope', () => {
     app.signIn('m1', 'volunteer', 'dana');
     app.setDoors([buildDoor({ id: 'a', status: 'supporter', by: 'm1' }), buildDoor({ id: 'b', status: 'no_answer', by: 'm1' }), buildDoor({ id: 'c', status: 'supporter', by: 'm2' })]);
     app.roster.setRoster([
       { id: 'm3', name: '', username: '', stats: {} },
-      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 } },
-      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 5 } },
+      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 }, knocks: { today: 1, total: 2 } },
+      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 50 }, knocks: { today: 0, total: 5 } },
     ]);
     app.open();
     const rows = qa('.st-lb-row');
@@ -238,7 +238,7 @@ describe('volunteer leaderboard', () => {
     app.signIn('m1', 'volunteer', '');
     app.open();
     expect(qa('.st-lb-row').map(txt)).toEqual(['M m1 0']);
-    app.roster.setRoster([{ id: 'm2', name: 'Bo', stats: { doors: 3 } }]);
+    app.roster.setRoster([{ id: 'm2', name: 'Bo', knocks: { today: 3, total: 3 } }]);
     app.roster.runRosterLoaded();
     expect(qa('.st-lb-row .st-lb-name').map(txt)).toEqual(['Bo', 'm1']);
   });
