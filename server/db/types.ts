@@ -26,6 +26,17 @@ export interface CampaignsTable {
   verification: JsonColumn | null;
   created_at: string;
   updated_at: string;
+  /** The key of the campaign's candidate photo (kept in `campaign_photos`), '' for none. */
+  photo_key?: string;
+}
+
+/** A campaign's candidate photo, kept apart from the campaign row (answered at its own address). */
+export interface CampaignPhotosTable {
+  campaign_id: string;
+  photo_key: string;
+  /** The picture's data URL as the phone sent it. */
+  photo_url: string;
+  updated_at: string;
 }
 
 export interface MembersTable {
@@ -237,6 +248,7 @@ export interface MsgStateTable {
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
+  campaign_photos: CampaignPhotosTable;
   members: MembersTable;
   sessions: SessionsTable;
   device_keys: DeviceKeysTable;

@@ -99,7 +99,8 @@ describe.each(DIALECTS)('sign-in procedures on %s', (dialect) => {
         region: '',
         tagline: 'Neighbours first',
         verified: false,
-        brand: args.p_brand,
+        // the photo is stored apart and answered by its own address
+        brand: { ...args.p_brand, photo_url: expect.stringMatching(/^\/files\/v1\/photos\/[\w-]{22}\?c=[^&]+&e=\d+&s=[\w-]+$/) },
         contact: args.p_contact,
         center: null,
         bbox: null,

@@ -10,6 +10,7 @@ import { m20261224_150000_owners } from './20261224-150000-owners.js';
 import { m20261224_090001_door_removal_playbook } from './20261224-090001-door-removal-playbook.js';
 import { m20261225_010000_member_photo_key } from './20261225-010000-member-photo-key.js';
 import { m20261231_100000_device_keys } from './20261231-100000-device-keys.js';
+import { m20261231_100100_campaign_photos } from './20261231-100100-campaign-photos.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, MigrationStep> = {
   '20261224-090001-door-removal-playbook': m20261224_090001_door_removal_playbook,
   '20261225-010000-member-photo-key': m20261225_010000_member_photo_key,
   '20261231-100000-device-keys': m20261231_100000_device_keys,
+  '20261231-100100-campaign-photos': m20261231_100100_campaign_photos,
 };
