@@ -38,9 +38,9 @@ describe('the roster list', () => {
   it('shows each member with name, role pill, contact line, the knocks the service counted and the reported supporters', () => {
     const parts = (id: string) =>
       ['.adm-avatar', '.adm-mname b', '.adm-pill', '.adm-msub', '[data-fig="doors"]', '[data-fig="today"]', '[data-fig="supp"]', '.adm-caret'].map((q) => rowOf(id).querySelector(q)!.textContent);
-    expect(parts('boss')).toEqual(['M', 'Maya Okafor', 'admin', 'maya@example.org', '0doors', '0today', '0supp', '▾']);
-    expect(parts('v1')).toEqual(['S', 'Sam Reyes', 'volunteer', '555-0101', '7doors', '2today', '3supp', '▾']);
-    expect(parts('v2')).toEqual(['L', 'lee', 'volunteer', '@lee', '0doors', '0today', '0supp', '▾']);
+    expect(parts('boss')).toEqual(['M', 'Maya Okafor', 'admin', 'maya@example.org', '0doors0 today', '0 today', '0supp', '▾']);
+    expect(parts('v1')).toEqual(['S', 'Sam Reyes', 'volunteer', '555-0101', '7doors2 today', '2 today', '3supp', '▾']);
+    expect(parts('v2')).toEqual(['L', 'lee', 'volunteer', '@lee', '0doors0 today', '0 today', '0supp', '▾']);
     expect(rowOf('boss').querySelector('.adm-pill')!.classList.contains('adm-pill-admin')).toBe(true);
   });
 

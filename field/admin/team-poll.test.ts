@@ -47,6 +47,7 @@ describe('the team poll', () => {
     const boss = document.querySelector('#adm-roster [data-member="boss"]')!;
     expect(boss.querySelector('.adm-pdot')!.className).toContain('adm-p-on');
     expect(boss.querySelector('[data-fig="doors"] b')!.textContent).toBe('5');
+    expect(boss.querySelector('[data-fig="today"]')!.textContent).toBe('5 today');
     // each poll asks for today's knocks from this phone's midnight
     const asked = svc.callsTo('qm_team').at(-1).p_day_start;
     const d = new Date();
