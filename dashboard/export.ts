@@ -1,6 +1,7 @@
 /** Downloads of the turf and the knock log as CSV or as an Excel workbook (the spreadsheet library loads on demand). */
 import { numberCell, toCsv, type SheetCell } from '../common/sheet-cells.js';
 import { D, doorStatus, memberName, str, teamName, type DDoor } from './state.js';
+import { knockedByMember } from '../common/knocks.js';
 
 /** What is exported: every door, or the knocked doors newest first. */
 export type ExportKind = 'turf' | 'log';
@@ -25,13 +26,13 @@ export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): SheetCel
     return [
       head,
       ...doors.map((d) => {
-        const knocked = doorStatus(d) !== 'not';
+        const knocked = knockedByMember(doorStatus(d), d.updated_by);
         return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), voters(d), str(d.visit_date), str(d.notes),
           knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', numberCell(d.lat), numberCell(d.lng), str(d.pc), str(d.voter_id)];
       }),
     ];
   }
-  const knocked = doors.filter((d) => doorStatus(d) !== 'not').sort((a, b) => (str(b.updated_at) < str(a.updated_at) ? -1 : str(b.updated_at) > str(a.updated_at) ? 1 : 0));
+  const knocked = doors.filter((d) => knockedByMember(doorStatus(d), d.updated_by)).sort((a, b) => (str(b.updated_at) < str(a.updated_at) ? -1 : str(b.updated_at) > str(a.updated_at) ? 1 : 0));
   return [
     ['When', 'Canvasser', 'Team', 'Address', 'Status', 'Voting plan', 'Lawn sign', 'Notes'],
     ...knocked.map((d) => {

@@ -26,6 +26,17 @@ export interface CampaignsTable {
   verification: JsonColumn | null;
   created_at: string;
   updated_at: string;
+  /** The key of the campaign's candidate photo (kept in `campaign_photos`), '' for none. */
+  photo_key?: string;
+}
+
+/** A campaign's candidate photo, kept apart from the campaign row (answered at its own address). */
+export interface CampaignPhotosTable {
+  campaign_id: string;
+  photo_key: string;
+  /** The picture's data URL as the phone sent it. */
+  photo_url: string;
+  updated_at: string;
 }
 
 export interface MembersTable {
@@ -90,6 +101,19 @@ export interface OwnerAuditTable {
   target_label: string;
   campaign_id: string | null;
   ip: string;
+}
+
+/** A device key of a member or an owner, by its hash (see security/device-keys.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  campaign_id: string | null;
+  kind: string;
+  member_id: string | null;
+  owner_id: string | null;
+  username_key: string;
+  created_at: string;
+  used_at: string;
+  expires_at: string;
 }
 
 export interface RateLimitsTable {
@@ -280,8 +304,10 @@ export interface TurfStateTable {
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
+  campaign_photos: CampaignPhotosTable;
   members: MembersTable;
   sessions: SessionsTable;
+  device_keys: DeviceKeysTable;
   rate_limits: RateLimitsTable;
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;

@@ -6,6 +6,7 @@ import { TransportError, refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
 import type { ChangeableField, ChangedAt, DoorInput } from './door-input.js';
 import { newDoorId } from './door-id.js';
+import { checkNewDoorRoom } from './door-cap.js';
 import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
 import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 import { toHouseRow, type DoorRow, type HouseRow } from './house-row.js';
@@ -26,6 +27,8 @@ export interface SaveRequest {
   changed?: readonly ChangeableField[] | null;
   /** When the changes were made: one time per field, or one for all (ISO texts); absent means the save carries no time. */
   changedAt?: ChangedAt;
+  /** Most doors the campaign may hold: a new door past it is refused (absent: no limit). */
+  doorLimit?: number;
 }
 
 /** Per field, the time (ISO text) of the change that wrote the stored value. */
@@ -161,6 +164,8 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
 
   let target = await findTarget(db, campaignId, door, lock);
   await checkAssignee(db, campaignId, door.assigned_to, target?.assigned_to ?? null);
+  // A new door counts towards the campaign's door limit, under the lock imports take too.
+  if (!target && req.doorLimit !== undefined) await checkNewDoorRoom(db, campaignId, req.doorLimit);
   for (let attempt = 0; !target; attempt++) {
     const made = await insertDoor(db, req, door, timeOf, now);
     if (made) {
