@@ -5,6 +5,7 @@ import { DoorListCache } from './doors/door-list-cache.js';
 import { PushNotifier } from './push/notifier.js';
 import { MsgHistoryCache } from './chat/history-cache.js';
 import { RosterCache } from './members/roster-cache.js';
+import { AnswerStatsCache } from './questions/answer-stats.js';
 
 /** The long-lived helpers shared by procedures and functions. */
 export function createServices(config: Config): Services {
@@ -14,5 +15,6 @@ export function createServices(config: Config): Services {
     push: new PushNotifier(config.push),
     msgHistory: new MsgHistoryCache(),
     rosters: new RosterCache(config.rosterHoldMs),
+    answerStats: new AnswerStatsCache(),
   };
 }

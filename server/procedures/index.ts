@@ -10,6 +10,7 @@ import { scheduleProcedures } from './schedule.js';
 import { messageProcedures } from './messages.js';
 import { pushProcedures } from './push.js';
 import { campaignContentProcedures } from './campaign-content.js';
+import { questionProcedures } from './questions.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -24,4 +25,5 @@ export const allProcedures: ProcedureDef[] = [
   ...messageProcedures,
   ...pushProcedures,
   ...campaignContentProcedures,
+  ...questionProcedures,
 ];

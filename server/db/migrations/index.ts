@@ -9,6 +9,7 @@ import { m20261224_080010_door_client_ref } from './20261224-080010-door-client-
 import { m20261224_150000_owners } from './20261224-150000-owners.js';
 import { m20261224_090001_door_removal_playbook } from './20261224-090001-door-removal-playbook.js';
 import { m20261225_010000_member_photo_key } from './20261225-010000-member-photo-key.js';
+import { m20261231_400000_questions } from './20261231-400000-questions.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, MigrationStep> = {
   '20261224-170100-push-devices': m20261224_170100_push_devices,
   '20261224-090001-door-removal-playbook': m20261224_090001_door_removal_playbook,
   '20261225-010000-member-photo-key': m20261225_010000_member_photo_key,
+  '20261231-400000-questions': m20261231_400000_questions,
 };
