@@ -184,6 +184,29 @@ export function readQuestionList(value: unknown): { ok: true; questions: Questio
   return { ok: true, questions: out };
 }
 
+/**
+ * Reads a list as the service stores and answers it (retired questions and options marked), leaving
+ * out anything that is not a question; no limits are checked (a kept list is already sound).
+ */
+export function readKeptQuestions(value: unknown): Question[] {
+  if (!Array.isArray(value)) return [];
+  const out: Question[] = [];
+  for (const raw of value) {
+    if (!raw || typeof raw !== 'object') continue;
+    const q = raw as Record<string, unknown>;
+    if (typeof q.id !== 'string' || !isQuestionKind(q.kind)) continue;
+    const options: QuestionOption[] = Array.isArray(q.options)
+      ? (q.options as Array<Record<string, unknown> | null>)
+          .filter((o): o is Record<string, unknown> => !!o && typeof o.id === 'string')
+          .map((o) => (o.retired ? { id: String(o.id), text: String(o.text ?? ''), retired: true as const } : { id: String(o.id), text: String(o.text ?? '') }))
+      : [];
+    const question: Question = { id: q.id, text: String(q.text ?? ''), help: String(q.help ?? ''), kind: q.kind, options, shown: q.shown !== false };
+    if (q.retired) question.retired = true;
+    out.push(question);
+  }
+  return out;
+}
+
 /** True when an option id belongs to the question (a retired option too). */
 function hasOption(q: Question, id: unknown): boolean {
   return typeof id === 'string' && q.options.some((o) => o.id === id);

@@ -1,5 +1,8 @@
 /** Downloads of the turf and the knock log as CSV or as an Excel workbook (the spreadsheet library loads on demand). */
 import { D, doorStatus, memberName, str, teamName, type DDoor } from './state.js';
+import type { Question } from '../common/questions.js';
+import { exportCell, exportHeader } from './questions-model.js';
+import { questionsForExport } from './questions.js';
 
 /** What is exported: every door, or the knocked doors newest first. */
 export type ExportKind = 'turf' | 'log';
@@ -17,25 +20,27 @@ function voters(d: DDoor): number {
   return Array.isArray(d.voters) ? d.voters.length : 0;
 }
 
-/** The rows of an export, a header row first. */
-export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors): string[][] {
+/** The rows of an export, a header row first; each of `questions` adds a column of its answers at the end. */
+export function exportRows(kind: ExportKind, doors: DDoor[] = D.doors, questions: readonly Question[] = []): string[][] {
+  const qHead = questions.map(exportHeader);
+  const qCells = (d: DDoor) => questions.map((q) => exportCell(q, d));
   if (kind === 'turf') {
-    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude'];
+    const head = ['Number', 'Street', 'Unit', 'Contact', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude', ...qHead];
     return [
       head,
       ...doors.map((d) => {
         const knocked = doorStatus(d) !== 'not';
         return [str(d.num), str(d.street), str(d.unit), str(d.name), doorStatus(d), str(d.vote_plan), yes(d.ride), yes(d.ride_advance), yes(d.lawn_sign), String(voters(d)), str(d.visit_date), str(d.notes),
-          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', d.lat === null || d.lat === undefined ? '' : String(d.lat), d.lng === null || d.lng === undefined ? '' : String(d.lng)];
+          knocked ? who(d.updated_by).name : '', knocked ? str(d.updated_at) : '', d.lat === null || d.lat === undefined ? '' : String(d.lat), d.lng === null || d.lng === undefined ? '' : String(d.lng), ...qCells(d)];
       }),
     ];
   }
   const knocked = doors.filter((d) => doorStatus(d) !== 'not').sort((a, b) => (str(b.updated_at) < str(a.updated_at) ? -1 : str(b.updated_at) > str(a.updated_at) ? 1 : 0));
   return [
-    ['When', 'Canvasser', 'Team', 'Address', 'Status', 'Voting plan', 'Lawn sign', 'Notes'],
+    ['When', 'Canvasser', 'Team', 'Address', 'Status', 'Voting plan', 'Lawn sign', 'Notes', ...qHead],
     ...knocked.map((d) => {
       const w = who(d.updated_by);
-      return [str(d.updated_at), w.name, w.team, `${str(d.num)} ${str(d.street)}${str(d.unit) ? ` #${str(d.unit)}` : ''}`.trim(), doorStatus(d), str(d.vote_plan), yes(d.lawn_sign), str(d.notes)];
+      return [str(d.updated_at), w.name, w.team, `${str(d.num)} ${str(d.street)}${str(d.unit) ? ` #${str(d.unit)}` : ''}`.trim(), doorStatus(d), str(d.vote_plan), yes(d.lawn_sign), str(d.notes), ...qCells(d)];
     }),
   ];
 }
@@ -72,7 +77,7 @@ function download(blob: Blob, name: string): void {
 
 /** Downloads an export as CSV, or as an Excel workbook of one sheet. */
 export async function exportTurf(kind: ExportKind, format: 'csv' | 'xlsx'): Promise<void> {
-  const rows = exportRows(kind);
+  const rows = exportRows(kind, D.doors, await questionsForExport());
   if (format === 'csv') {
     // A byte-order mark, so spreadsheets read the names' accents as UTF-8.
     download(new Blob(['\ufeff', toCsv(rows)], { type: 'text/csv;charset=utf-8' }), fileName(kind, 'csv'));

@@ -27,6 +27,7 @@ import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
+import { installSurvey } from './survey/install.js';
 
 type Install = () => unknown;
 
@@ -41,6 +42,7 @@ const MODULES: Array<[string, Install]> = [
   ['door store', installDoors],
   ['canvass', installCanvass],
   ['admin', installAdmin],
+  ['questions', installSurvey],
   ['stats', installStats],
   ['presence', installPresence],
   ['planning', installPlanning],

@@ -13,7 +13,7 @@ import { dayFilterTest, renderDayChips } from './day-filter.js';
 import { rowHtml } from './door-row.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { STATUS_FILTERS, knockListResult, knockListWindow, listQuery, type ListCriteria } from './list-filter.js';
-import { buildKnockListAction, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
+import { buildKnockListAction, currentAnswerFilter, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
 import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
 import { qmNT } from './notes-i18n.js';
 import { addResident } from './visit-sheet.js';
@@ -48,7 +48,7 @@ export function setListQuery(text: string): void {
 
 /** What the knock list filters and orders by now (`gotv`: the mode already asked for, to ask only once per redraw). */
 export function listCriteria(gotv: GotvMode | null = currentGotv(), now: Date = new Date()): ListCriteria {
-  return { status: listFlt, day: dayFilterTest(now), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder() };
+  return { status: listFlt, day: dayFilterTest(now), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder(), answer: currentAnswerFilter()?.keep ?? null };
 }
 
 /** The knock list's result, in order: the filters, the day filter and the query applied to the door list. */
@@ -95,6 +95,7 @@ function drawLayout(body: HTMLElement): void {
       <div id="list-days"></div>
       <div id="listtools" class="qm-tools"></div>
       <div id="list-status"></div>
+      <div id="list-answer"></div>
       <div id="list-rows" class="qm-rows"></div>`,
     body,
   );
@@ -112,6 +113,15 @@ export function renderListFilters(): void {
     )}`,
     box,
   );
+}
+
+/** Draws the answer filter's row (empty while the campaign has no questions). */
+export function renderAnswerFilter(): void {
+  const box = el('list-answer');
+  if (!box) return;
+  const f = currentAnswerFilter();
+  if (f) f.draw(box);
+  else render(nothing, box);
 }
 
 /** A tap on a status chip: `tap`, the new filter, then the chips and the list redrawn. */
@@ -148,6 +158,7 @@ export function renderList(more = false): void {
     renderListTools();
   }
   renderListFilters();
+  renderAnswerFilter();
   clearTabListStale('list');
   win = nextWindow(win, more);
   const gotv = currentGotv();

@@ -1,5 +1,6 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
 import type { House } from '../../doors/house.js';
+import type { Question } from '../../common/questions.js';
 
 /** Most rows a walk sheet holds (default 2,000). */
 export const WALK_SHEET_CAP = 2000;
@@ -14,6 +15,8 @@ export interface WalkData {
   today: string;
   walk: boolean;
   gotv: boolean;
+  /** The campaign's questions printed as tick columns after "Support" (up to three; empty for none). */
+  questions: Question[];
 }
 
 /** What the campaign gives the heading: `candidate_name`, else `name`, else "Quillmark"; and the ward. */
@@ -34,7 +37,7 @@ export function longToday(now: Date = new Date()): string {
 /** Takes the snapshot of a filtered set (null when it is empty): the first 2,000 rows and the figures of the lines. */
 export function walkData(
   set: readonly House[],
-  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date },
+  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date; questions?: Question[] },
 ): WalkData | null {
   if (set.length === 0) return null;
   const { candidate, ward } = campaignHeading(opts.campaign);
@@ -47,6 +50,7 @@ export function walkData(
     today: longToday(opts.now),
     walk: opts.walk,
     gotv: opts.gotv,
+    questions: opts.questions ?? [],
   };
 }
 
@@ -72,13 +76,22 @@ export function walkAddress(h: Pick<House, 'num' | 'street' | 'unit'>): string {
   return `${num ? `${num} ` : ''}${String(h.street ?? '').trim()}${unit ? ` · ${unit}` : ''}`;
 }
 
-/** The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes, empty notes. */
-export function pdfBody(rows: readonly House[]): string[][] {
+/** The PDF's header row: Address, Name, Phone, Support, each question's text, Notes. */
+export function pdfHead(questions: readonly Question[] = []): string[] {
+  return ['Address', 'Name', 'Phone', 'Support', ...questions.map((q) => q.text), 'Notes'];
+}
+
+/**
+ * The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes,
+ * each question's tick boxes (`ticks`), empty notes.
+ */
+export function pdfBody(rows: readonly House[], questions: readonly Question[] = [], ticks: (q: Question) => string = () => ''): string[][] {
+  const cols = questions.map(ticks);
   const out: string[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const h = rows[i];
     const pc = String(h.pc ?? '').trim();
-    out[i] = [`${walkAddress(h)}${pc ? `\n${pc}` : ''}`, String(h.name ?? ''), String(h.phone ?? ''), '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ''];
+    out[i] = [`${walkAddress(h)}${pc ? `\n${pc}` : ''}`, String(h.name ?? ''), String(h.phone ?? ''), '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ...cols, ''];
   }
   return out;
 }

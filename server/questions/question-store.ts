@@ -8,27 +8,11 @@ import { fromJson, toJson } from '../db/json.js';
 import { refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
 import { onPostgres } from '../doors/doors-version.js';
-import { KIND_LABEL, QUESTION_LIMITS, isChoiceKind, isQuestionKind, type Question, type QuestionOption } from '../../common/questions.js';
+import { KIND_LABEL, QUESTION_LIMITS, isChoiceKind, readKeptQuestions, type Question, type QuestionOption } from '../../common/questions.js';
 
 /** Reads a stored list safely (anything that is not a question is left out). */
 function storedList(value: unknown): Question[] {
-  const list = fromJson<unknown>(value, []);
-  if (!Array.isArray(list)) return [];
-  const out: Question[] = [];
-  for (const raw of list) {
-    if (!raw || typeof raw !== 'object') continue;
-    const q = raw as Record<string, unknown>;
-    if (typeof q.id !== 'string' || !isQuestionKind(q.kind)) continue;
-    const options: QuestionOption[] = Array.isArray(q.options)
-      ? (q.options as Array<Record<string, unknown>>)
-          .filter((o) => o && typeof o.id === 'string')
-          .map((o) => (o.retired ? { id: String(o.id), text: String(o.text ?? ''), retired: true as const } : { id: String(o.id), text: String(o.text ?? '') }))
-      : [];
-    const question: Question = { id: q.id, text: String(q.text ?? ''), help: String(q.help ?? ''), kind: q.kind, options, shown: q.shown !== false };
-    if (q.retired) question.retired = true;
-    out.push(question);
-  }
-  return out;
+  return readKeptQuestions(fromJson<unknown>(value, []));
 }
 
 /** The campaign's questions, live ones first in their order, then the retired ones (empty when it has none). */
