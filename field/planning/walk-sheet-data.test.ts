@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDoor } from '../../doors/test-kit.js';
-import { campaignHeading, pdfBody, pdfFileName, walkData, walkSubline, walkTitle } from './walk-sheet-data.js';
+import { campaignHeading, pdfBody, pdfFileName, pdfHead, walkData, walkSubline, walkTitle } from './walk-sheet-data.js';
 
 describe('walk sheet texts', () => {
   it.each([
@@ -23,6 +23,19 @@ describe('walk sheet texts', () => {
     expect(pdfBody([buildDoor({ num: '12', street: 'Elm St', unit: '4', pc: 'M5V 2T6', name: 'Ann', phone: '416' })])).toEqual([
       ['12 Elm St · 4\nM5V 2T6', 'Ann', '416', '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ''],
     ]);
+  });
+
+  it('adds a tick column per chosen question between the answer boxes and the notes', async () => {
+    const { tickCells } = await import('../survey/walk-columns.js');
+    const qs = [
+      { id: 'qv', text: 'Volunteer?', help: '', kind: 'yes_no' as const, options: [], shown: true },
+      { id: 'qi', text: 'Issue?', help: '', kind: 'choice' as const, options: [{ id: 'a', text: 'Transit' }, { id: 'b', text: 'Old', retired: true as const }, { id: 'c', text: 'Parks' }], shown: true },
+      { id: 'qh', text: 'People?', help: '', kind: 'number' as const, options: [], shown: true },
+      { id: 'qr', text: 'Rate', help: '', kind: 'scale' as const, options: [], shown: true },
+    ];
+    expect(pdfHead(qs)).toEqual(['Address', 'Name', 'Phone', 'Support', 'Volunteer?', 'Issue?', 'People?', 'Rate', 'Notes']);
+    const row = pdfBody([buildDoor({ num: '3', street: 'Oak Ave' })], qs, (q) => tickCells(q, '[ ]'))[0];
+    expect(row.slice(4)).toEqual(['[ ] Y  [ ] N', '[ ] Transit\n[ ] Parks', '', '[ ]1 [ ]2 [ ]3 [ ]4 [ ]5', '']);
   });
 
   it('names the file by the UTC date, the next day late in the evening behind UTC', () => {
