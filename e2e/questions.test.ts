@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -210,6 +211,61 @@ describe('questions at the door', () => {
       await expect.poll(() => page.locator('#list-rows .qm-row').count()).toBe(2);
       await page.locator('#list-answer select').selectOption('');
       await expect.poll(() => page.locator('#list-rows .qm-row').count()).toBe(3);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('prints the knock list filtered by an answer as a walk sheet with chosen questions as tick columns, on a landscape PDF', async () => {
+    const list = await svc.rpc('qm_questions', { p_token: admin.token });
+    const volunteer = list.find((q: any) => q.kind === 'yes_no');
+    const scale = list.find((q: any) => q.kind === 'scale');
+    const ctx = await phone(browser, { bypassCSP: true });
+    // a browser that cannot print: the walk sheet opens its overlay
+    await ctx.addInitScript(() => Object.defineProperty(window, 'print', { value: undefined, configurable: true }));
+    const page = await ctx.newPage();
+    try {
+      await page.goto(svc.url);
+      const f = page.locator('form[data-form="login"]');
+      await f.locator('input[name="username"]').fill('quinn.admin');
+      await f.locator('input[name="password"]').fill('ask-at-the-door-1');
+      await f.locator('button[type="submit"]').click();
+      await page.locator(`#tile_${doorIds[0]}`).waitFor();
+      await openTab(page, 'list');
+      await page.locator('#list-answer select').selectOption(`${volunteer.id}|yes`);
+      await expect.poll(() => page.locator('#list-rows .qm-row').count()).toBe(1);
+      await page.click('#listtools [data-tool="sheet"]');
+      const overlay = page.locator('#wsOverlay');
+      await overlay.waitFor();
+      expect(await overlay.locator('tbody tr').count()).toBe(1);
+      await overlay.locator(`.ws-qchip[data-q="${volunteer.id}"]`).click();
+      await overlay.locator(`.ws-qchip[data-q="${scale.id}"]`).click();
+      await overlay.locator('.ws-qchip[data-q="qiss"]').click();
+      // a fourth is not offered once three are chosen
+      expect(await overlay.locator('.ws-qchip[data-q="qhh"]').isDisabled()).toBe(true);
+      await overlay.locator('.ws-qchip[data-q="qiss"]').click();
+      expect(await overlay.locator('thead th').allInnerTexts()).toEqual(['Address', 'Name', 'Phone', 'Support', volunteer.text, scale.text, 'Notes']);
+      expect(await overlay.locator('tbody tr td').nth(4).innerText()).toBe('☐ Y  ☐ N');
+      expect(await overlay.locator('tbody tr td').nth(5).innerText()).toBe('☐1 ☐2 ☐3 ☐4 ☐5');
+      expect(await audit(page, 'walk sheet with questions')).toEqual([]);
+      const [download] = await Promise.all([page.waitForEvent('download'), overlay.locator('.ws-pdf').click()]);
+      const bytes = fs.readFileSync(await download.path());
+      const text = bytes.toString('latin1');
+      // A4 landscape
+      expect(text).toMatch(/\/MediaBox \[0 0 841\.8\d* 595\.2\d*\]/);
+      const streams = [...text.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)].map((m) => {
+        try {
+          return zlib.inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
+        } catch {
+          return m[1];
+        }
+      });
+      const drawn = streams.join('\n');
+      expect(drawn).toContain('(Will you volunteer?) Tj');
+      expect(drawn).toContain('([ ] Y  [ ] N) Tj');
+      expect(drawn).toContain('(14 Maple Avenue) Tj');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: path.join(SHOTS, 'walk-sheet-questions.png') });
     } finally {
       await ctx.close();
     }

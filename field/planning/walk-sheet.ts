@@ -149,10 +149,10 @@ function questionChooser(d: WalkData): TemplateResult | typeof nothing {
   const chosen = new Set((d.questions ?? []).map((q) => q.id));
   return html`<div class="ws-qbar" role="group" aria-label=${`Question columns, up to ${WALK_QUESTIONS_MAX}`}>
     <span class="ws-qlabel">Question columns (up to ${WALK_QUESTIONS_MAX}):</span>
-    ${asked.map((q) => {
+    <div class="ws-qchips">${asked.map((q) => {
       const on = chosen.has(q.id);
       return html`<button type="button" class="ws-qchip${on ? ' on' : ''}" data-q=${q.id} aria-pressed=${String(on)} ?disabled=${!on && chosen.size >= WALK_QUESTIONS_MAX} @click=${() => pickColumn(q.id)}>${q.text}</button>`;
-    })}
+    })}</div>
   </div>`;
 }
 
