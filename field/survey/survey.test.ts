@@ -125,6 +125,24 @@ describe('the campaign\'s questions on the visit sheet', () => {
   });
 });
 
+describe('the questions on the device', () => {
+  it('keeps the campaign\'s list for a sign-in without network, and keeps what is shown when the service does not answer', async () => {
+    expect(JSON.parse(localStorage.getItem('qm_questions_c1')!).map((q: Question) => q.id)).toEqual(QUESTIONS.map((q) => q.id));
+    await t.app.signOut();
+    expect(state.questions()).toEqual([]);
+    t.svc.offline = true;
+    await t.app.signIn('m1');
+    await settle();
+    expect(state.questions().map((q) => q.id)).toEqual(QUESTIONS.map((q) => q.id));
+    expect(state.questionById('qiss')?.options.find((o) => o.id === 'opk')?.retired).toBe(true);
+    // another campaign on the same phone keeps its own
+    await t.app.signOut();
+    await t.app.signIn('m9', 'c2');
+    await settle();
+    expect(state.questions()).toEqual([]);
+  });
+});
+
 describe('the knock list\'s answer filter', () => {
   it.each([
     ['qvol|yes', ['a']],
