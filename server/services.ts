@@ -8,6 +8,7 @@ import { RosterCache } from './members/roster-cache.js';
 import { TurfIndexCache } from './turfs/turf-index.js';
 import { TeamsCache } from './members/teams-cache.js';
 import { SignupFigures } from './procedures/signup-limits.js';
+import { AnswerStatsCache } from './questions/answer-stats.js';
 
 /** The long-lived helpers shared by procedures and functions. */
 export function createServices(config: Config): Services {
@@ -20,5 +21,6 @@ export function createServices(config: Config): Services {
     turfIndexes: new TurfIndexCache(),
     teams: new TeamsCache(),
     signups: new SignupFigures(),
+    answerStats: new AnswerStatsCache(),
   };
 }

@@ -167,6 +167,20 @@ export interface DoorsTable {
   client_ref: string | null;
   /** Per field, the time of the change that wrote it (JSON object of ISO texts), or null. */
   field_times: JsonColumn | null;
+  /** The door's answers to the campaign's questions (JSON object: question id → answer), or null for none. */
+  answers?: JsonColumn | null;
+  /** Per answered question, the member whose answer is stored (JSON object), or null. */
+  answers_by?: JsonColumn | null;
+}
+
+/** A campaign's own questions at the door: the live ones in order, then the retired ones (JSON list). */
+export interface CampaignQuestionsTable {
+  campaign_id: string;
+  questions: JsonColumn;
+  /** Raised by every save of the list. */
+  version: number;
+  updated_at: string;
+  updated_by: string | null;
 }
 
 export interface CampaignVersionsTable {
@@ -314,6 +328,7 @@ export interface Database {
   campaign_versions: CampaignVersionsTable;
   campaign_playbooks: CampaignPlaybooksTable;
   import_maps: ImportMapsTable;
+  campaign_questions: CampaignQuestionsTable;
   roster_versions: RosterVersionsTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;

@@ -14,6 +14,7 @@ import { m20261231_200000_door_voter_id } from './20261231-200000-door-voter-id.
 import { m20261231_200100_import_maps } from './20261231-200100-import-maps.js';
 import { m20261231_100000_device_keys } from './20261231-100000-device-keys.js';
 import { m20261231_100100_campaign_photos } from './20261231-100100-campaign-photos.js';
+import { m20261231_400000_questions } from './20261231-400000-questions.js';
 
 /** Every migration, by timestamped name; names sort in the order they run. */
 export const migrations: Record<string, MigrationStep> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, MigrationStep> = {
   '20261231-200100-import-maps': m20261231_200100_import_maps,
   '20261231-100000-device-keys': m20261231_100000_device_keys,
   '20261231-100100-campaign-photos': m20261231_100100_campaign_photos,
+  '20261231-400000-questions': m20261231_400000_questions,
 };
