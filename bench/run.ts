@@ -7,6 +7,7 @@ import { printRows, type Row } from './common.js';
 const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['door list on the phone', () => import('./doors-client.bench.js')],
   ['door procedures', () => import('./doors-service.bench.js')],
+  ['the campaign\'s questions in the door list at 50,000 doors', () => import('./questions.bench.js')],
   ['canvassing screens at 50,000 doors', () => import('./canvass.bench.js')],
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
   ['message poll', () => import('./chat-service.bench.js')],

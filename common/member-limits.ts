@@ -6,8 +6,9 @@
 /** Longest accepted member texts, in characters. */
 export const MEMBER_LIMITS = { name: 100, phone: 40, email: 254 } as const;
 
-/** Shortest password the service accepts (8 characters). */
-export const PASSWORD_MIN = 8;
+/** Shortest password the service accepts (8 characters; the one rule of common/password-rules.ts). */
+export { PASSWORD_MIN } from './password-rules.js';
+import { PASSWORD_MIN } from './password-rules.js';
 
 /** A username: 3 to 40 letters, digits, dots, dashes or underscores. */
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,40}$/;

@@ -2,7 +2,7 @@
  * The walk sheet as a PDF: the writer and its table plug-in loaded on first use (never in the first
  * load), the A4 document, and sharing it through the device's share sheet or downloading it.
  */
-import { pdfBody, pdfFileName, walkSubline, walkTitle, type WalkData } from './walk-sheet-data.js';
+import { pdfBody, pdfFileName, pdfHead, tickCells, walkSubline, walkTitle, type WalkData } from './walk-sheet-data.js';
 
 type Writer = { jsPDF: typeof import('jspdf').jsPDF; autoTable: typeof import('jspdf-autotable').autoTable };
 
@@ -23,10 +23,22 @@ export function loadPdfWriter(): Promise<Writer> {
   return loading;
 }
 
-/** Builds the walk sheet's PDF (A4 portrait, in points) and answers its bytes. `compress` packs the page streams. */
+/** The widths of the columns chosen questions take in a landscape sheet (points; the Notes column keeps at least 90). */
+function questionWidth(n: number): number {
+  return Math.min(120, Math.floor((842 - 80 - 424 - 90) / Math.max(1, n)));
+}
+
+/**
+ * Builds the walk sheet's PDF (A4 in points: portrait, or landscape when questions are printed as
+ * columns) and answers its bytes. `compress` packs the page streams.
+ */
 export async function buildWalkPdf(d: WalkData, opts: { compress?: boolean } = {}): Promise<Blob> {
   const { jsPDF, autoTable } = await loadPdfWriter();
-  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: opts.compress ?? true });
+  const qs = d.questions ?? [];
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: qs.length ? 'landscape' : 'portrait', compress: opts.compress ?? true });
+  const columns: Record<number, { cellWidth: number | 'auto' }> = { 0: { cellWidth: 150 }, 1: { cellWidth: 90 }, 2: { cellWidth: 72 }, 3: { cellWidth: 112 } };
+  qs.forEach((_, i) => (columns[4 + i] = { cellWidth: questionWidth(qs.length) }));
+  columns[4 + qs.length] = { cellWidth: 'auto' };
   doc.setFontSize(14);
   doc.text(walkTitle(d), 40, 42);
   doc.setFontSize(9);
@@ -36,11 +48,11 @@ export async function buildWalkPdf(d: WalkData, opts: { compress?: boolean } = {
   autoTable(doc, {
     startY: 72,
     theme: 'grid',
-    head: [['Address', 'Name', 'Phone', 'Support', 'Notes']],
-    body: pdfBody(d.rows),
+    head: [pdfHead(qs)],
+    body: pdfBody(d.rows, qs, (q) => tickCells(q, '[ ]')),
     styles: { fontSize: 8, cellPadding: 4, valign: 'top', textColor: 20 },
     headStyles: { fillColor: 238, textColor: 20, fontStyle: 'bold' },
-    columnStyles: { 0: { cellWidth: 150 }, 1: { cellWidth: 90 }, 2: { cellWidth: 72 }, 3: { cellWidth: 112 }, 4: { cellWidth: 'auto' } },
+    columnStyles: columns,
     margin: { left: 40, right: 40, top: 72, bottom: 46 },
   });
   return doc.output('blob');

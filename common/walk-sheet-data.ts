@@ -1,5 +1,6 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
 import { counted } from './plural.js';
+import { offeredOptions, type Question } from './questions.js';
 
 /** What a walk sheet shows of a door (the phone's doors and the dashboard's rows both carry these). */
 export interface WalkDoor {
@@ -26,6 +27,8 @@ export interface WalkData {
   gotv: boolean;
   /** The area the sheet is of (a turf's name), or absent. */
   area?: string;
+  /** The campaign's questions printed as tick columns after "Support" (up to three; empty for none). */
+  questions: Question[];
 }
 
 /** What the campaign gives the heading: `candidate_name`, else `name`, else "Quillmark"; and the ward. */
@@ -46,7 +49,7 @@ export function longToday(now: Date = new Date()): string {
 /** Takes the snapshot of a filtered set (null when it is empty): the first 2,000 rows and the figures of the lines. */
 export function walkData(
   set: readonly WalkDoor[],
-  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date; area?: string },
+  opts: { campaign: Parameters<typeof campaignHeading>[0]; walk: boolean; gotv: boolean; now?: Date; area?: string; questions?: Question[] },
 ): WalkData | null {
   if (set.length === 0) return null;
   const { candidate, ward } = campaignHeading(opts.campaign);
@@ -60,6 +63,7 @@ export function walkData(
     walk: opts.walk,
     gotv: opts.gotv,
     ...(opts.area ? { area: opts.area } : {}),
+    questions: opts.questions ?? [],
   };
 }
 
@@ -85,13 +89,22 @@ export function walkAddress(h: Pick<WalkDoor, 'num' | 'street' | 'unit'>): strin
   return `${num ? `${num} ` : ''}${String(h.street ?? '').trim()}${unit ? ` · ${unit}` : ''}`;
 }
 
-/** The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes, empty notes. */
-export function pdfBody(rows: readonly WalkDoor[]): string[][] {
+/** The PDF's header row: Address, Name, Phone, Support, each question's text, Notes. */
+export function pdfHead(questions: readonly Question[] = []): string[] {
+  return ['Address', 'Name', 'Phone', 'Support', ...questions.map((q) => q.text), 'Notes'];
+}
+
+/**
+ * The PDF's table rows: address (with the postal code on a new line), name, phone, tick boxes,
+ * each question's tick boxes (`ticks`), empty notes.
+ */
+export function pdfBody(rows: readonly WalkDoor[], questions: readonly Question[] = [], ticks: (q: Question) => string = () => ''): string[][] {
+  const cols = questions.map(ticks);
   const out: string[][] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const h = rows[i];
     const pc = String(h.pc ?? '').trim();
-    out[i] = [`${walkAddress(h)}${pc ? `\n${pc}` : ''}`, String(h.name ?? ''), String(h.phone ?? ''), '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ''];
+    out[i] = [`${walkAddress(h)}${pc ? `\n${pc}` : ''}`, String(h.name ?? ''), String(h.phone ?? ''), '[ ] Y   [ ] N   [ ] Maybe   [ ] NA', ...cols, ''];
   }
   return out;
 }
@@ -99,4 +112,21 @@ export function pdfBody(rows: readonly WalkDoor[]): string[][] {
 /** The PDF's file name: "walk-sheet-{YYYY-MM-DD}.pdf", the date in UTC. */
 export function pdfFileName(now: Date = new Date()): string {
   return `walk-sheet-${now.toISOString().slice(0, 10)}.pdf`;
+}
+
+/** The tick boxes of a question's column (`box` is "☐" on the page, "[ ]" in the PDF); empty for numbers and texts, written in by hand. */
+export function tickCells(q: Question, box = '☐'): string {
+  switch (q.kind) {
+    case 'yes_no':
+      return `${box} Y  ${box} N`;
+    case 'scale':
+      return [1, 2, 3, 4, 5].map((n) => `${box}${n}`).join(' ');
+    case 'choice':
+    case 'multi':
+      return offeredOptions(q)
+        .map((o) => `${box} ${o.text}`)
+        .join('\n');
+    default:
+      return '';
+  }
 }

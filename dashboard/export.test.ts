@@ -35,7 +35,7 @@ describe('exports', () => {
     expect([rows[1][col('Latitude')], rows[1][col('Longitude')], rows[1][col('Voters')]]).toEqual([43.6551234, -79.3849215, 3]);
 
     const line = toCsv(rows).split('\r\n')[1];
-    expect(line.endsWith(',43.6551234,-79.3849215')).toBe(true);
+    expect(line).toContain(',43.6551234,-79.3849215,');
     expect(line).not.toContain("'-79");
     expect(line).toContain(`"'=HYPERLINK(""x"")"`);
     expect(line).toContain("'-dog in yard");

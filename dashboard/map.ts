@@ -1,7 +1,7 @@
 /** The dashboard's live map: base layers, member markers with popups, the doors layer, fit to team, locate and ping. */
 import type * as Leaflet from 'leaflet';
 import { html, render, type TemplateResult } from 'lit-html';
-import { presence, statOf } from '../common/people.js';
+import { knocksOf, presence, statOf } from '../common/people.js';
 import { ago, agoIso } from '../common/time-text.js';
 import { settings } from '../service/settings.js';
 import { makeDoorsLayer } from './doors-layer.js';
@@ -123,7 +123,7 @@ function memberPopup(m: DMember): HTMLElement {
   return node(
     html`<div class="cc-pop"><h3>${memberName(m)}</h3>
       <div>Team: <b style="color:${m.team_id ? teamColor(m.team_id) : 'inherit'}">${teamName(m.team_id)}</b> · Role: ${str(m.role) || '—'}</div>
-      <div>Doors: <b class="cc-hl">${statOf(m.stats, 'doors')}</b> · Supporters: <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
+      <div>Doors: <b class="cc-hl">${knocksOf(m).total}</b> · Supporters: <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
       <div>Status: ${p} · Last seen: ${m.last_active ? agoIso(m.last_active) : '—'}</div>
       ${spot?.old ? html`<div class="cc-pop-old">📍 Not sharing a location now — last known position, ${oldSpotWhen(spot)}</div>` : ''}
       <div class="cc-pop-btns"><button type="button" class="cc-btn cc-btn-small" data-act="streetview" data-id=${String(m.id)}>🌐 Street View</button>
@@ -138,7 +138,7 @@ function memberPopup(m: DMember): HTMLElement {
  */
 function markerIcon(m: DMember, color: string, online: boolean, old: string | null): Leaflet.DivIcon {
   const el = node(
-    html`<span class="cc-mk-dot" style="background:${old === null ? color : 'transparent'};${old === null ? '' : `border-color:${color}`}">${online && old === null ? html`<i class="cc-mk-ring" style="border-color:${color}"></i>` : ''}</span><span class="cc-mk-label" style="border-color:${color}">${memberName(m)} · ${statOf(m.stats, 'doors')}🚪${old === null ? '' : html` · <i class="cc-mk-when">${old}</i>`}</span>`,
+    html`<span class="cc-mk-dot" style="background:${old === null ? color : 'transparent'};${old === null ? '' : `border-color:${color}`}">${online && old === null ? html`<i class="cc-mk-ring" style="border-color:${color}"></i>` : ''}</span><span class="cc-mk-label" style="border-color:${color}">${memberName(m)} · ${knocksOf(m).total}🚪${old === null ? '' : html` · <i class="cc-mk-when">${old}</i>`}</span>`,
     old === null ? 'cc-mk' : 'cc-mk cc-mk-old',
   );
   return L!.divIcon({ html: el, className: 'cc-mk-wrap', iconSize: [16, 16], iconAnchor: [8, 8], popupAnchor: [0, -8] });
@@ -163,7 +163,7 @@ export function renderMarkers(): void {
       if (on) live++;
       const color = markerColor(m, now);
       const old = spot.old ? oldSpotText(spot, now) : null;
-      const look = `${color}|${on}|${memberName(m)}|${statOf(m.stats, 'doors')}|${old ?? ''}`;
+      const look = `${color}|${on}|${memberName(m)}|${knocksOf(m).total}|${old ?? ''}`;
       let mk = markers.get(id);
       if (mk) {
         mk.setLatLng([spot.lat, spot.lng]);

@@ -1,5 +1,6 @@
 /** The polling loop: the four lists every 10 s, the 5 s tick, the 20 s keep-alive and the 1 s clock. */
 import { pageTimers } from '../common/timers.js';
+import { localDayStartIso } from '../common/people.js';
 import { isExpiryError } from '../service/dashboard-rpc.js';
 import { detectDeltas, ingestMessages, pushFeedEntry } from './deltas.js';
 import { page } from './hooks.js';
@@ -84,7 +85,8 @@ export async function loadParts(parts: readonly Part[]): Promise<void> {
   let got: [DMember[] | null, DDoor[] | null, DMessage[] | null, DTeam[]];
   try {
     got = await Promise.all([
-      want.has('roster') ? rpc.call<DMember[]>('qm_team', { p_token: token }) : Promise.resolve(null),
+      // each member's `knocks.today` counts from this desk's midnight
+      want.has('roster') ? rpc.call<DMember[]>('qm_team', { p_token: token, p_day_start: localDayStartIso() }) : Promise.resolve(null),
       want.has('doors') ? rpc.call<DDoor[]>('qm_houses', { p_token: token }) : Promise.resolve(null),
       msgs,
       teams,

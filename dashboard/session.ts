@@ -1,6 +1,7 @@
 /** The sign-in gate and the session: token from a hand-over, the fragment or storage, resume, sign-in, entry, log-out. */
 import { offerHandover, takeHandover } from '../service/handover.js';
 import { TOKEN_KEYS } from '../service/keys.js';
+import { deviceKeyFor, keepDeviceKey } from '../service/device-keys.js';
 import { DashError, isExpiryError } from '../service/dashboard-rpc.js';
 import { applyBrand } from './brand.js';
 import { page } from './hooks.js';
@@ -141,7 +142,9 @@ export async function signIn(): Promise<void> {
   btn.disabled = true;
   btn.textContent = GATE_TEXT.signingIn;
   try {
-    const r = await D.rpc!.call('qm_login', { p_username: user, p_password: pass });
+    const r = await D.rpc!.call('qm_login', { p_username: user, p_password: pass, p_device: deviceKeyFor('member', user) });
+    // A volunteer's sign-in is a sign-in too: the device keeps its key either way.
+    if (r && r.user) keepDeviceKey('member', user, r.device);
     if (r && r.user && r.user.role === 'admin') {
       el<HTMLInputElement>('gate-pass').value = '';
       enter(String(r.token), r);

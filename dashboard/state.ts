@@ -15,6 +15,8 @@ export interface DMember {
   last_login?: string | null;
   online?: boolean | null;
   stats?: Record<string, unknown> | null;
+  /** The member's knocks as the service counts them from the doors ({today, total}). */
+  knocks?: { today?: number; total?: number } | null;
   [k: string]: unknown;
 }
 

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { changeIsDeliberate, noteChoiceKey, noteChoicePointer } from '../common/deliberate-choice.js';
-import { colorFor, initials, presence, statOf } from '../common/people.js';
+import { colorFor, initials, knocksOf, presence, statOf } from '../common/people.js';
 import { agoIso } from '../common/time-text.js';
 import { activeMembers } from './analytics-model.js';
 import { page } from './hooks.js';
@@ -73,7 +73,7 @@ export function teamChip(id: unknown) {
 /** Online members first, then by doors, highest first; ties keep the service's order. */
 export function rosterOrder(roster: DMember[], now = Date.now()): DMember[] {
   return roster
-    .map((m, i) => ({ m, i, on: presence(m, now) === 'online' ? 1 : 0, d: statOf(m.stats, 'doors') }))
+    .map((m, i) => ({ m, i, on: presence(m, now) === 'online' ? 1 : 0, d: knocksOf(m).total }))
     .sort((a, b) => b.on - a.on || b.d - a.d || a.i - b.i)
     .map((x) => x.m);
 }
@@ -108,14 +108,14 @@ export function renderRoster(): void {
       const hasLoc = spot !== null;
       const id = String(m.id);
       const pending = pendingTeam.get(id);
-      const doors = statOf(m.stats, 'doors');
+      const doors = knocksOf(m).total;
       const supporters = statOf(m.stats, 'supporters');
       return html`<div class="cc-member" data-member=${id}>
         <div class="cc-av" style="background:linear-gradient(135deg, ${colorFor(str(m.username) || id)}, #2a1740)">${initials(memberName(m))}<i class="cc-pdot cc-pdot-${p}"></i></div>
         <div class="cc-member-main">
           <div class="cc-member-top"><b>${memberName(m)}</b> <span class="cc-role ${str(m.role) === 'admin' ? 'cc-role-admin' : ''}">${str(m.role)}</span> ${teamChip(m.team_id)}</div>
           <div class="cc-member-status">${p === 'online' ? '● live' : p === 'idle' ? '○ idle' : '○ offline'} · ${lastSeen(m)}</div>
-          <div class="cc-member-counts"><b class="cc-hl">${doors}</b> ${doors === 1 ? 'door' : 'doors'} · <b class="cc-hl">${supporters}</b> ${supporters === 1 ? 'supporter' : 'supporters'}</div>
+          <div class="cc-member-counts"><b class="cc-hl">${doors}</b> ${doors === 1 ? 'door' : 'doors'} · <b class="cc-hl">${knocksOf(m).today}</b> today · <b class="cc-hl">${supporters}</b> ${supporters === 1 ? 'supporter' : 'supporters'}</div>
           <div class="cc-member-tools">
             <select title="Assign team" aria-label=${`Team of ${memberName(m)}`} class=${pending !== undefined ? 'cc-pending' : ''} ?disabled=${D.offline} .value=${live(pending ?? String(m.team_id ?? ''))}
               @pointerdown=${noteChoicePointer} @keydown=${(e: KeyboardEvent) => teamKeys(id, e)} @change=${(e: Event) => teamChanged(m, e)}>${teamOptions(pending ?? m.team_id)}</select>
@@ -158,11 +158,11 @@ export function renderPerf(): void {
     render(html`<p class="cc-empty">No canvassing activity logged yet. Bars appear as your team knocks doors.</p>`, el);
     return;
   }
-  const maxD = Math.max(1, ...act.map((m) => statOf(m.stats, 'doors')));
+  const maxD = Math.max(1, ...act.map((m) => knocksOf(m).total));
   const maxS = Math.max(1, ...act.map((m) => statOf(m.stats, 'supporters')));
   render(
     html`${act.map((m) => {
-      const d = statOf(m.stats, 'doors');
+      const d = knocksOf(m).total;
       const s = statOf(m.stats, 'supporters');
       return html`<div class="cc-perf"><div class="cc-perf-top"><span>${memberName(m)}</span><span>${d} 🚪 · ${s} 💜</span></div>
         <div class="cc-bar cc-bar-thin"><i style="width:${Math.round((d / maxD) * 100)}%"></i></div>

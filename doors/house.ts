@@ -1,6 +1,7 @@
 /** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
 import { addressKey } from './norm-street.js';
 import { campaignId } from '../session/state.js';
+import { answerIdOf, type Answers } from '../common/questions.js';
 
 /** The five outcomes of a knock. */
 export type StatusKey = 'not' | 'supporter' | 'not_supporting' | 'undecided' | 'no_answer';
@@ -49,6 +50,8 @@ export interface House {
   /** Has voted; absent while nobody has answered. */
   voted?: boolean;
   assigned_to?: string | null;
+  /** The door's answers to the campaign's questions (question id → answer); absent while there are none. */
+  answers?: Answers;
   updated_at: string | null;
   by: string | null;
 }
@@ -83,6 +86,8 @@ export interface HouseRow {
   updated_at?: string | null;
   updated_by?: string | null;
   client_ref?: string;
+  /** Question id → answer; a save names each answer it changes as `answers.{question id}` (null clears it). */
+  answers?: Record<string, unknown>;
 }
 
 /** The status keys in legend order: Not Knocked, Supporter, Not Supporting, Undecided, No Answer. */
@@ -202,7 +207,20 @@ export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House
   };
   if (has(row, 'voted')) h.voted = !!row.voted;
   if (typeof row.client_ref === 'string' && row.client_ref) h.client_ref = row.client_ref;
+  const answers = answersFrom(row.answers);
+  if (answers) h.answers = answers;
   return h;
+}
+
+/** A copy of the answers a row carries without the cleared ones, or null when none is left. */
+function answersFrom(v: unknown): Answers | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  let out: Answers | null = null;
+  for (const [k, a] of Object.entries(v as Record<string, unknown>)) {
+    if (a === null || a === undefined) continue;
+    (out ??= {})[k] = Array.isArray(a) ? [...a] : (a as Answers[string]);
+  }
+  return out;
 }
 
 /** A door rebuilt from a queued payload: `id` is the local key, the service id comes from the payload. */
@@ -244,6 +262,8 @@ export function houseToPayload(h: House): HouseRow {
   if (h.assigned_to != null) row.assigned_to = h.assigned_to;
   if (h.dbid != null) row.id = h.dbid;
   if (h.client_ref) row.client_ref = h.client_ref;
+  const answers = h.answers && answersFrom(h.answers);
+  if (answers) row.answers = answers;
   return row;
 }
 
@@ -257,6 +277,37 @@ export const ROW_NAMES = {
 
 /** A `House` field that a save carries. */
 export type SavedField = keyof typeof ROW_NAMES;
+
+/** The save name of the answer to one question (the same on the door and in its wire form). */
+export type AnswerField = `answers.${string}`;
+
+/** A field a change names: a door field, or the answer to one question. */
+export type ChangedField = SavedField | AnswerField;
+
+function ownKey(o: unknown, k: string): boolean {
+  return !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+}
+
+/** A payload's value of a field by its save name (`HouseRow` name, or `answers.{id}`: that answer, null when none). */
+export function rowValue(row: Partial<HouseRow> | Record<string, unknown>, f: string): unknown {
+  const id = answerIdOf(f);
+  if (id === null) return (row as Record<string, unknown>)[f];
+  const a = (row as Partial<HouseRow>).answers?.[id];
+  return a === undefined ? null : a;
+}
+
+/** True when a payload carries a field by its save name (an answer: its question's key in `answers`). */
+export function hasRowValue(row: Partial<HouseRow> | Record<string, unknown>, f: string): boolean {
+  const id = answerIdOf(f);
+  return id === null ? ownKey(row, f) : ownKey((row as Partial<HouseRow>).answers, id);
+}
+
+/** Sets a field by its save name on a payload; an answer goes into a copy of its `answers` (null stays, so the service sees the clear). */
+export function putRowValue(row: Record<string, unknown>, f: string, v: unknown): void {
+  const id = answerIdOf(f);
+  if (id === null) row[f] = v;
+  else row.answers = { ...((row.answers as Record<string, unknown> | undefined) ?? {}), [id]: v ?? null };
+}
 /** The `HouseRow` name of such a field. */
 export type RowField = (typeof ROW_NAMES)[SavedField];
 

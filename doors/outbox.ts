@@ -4,7 +4,7 @@
  * durability; the page keeps a copy of the signed-in member's entries for its synchronous readers
  * and reads the stored set again before every replay, so another tab's entries are seen too.
  */
-import { houseToPayload, type House, type HouseRow } from './house.js';
+import { hasRowValue, houseToPayload, putRowValue, rowValue, type House, type HouseRow } from './house.js';
 import { WHOLE_ROW, changesOf, type ChangeSet, type ChangeTimes } from './changes.js';
 import { deleteEntry, putEntries, putEntry, readSet, updateEntry } from './outbox-db.js';
 import { clockOffset } from '../service/clock.js';
@@ -221,7 +221,7 @@ export function mergeEntry(stored: OutboxEntry | undefined, payload: HouseRow, m
     for (const [k, at] of Object.entries(base.f)) {
       if (k !== WHOLE_ROW && mine && mine.times[k] !== undefined && mine.times[k] > at) continue;
       f[k] = at;
-      if (k !== WHOLE_ROW && Object.prototype.hasOwnProperty.call(base.p, k)) p[k] = (base.p as unknown as Record<string, unknown>)[k];
+      if (k !== WHOLE_ROW && hasRowValue(base.p, k)) putRowValue(p, k, rowValue(base.p, k));
     }
   } else if (base) {
     f[WHOLE_ROW] = base.t + clockOffset();
@@ -230,9 +230,9 @@ export function mergeEntry(stored: OutboxEntry | undefined, payload: HouseRow, m
   if (mine) {
     for (const k of mine.fields) {
       if (f[k] !== undefined && f[k] > mine.times[k]) continue;
-      if (f[k] === undefined || f[k] < mine.times[k] || JSON.stringify(p[k] ?? null) !== JSON.stringify(mine.values[k] ?? null)) news = true;
+      if (f[k] === undefined || f[k] < mine.times[k] || JSON.stringify(rowValue(p, k) ?? null) !== JSON.stringify(mine.values[k] ?? null)) news = true;
       f[k] = mine.times[k];
-      p[k] = mine.values[k];
+      putRowValue(p, k, mine.values[k]);
     }
   }
   if (Object.keys(f).length === 0) return null;

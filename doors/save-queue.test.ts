@@ -455,3 +455,37 @@ describe('changed fields and the answer', () => {
     expect(app.outbox.outboxCount()).toBe(0);
   });
 });
+
+describe('a new door past the campaign’s door limit', () => {
+  const LIMIT_TEXT = 'A campaign can hold at most 60 doors — this one has 60, so this new door would pass the limit. It was not saved.';
+
+  it('stays in the list and in the Outbox with the service’s reason, through a reload of the turf, until it is sent again', async () => {
+    svc.next('qm_house_save', { status: 403, json: { message: LIMIT_TEXT, code: 'P0001', details: '' } });
+    const h = app.addDoor.addNewDoor({ street: 'Overflow Rd', num: '61' });
+    app.queue.save(h, { changed: ['street', 'num'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    // not retried: sending it unchanged cannot succeed
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.outbox.outboxAll()[h.id].refused).toBe(LIMIT_TEXT);
+    const notice = document.getElementById('qm-refused')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe(`⚠️ 1 door can't be saved: ${LIMIT_TEXT}`);
+    // the turf is loaded again: the door the service does not hold is still shown
+    await app.store.loadHouses();
+    await settle();
+    expect(app.store.doors().map((d) => `${d.num} ${d.street}`)).toEqual(['61 Overflow Rd', '12 Main St']);
+    expect(svc.campaignRows('c1').size).toBe(1);
+    // room was made on the service: "Send again" stores it
+    document.getElementById('qm-refused')!.click();
+    (document.querySelector('.qm-refused-send') as HTMLButtonElement).click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(svc.campaignRows('c1').size).toBe(2);
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(notice.hidden).toBe(true);
+  });
+});

@@ -5,7 +5,8 @@
  * time, retrying after 1.5 s and 3 s; the Outbox keeps every change on the device until the service
  * has stored it. Nothing ever sends a whole row: a field nobody changed is never written.
  */
-import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, type DbId, type House, type RowField, type SavedField } from './house.js';
+import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, putRowValue, type ChangedField, type DbId, type House, type RowField, type SavedField } from './house.js';
+import { answerField, sameAnswer } from '../common/questions.js';
 import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
 import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';
@@ -44,8 +45,8 @@ export function onDoorSaved(fn: SavedHook): () => void {
 export interface SaveOptions {
   /** Leave `updated_at` and `by` as they were (placing a door on the map is not a knock). */
   keepStamp?: boolean;
-  /** The fields the change touched: only these are sent. */
-  changed: readonly SavedField[];
+  /** The fields the change touched (a door field, or `answers.{question id}`): only these are sent. */
+  changed: readonly ChangedField[];
 }
 
 /** Every field a save may carry: what the first save of a door made on the phone sends. */
@@ -166,9 +167,31 @@ export function mergeAnswer(h: House, row: Record<string, any>, later: ReadonlyS
     (h as any)[hf] = (fresh as any)[HOUSE_NAMES[rf]];
     if (!shown && VISIBLE.includes(hf) && JSON.stringify(h[hf] ?? null) !== before) shown = true;
   }
+  if (mergeAnswers(h, fresh, later)) shown = true;
   if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
   if (row.updated_by !== undefined) h.by = row.updated_by ?? null;
   return shown;
+}
+
+/**
+ * Takes the answer's answers question by question, except those changed since the request left;
+ * a row without answers has none (the service leaves them out then). Answers whether any changed.
+ */
+function mergeAnswers(h: House, fresh: House, later: ReadonlySet<string>): boolean {
+  const mine = h.answers ?? {};
+  const theirs = fresh.answers ?? {};
+  const next = { ...mine };
+  let moved = false;
+  for (const id of new Set([...Object.keys(mine), ...Object.keys(theirs)])) {
+    if (later.has(answerField(id)) || sameAnswer(mine[id], theirs[id])) continue;
+    moved = true;
+    if (theirs[id] === undefined) delete next[id];
+    else next[id] = theirs[id];
+  }
+  if (!moved) return false;
+  if (Object.keys(next).length) h.answers = next;
+  else delete h.answers;
+  return true;
 }
 
 function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<string>): void {
@@ -222,7 +245,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
   _inflight.add(door.id);
   const mark = changeMark();
   const payload = houseToPayload(door) as unknown as Record<string, unknown>;
-  for (const f of sent.fields) payload[f] = sent.values[f];
+  for (const f of sent.fields) putRowValue(payload, f, sent.values[f]);
   void outboxPut(door);
   let out: Outcome | null = null;
   try {

@@ -123,6 +123,22 @@ export class DoorService {
     const written: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(p)) {
       if (k === 'id' || k === 'client_ref') continue;
+      if (k === 'answers') {
+        // each answer is a field of its own, weighed by its own time
+        const merged: Record<string, unknown> = { ...((stored as any)?.answers ?? {}), ...((written.answers as Record<string, unknown>) ?? {}) };
+        for (const [q, a] of Object.entries((v ?? {}) as Record<string, unknown>)) {
+          const f = `answers.${q}`;
+          if (stored && named && !named.includes(f)) continue;
+          const raw = times?.[f];
+          const at = raw ? (raw < now ? new Date(raw).toISOString() : now) : null;
+          if (stored && known[f] && (!at || at < known[f])) continue;
+          if (a === null || a === undefined) delete merged[q];
+          else merged[q] = a;
+          if (at && (!stored || named?.includes(f))) known[f] = at;
+        }
+        written.answers = merged;
+        continue;
+      }
       if (stored && named && !named.includes(k)) continue;
       const raw = times?.[k];
       const at = raw ? (raw < now ? new Date(raw).toISOString() : now) : null;
@@ -133,6 +149,8 @@ export class DoorService {
     this.fieldTimes.set(id, known);
     const row = { ...blankRow(), ...stored, ...written, id, client_ref: stored?.client_ref ?? p.client_ref, updated_at: now, updated_by: seat.member } as HouseRow;
     if (!row.client_ref) delete row.client_ref;
+    // as the service does: a door without answers carries none
+    if (row.answers && Object.keys(row.answers).length === 0) delete row.answers;
     rows.set(id, row);
     return row;
   }
@@ -140,7 +158,8 @@ export class DoorService {
   /** A teammate's phone saves fields of a stored door, changed at `at` (service clock ms; default now). */
   saveAs(member: string, campaign: string, id: string, fields: Partial<HouseRow>, at: number = this.now()): HouseRow {
     const iso = new Date(at).toISOString();
-    const names = Object.keys(fields);
+    // answers are named one by one, as a phone names them
+    const names = Object.keys(fields).flatMap((k) => (k === 'answers' ? Object.keys(fields.answers ?? {}).map((q) => `answers.${q}`) : [k]));
     return this.write({ member, campaign }, id, { ...fields, id }, names, Object.fromEntries(names.map((f) => [f, iso])));
   }
 

@@ -53,7 +53,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(ROOT, 'dist/site'), QM_LOG_LEVEL: 'warn', QM_DATABASE_URL: '', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...env },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(ROOT, 'dist/site'), QM_LOG_LEVEL: 'warn', QM_DATABASE_URL: '', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', QM_SIGNUPS_PER_HOUR: '100000', ...env },
         stdio: ['ignore', 'inherit', 'inherit'],
       });
       await waitFor(`${url}/settings.json`, 20_000);

@@ -202,7 +202,8 @@ describe('getting a turf in', () => {
       expect(doors).toHaveLength(20);
       expect(doors.find((d) => d.street === 'Elm Street' && d.num === '21')).toMatchObject({ name: 'Mara Quinn', pc: 'M4M 1A1', phone: '416-555-0111', status: 'supporter', lat: 43.6671, lng: -79.3541, updated_by: null });
       expect(doors.find((d) => d.street === 'Oak Crescent')).toMatchObject({ num: '8', status: 'no_answer' });
-      expect(doors.find((d) => d.num === '41')).toMatchObject({ street: 'Cedar Lane', name: 'Tom Berg', lat: 43.66901, lng: -79.35601 });
+      // (the built turf may hold a 41 of its own street too)
+      expect(doors.find((d) => d.num === '41' && d.street === 'Cedar Lane')).toMatchObject({ name: 'Tom Berg', lat: 43.66901, lng: -79.35601 });
       expect(doors.filter((d) => d.num === '12' && d.street === 'Maple Avenue')).toEqual([expect.objectContaining({ name: 'Ola Ade', status: 'not_supporting', voter_id: 'V-004', pc: 'M4M 2B1', updated_by: null })]);
 
       // The List tab and the grid show the new doors.

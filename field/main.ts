@@ -30,6 +30,7 @@ import { installTurfs } from './turfs/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
 import { installLive } from './live/install.js';
+import { installSurvey } from './survey/install.js';
 
 type Install = () => unknown;
 
@@ -45,6 +46,7 @@ const MODULES: Array<[string, Install]> = [
   ['door notices', installDoorNotices],
   ['canvass', installCanvass],
   ['admin', installAdmin],
+  ['questions', installSurvey],
   ['stats', installStats],
   ['presence', installPresence],
   ['planning', installPlanning],

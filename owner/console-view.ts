@@ -106,7 +106,7 @@ function userRow(u: UserRow, h: Handlers) {
     <td><span class="pill ${u.role === 'admin' ? 'pill-admin' : 'pill-vol'}">${role}</span></td>
     <td>${u.email || '—'}</td>
     <td class="nowrap">${u.phone || '—'}</td>
-    <td>${u.team_id ? html`<code class="team-chip" title=${u.team_id}>team ·${u.team_id.slice(0, 4)}</code>` : '—'}</td>
+    <td>${u.team_id && u.team_name ? html`<span class="team-chip">${u.team_name}</span>` : '—'}</td>
     <td class="nowrap"><span class="dot ${u.active ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${u.active ? 'Active' : 'Inactive'}</td>
     <td class="nowrap" title=${u.last_login || ''}>${relTime(u.last_login)}</td>
     <td class="u-actions">

@@ -28,6 +28,7 @@ import { lazyChildLogger } from './request-logger.js';
 import { CLOCK_HEADER } from '../common/wire.js';
 import { createChangeBus } from './live/bus.js';
 import { createHub, registerStream } from './live/stream-route.js';
+import { signupsThisHour, type SignupFigures } from './procedures/signup-limits.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -63,7 +64,7 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
     level,
     redact: {
       // A phone code travels as `code` in a body; an error's `code` (its kind) stays readable.
-      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'],
+      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.p_device', '*.token', '*.password', '*.device', 'body.code', '*.body.code'],
       censor: '[redacted]',
     },
   };
@@ -162,6 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     procedures: registry.names(),
     pool: opts.poolStats,
     doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
+    signups: { refused: () => ({ ...(services.signups as SignupFigures).refused }), thisHour: () => signupsThisHour(db) },
   });
   const bus = createChangeBus(db, config.databaseUrl, (msg) => app.log.warn(msg));
   const hub = createHub(db, config);

@@ -84,8 +84,10 @@ export interface GuardSettings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; 0 sets no cap (QM_MAX_CONNECTIONS_PER_ADDRESS, default 512: a campaign office of 80 phones, each opening up to 6, fits behind one address). */
   connectionsPerAddress: number;
-  /** New campaigns (and "username taken" answers) one address gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
+  /** New campaigns (and "username taken" answers) one address, and one network (/24 of IPv4, /48 of IPv6), gets per hour (QM_SIGNUPS_PER_ADDRESS_PER_HOUR, default 20). */
   signupsPerAddressPerHour: number;
+  /** New campaigns the whole platform takes per hour, from every address together (QM_SIGNUPS_PER_HOUR, default 200). */
+  signupsPerHour: number;
 }
 
 /** The AI model provider behind the `ai` and `optimize-notes` functions. */
@@ -183,7 +185,7 @@ export interface Config {
   page: PageSettings;
   /** Key that signs chat attachment addresses (QM_FILES_KEY); empty uses one made at first start and kept in the database. */
   filesKey: string;
-  /** Most doors one campaign may hold; an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
+  /** Most doors one campaign may hold; a new door or an import that would pass it is refused (QM_MAX_DOORS_PER_CAMPAIGN, default 100000). */
   maxDoorsPerCampaign: number;
   /** Connections one process keeps to PostgreSQL at most (QM_DATABASE_POOL_SIZE, default 10). */
   databasePoolSize: number;
@@ -231,6 +233,7 @@ function guard(env: NodeJS.ProcessEnv): GuardSettings {
     keepAliveTimeoutMs: whole(env.QM_KEEPALIVE_TIMEOUT_MS, 5000, 'QM_KEEPALIVE_TIMEOUT_MS', 1),
     connectionsPerAddress: whole(env.QM_MAX_CONNECTIONS_PER_ADDRESS, 512, 'QM_MAX_CONNECTIONS_PER_ADDRESS'),
     signupsPerAddressPerHour: whole(env.QM_SIGNUPS_PER_ADDRESS_PER_HOUR, 20, 'QM_SIGNUPS_PER_ADDRESS_PER_HOUR', 1),
+    signupsPerHour: whole(env.QM_SIGNUPS_PER_HOUR, 200, 'QM_SIGNUPS_PER_HOUR', 1),
   };
 }
 

@@ -7,6 +7,8 @@ import { MsgHistoryCache } from './chat/history-cache.js';
 import { RosterCache } from './members/roster-cache.js';
 import { TurfIndexCache } from './turfs/turf-index.js';
 import { TeamsCache } from './members/teams-cache.js';
+import { SignupFigures } from './procedures/signup-limits.js';
+import { AnswerStatsCache } from './questions/answer-stats.js';
 
 /** The long-lived helpers shared by procedures and functions. */
 export function createServices(config: Config): Services {
@@ -18,5 +20,7 @@ export function createServices(config: Config): Services {
     rosters: new RosterCache(config.rosterHoldMs),
     turfIndexes: new TurfIndexCache(),
     teams: new TeamsCache(),
+    signups: new SignupFigures(),
+    answerStats: new AnswerStatsCache(),
   };
 }

@@ -73,7 +73,7 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
   async qm_me(who) {
     const [m] = await q(SQL.member, [who.campaignId, who.memberId]);
     const [c] = await q(SQL.campaign, [who.campaignId]);
-    return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any), impersonated: false }) };
+    return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any, links(who.campaignId)), impersonated: false }) };
   },
   async qm_ping(who, b) {
     if (b.p_stats) await q(SQL.ping, [nowIso(), b.p_online ? 1 : 0, b.p_lat ?? null, b.p_lng ?? null, JSON.stringify(b.p_stats), who.campaignId, who.memberId]);

@@ -29,7 +29,7 @@ function row(m: Member, admin: boolean, now: number) {
       <span class="adm-mname"><b>${name}</b> <span class="adm-pill ${m.role === 'admin' ? 'adm-pill-admin' : ''}">${role}</span></span>
       <span class="adm-msub">${rosterSubline(m)}</span>
     </span>
-    <span class="adm-mfig" data-fig="doors"><b>${statOf(m.stats, 'doors')}</b><small>doors</small></span>
+    <span class="adm-mfig" data-fig="doors"><b>${m.knocks.total}</b><small>doors</small><small class="adm-mfig-today" data-fig="today">${m.knocks.today} today</small></span>
     <span class="adm-mfig" data-fig="supp"><b>${statOf(m.stats, 'supporters')}</b><small>supp</small></span>`;
   return html`<div class="adm-mrow-wrap" data-member=${m.id}>
     ${admin

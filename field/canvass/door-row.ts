@@ -1,6 +1,7 @@
 /** A door row of the knock list and the canvass search, and the knock line under it. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { isKnocked, type House } from '../../doors/house.js';
+import { answeredCount } from '../../common/questions.js';
 import { knockTimeText } from './dates.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';
@@ -14,9 +15,10 @@ export function rowName(h: Pick<House, 'name'>): string {
 
 /**
  * The address line of a row: number and street, " · Unit " and the unit when there is one,
- * " · " and the postal code when there is one, " · 🗳" and the number of voters when there are any.
+ * " · " and the postal code when there is one, " · 🗳" and the number of voters when there are any,
+ * " · 📋" and the number of questions answered when there are any.
  */
-export function rowAddress(h: Pick<House, 'num' | 'street' | 'unit' | 'pc' | 'voters'>): string {
+export function rowAddress(h: Pick<House, 'num' | 'street' | 'unit' | 'pc' | 'voters' | 'answers'>): string {
   let s = `${h.num ?? ''} ${h.street ?? ''}`.trim();
   const unit = (h.unit ?? '').trim();
   if (unit) s += ` · Unit ${unit}`;
@@ -24,6 +26,8 @@ export function rowAddress(h: Pick<House, 'num' | 'street' | 'unit' | 'pc' | 'vo
   if (pc) s += ` · ${pc}`;
   const n = Array.isArray(h.voters) ? h.voters.length : 0;
   if (n > 0) s += ` · 🗳${n}`;
+  const a = answeredCount(h.answers);
+  if (a > 0) s += ` · 📋${a}`;
   return s;
 }
 

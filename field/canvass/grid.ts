@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { LABEL, type House } from '../../doors/house.js';
+import { answeredCount } from '../../common/questions.js';
 import { doors } from '../../doors/list.js';
 import { sfx } from '../shell/sfx.js';
 import { dayFilterTest, pickDay } from './day-filter.js';
@@ -45,13 +46,14 @@ function tile(h: House, i: number, building: boolean) {
   const t = tileLook(h, building);
   const pop = i < QM_GRID_POP.count;
   const style = `--tile-c:${t.border};--tile-bg:${t.background};--tile-ic:${t.iconColor}${pop ? `;animation-delay:${i * QM_GRID_POP.stepMs}ms` : ''}`;
-  const label = `${[h.num, h.street].filter(Boolean).join(' ')}${h.unit ? ` · Unit ${h.unit}` : ''} — ${LABEL[h.status] ?? LABEL.not}${t.voters > 0 ? ` · ${t.voters} voter${t.voters === 1 ? '' : 's'}` : ''}`;
+  const answered = answeredCount(h.answers);
+  const label = `${[h.num, h.street].filter(Boolean).join(' ')}${h.unit ? ` · Unit ${h.unit}` : ''} — ${LABEL[h.status] ?? LABEL.not}${t.voters > 0 ? ` · ${t.voters} voter${t.voters === 1 ? '' : 's'}` : ''}${answered > 0 ? ` · ${answered} question${answered === 1 ? '' : 's'} answered` : ''}`;
   return html`<button type="button" class="tile${pop ? ' tile-pop' : ''}" id=${tileId(h.id)} data-id=${h.id} style=${style} aria-label=${label}>
     <span class="tile-ico" aria-hidden="true">${t.icon}</span><span class="tile-num">${t.label}</span>${STATUS_MARK[h.status]
       ? html`<span class="tile-mark" aria-hidden="true">${STATUS_MARK[h.status]}</span>`
       : nothing}${t.voters > 0
       ? html`<span class="tile-v">🗳${t.voters}</span>`
-      : nothing}
+      : nothing}${answered > 0 ? html`<span class="tile-q" aria-hidden="true">📋${answered}</span>` : nothing}
   </button>`;
 }
 

@@ -13,7 +13,7 @@ import { dayFilter, dayFilterTest, pickDay, renderDayChips } from './day-filter.
 import { rowHtml } from './door-row.js';
 import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { STATUS_FILTERS, knockListResult, knockListWindow, listQuery, type ListCriteria } from './list-filter.js';
-import { buildKnockListAction, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
+import { buildKnockListAction, currentAnswerFilter, currentGotv, currentWalkOrder, drawListTools, importDoorsAction, type GotvMode } from './list-hooks.js';
 import { drawScopeChip, withDoorScope } from './map-hooks.js';
 import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
 import { qmNT } from './notes-i18n.js';
@@ -51,7 +51,7 @@ export function setListQuery(text: string): void {
 
 /** What the knock list filters and orders by now (`gotv`: the mode already asked for, to ask only once per redraw). */
 export function listCriteria(gotv: GotvMode | null = currentGotv(), now: Date = new Date()): ListCriteria {
-  return { status: listFlt, day: withDoorScope(dayFilterTest(now)), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder() };
+  return { status: listFlt, day: withDoorScope(dayFilterTest(now)), query, gotv: gotv?.keep ?? null, walk: currentWalkOrder(), answer: currentAnswerFilter()?.keep ?? null };
 }
 
 /** The knock list's result, in order: the filters, the day filter and the query applied to the door list. */
@@ -98,6 +98,7 @@ function drawLayout(body: HTMLElement): void {
       <div class="scoperow"><div id="list-turf"></div><div id="list-days"></div></div>
       <div id="listtools" class="qm-tools"></div>
       <div id="list-status"></div>
+      <div id="list-answer"></div>
       <div id="list-rows" class="qm-rows"></div>`,
     body,
   );
@@ -115,6 +116,15 @@ export function renderListFilters(): void {
     )}`,
     box,
   );
+}
+
+/** Draws the answer filter's row (empty while the campaign has no questions). */
+export function renderAnswerFilter(): void {
+  const box = el('list-answer');
+  if (!box) return;
+  const f = currentAnswerFilter();
+  if (f) f.draw(box);
+  else render(nothing, box);
 }
 
 /** A tap on a status chip: `tap`, the new filter, then the chips and the list redrawn. */
@@ -152,6 +162,7 @@ export function renderList(more = false): void {
   }
   drawScopeChip(el('list-turf'));
   renderListFilters();
+  renderAnswerFilter();
   clearTabListStale('list');
   win = nextWindow(win, more);
   const gotv = currentGotv();

@@ -111,6 +111,8 @@ export interface ListCriteria {
   gotv?: ((h: House) => boolean) | null;
   /** Walk order: the comparison that orders the result, or null when walk order is off. */
   walk?: ((a: House, b: House) => number) | null;
+  /** The answer filter's door test ("said yes to volunteering"), or null when no answer is picked. */
+  answer?: ((h: House) => boolean) | null;
 }
 
 /** Newest change first by `updated_at` as text; doors without one last (stable for equal times). */
@@ -123,18 +125,20 @@ export function byNewest(a: Pick<House, 'updated_at'>, b: Pick<House, 'updated_a
   return x < y ? 1 : -1;
 }
 
-/** The door test of the knock list's filters, made once for a whole pass: status (or get-out-the-vote), day, then query. */
+/** The door test of the knock list's filters, made once for a whole pass: status (or get-out-the-vote), day, answer, then query. */
 function knockListTest(c: ListCriteria): (h: House) => boolean {
   const q = c.query;
   const gotv = c.gotv ?? null;
   const status = c.status;
   const day = c.day;
   const statusAll = !gotv && (status === 'all' || !STATUS_FILTERS.some((f) => f.key === status));
+  const answer = c.answer ?? null;
   return (h) => {
     if (gotv) {
       if (!gotv(h)) return false;
     } else if (!statusAll && !passesStatus(status, h.status)) return false;
     if (!day(h)) return false;
+    if (answer && !answer(h)) return false;
     return !q || listSearchText(h).includes(q);
   };
 }

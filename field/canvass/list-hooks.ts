@@ -85,3 +85,23 @@ export function importDoorsAction(): (() => void) | null {
 export function buildKnockListAction(): (() => void) | null {
   return buildAction;
 }
+
+/** The answer filter of the knock list while a question's answer is picked: which doors stay, and its row of controls. */
+export interface AnswerFilter {
+  /** The door test, or null while no answer is picked. */
+  keep: ((h: House) => boolean) | null;
+  /** Draws the filter's controls into its row (under the status chips). */
+  draw: (el: HTMLElement) => void;
+}
+
+let answerSource: Source<AnswerFilter> | null = null;
+
+/** Registers the answer filter (the campaign's questions register it); null removes it. */
+export function setAnswerFilterSource(fn: Source<AnswerFilter> | null): void {
+  answerSource = fn;
+}
+
+/** The answer filter, or null when none is registered. */
+export function currentAnswerFilter(): AnswerFilter | null {
+  return ask(answerSource, 'answer filter');
+}

@@ -176,6 +176,7 @@ export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
     ${row(h, a, 'Voting plan', 'votePlan', PLAN_CHOICES)}
     ${ride ? row(h, a, ride.text, ride.field, YES_NO) : html`<p class="vs-note">${NO_PLAN_NOTE}</p>`}
     ${row(h, a, 'Join WhatsApp broadcast', 'whatsapp', YES_NO)}
+    <div id="vs-questions"></div>
     <div id="vt-block"></div>
     <div id="vs-assist"></div>
     <button type="button" id="vs-save" class="vs-save" @click=${() => a.saveClose()}>💾 Save & close</button>

@@ -33,7 +33,7 @@ import {
   remStreet,
   type KlState,
 } from './kl-model.js';
-import { klChunkSchedule } from './kl-schedule.js';
+import { goneText, klChunkSchedule } from './kl-schedule.js';
 import { doorsInTurf, turfs } from '../turfs/turf-state.js';
 
 let st: KlState | null = null;
@@ -380,20 +380,27 @@ export async function klSave(): Promise<void> {
   }
   s.busy = true;
   drawCounts();
+  let gone: Set<string>;
   try {
-    await klChunkSchedule(ch.add, s.day);
-    await klChunkSchedule(ch.rem, null);
+    const added = await klChunkSchedule(ch.add, s.day);
+    const removed = await klChunkSchedule(ch.rem, null);
+    gone = new Set([...added.skipped, ...removed.skipped]);
   } catch (err) {
     s.busy = false;
     toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — nothing lost, try again`);
     drawCounts();
     return;
   }
-  for (const h of ch.addDoors) h.visitDate = s.day;
-  for (const h of ch.remDoors) h.visitDate = null;
+  // Doors another admin removed meanwhile were skipped by the service; the reload below drops them.
+  const isGone = (h: House) => gone.has(String(h.dbid));
+  const addDoors = ch.addDoors.filter((h) => !isGone(h));
+  const remDoors = ch.remDoors.filter((h) => !isGone(h));
+  for (const h of addDoors) h.visitDate = s.day;
+  for (const h of remDoors) h.visitDate = null;
   sfx.ok();
-  const parts = [ch.add.length ? `+${ch.add.length} added` : '', ch.rem.length ? `−${ch.rem.length} removed` : ''].filter(Boolean);
-  toast(`📋 Knock list saved — ${parts.join(' · ')} for ${label(s.day)}${ch.skipped ? ` · ⚠️ ${ch.skipped} unsynced skipped` : ''}`);
+  const parts = [addDoors.length ? `+${addDoors.length} added` : '', remDoors.length ? `−${remDoors.length} removed` : ''].filter(Boolean);
+  const saved = parts.length ? `${parts.join(' · ')} for ${label(s.day)}` : `nothing changed for ${label(s.day)}`;
+  toast(`📋 Knock list saved — ${saved}${ch.skipped ? ` · ⚠️ ${ch.skipped} unsynced skipped` : ''}${goneText(gone.size)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;
@@ -436,8 +443,11 @@ export async function klClearDay(): Promise<void> {
   s.busy = true;
   drawCounts();
   let n: number;
+  let gone: number;
   try {
-    n = await klChunkSchedule(ids, null);
+    const r = await klChunkSchedule(ids, null);
+    gone = r.skipped.length;
+    n = r.sent - gone;
   } catch (err) {
     s.busy = false;
     toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — try again`);
@@ -446,7 +456,7 @@ export async function klClearDay(): Promise<void> {
   }
   for (const h of on) h.visitDate = null;
   sfx.ok();
-  toast(`🗑 Cleared ${n} ${doorWord(n)} from ${label(s.day)}`);
+  toast(`🗑 Cleared ${n} ${doorWord(n)} from ${label(s.day)}${goneText(gone)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;

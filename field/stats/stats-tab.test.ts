@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDoor } from '../../doors/test-kit.js';
+import { buildDoor as blankDoor } from '../../doors/test-kit.js';
 import type { House } from '../../doors/house.js';
+
+/** A door last changed by a teammate (m2) unless the case says who: what a knock looks like. */
+const buildDoor = (over: Partial<House> = {}) => blankDoor({ by: 'm2', ...over });
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -210,13 +213,13 @@ describe('support ring', () => {
 });
 
 describe('volunteer leaderboard', () => {
-  it('orders by count; the signed-in member\'s figure comes from this phone\'s doors; it ignores the scope', () => {
+  it('orders by count; every figure, the signed-in member\'s too, is the service\'s count of the doors; it ignores the scope', () => {
     app.signIn('m1', 'volunteer', 'dana');
     app.setDoors([buildDoor({ id: 'a', status: 'supporter', by: 'm1' }), buildDoor({ id: 'b', status: 'no_answer', by: 'm1' }), buildDoor({ id: 'c', status: 'supporter', by: 'm2' })]);
     app.roster.setRoster([
       { id: 'm3', name: '', username: '', stats: {} },
-      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 } },
-      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 5 } },
+      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 }, knocks: { today: 1, total: 2 } },
+      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 50 }, knocks: { today: 0, total: 5 } },
     ]);
     app.open();
     const rows = qa('.st-lb-row');
@@ -236,7 +239,7 @@ describe('volunteer leaderboard', () => {
     app.signIn('m1', 'volunteer', '');
     app.open();
     expect(qa('.st-lb-row').map(txt)).toEqual(['M m1 0']);
-    app.roster.setRoster([{ id: 'm2', name: 'Bo', stats: { doors: 3 } }]);
+    app.roster.setRoster([{ id: 'm2', name: 'Bo', knocks: { today: 3, total: 3 } }]);
     app.roster.runRosterLoaded();
     expect(qa('.st-lb-row .st-lb-name').map(txt)).toEqual(['Bo', 'm1']);
   });
@@ -266,6 +269,17 @@ describe('door knock log', () => {
     expect(txt(rows[2].querySelector('.st-row-sub'))).toMatch(/^by Team · 11:40\s?PM$/);
     expect(txt(rows[3].querySelector('.st-row-sub'))).toBe('by Bo Chen');
     expect(txt(rows[3].querySelector('.qm-badge'))).toBe('Undecided');
+  });
+
+  it('counts no door of an imported list as knocked until a member changes it', () => {
+    // 198 doors imported today with their support levels (no member made the change), one knocked since
+    const imported = Array.from({ length: 198 }, (_, i) => blankDoor({ id: `i${i}`, status: i % 2 ? 'supporter' : 'undecided', updated_at: at(9), by: null }));
+    app.setDoors([...imported, buildDoor({ id: 'k', status: 'supporter', updated_at: at(10), by: 'm2' })]);
+    app.open();
+    expect(txt(q('[data-stat="knocked"] .st-num'))).toBe('1');
+    expect(txt(q('[data-stat="supporter"] .st-num'))).toBe('100');
+    expect(qa('.st-day-h').map(txt)).toEqual(['Today · 1 door']);
+    expect(qa('.st-log-row').map((r) => r.dataset.id)).toEqual(['k']);
   });
 
   it('cuts a day at 80 doors with the line for the rest', () => {

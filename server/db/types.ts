@@ -26,6 +26,17 @@ export interface CampaignsTable {
   verification: JsonColumn | null;
   created_at: string;
   updated_at: string;
+  /** The key of the campaign's candidate photo (kept in `campaign_photos`), '' for none. */
+  photo_key?: string;
+}
+
+/** A campaign's candidate photo, kept apart from the campaign row (answered at its own address). */
+export interface CampaignPhotosTable {
+  campaign_id: string;
+  photo_key: string;
+  /** The picture's data URL as the phone sent it. */
+  photo_url: string;
+  updated_at: string;
 }
 
 export interface MembersTable {
@@ -92,6 +103,19 @@ export interface OwnerAuditTable {
   ip: string;
 }
 
+/** A device key of a member or an owner, by its hash (see security/device-keys.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  campaign_id: string | null;
+  kind: string;
+  member_id: string | null;
+  owner_id: string | null;
+  username_key: string;
+  created_at: string;
+  used_at: string;
+  expires_at: string;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -143,6 +167,20 @@ export interface DoorsTable {
   client_ref: string | null;
   /** Per field, the time of the change that wrote it (JSON object of ISO texts), or null. */
   field_times: JsonColumn | null;
+  /** The door's answers to the campaign's questions (JSON object: question id → answer), or null for none. */
+  answers?: JsonColumn | null;
+  /** Per answered question, the member whose answer is stored (JSON object), or null. */
+  answers_by?: JsonColumn | null;
+}
+
+/** A campaign's own questions at the door: the live ones in order, then the retired ones (JSON list). */
+export interface CampaignQuestionsTable {
+  campaign_id: string;
+  questions: JsonColumn;
+  /** Raised by every save of the list. */
+  version: number;
+  updated_at: string;
+  updated_by: string | null;
 }
 
 export interface CampaignVersionsTable {
@@ -280,14 +318,17 @@ export interface TurfStateTable {
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
+  campaign_photos: CampaignPhotosTable;
   members: MembersTable;
   sessions: SessionsTable;
+  device_keys: DeviceKeysTable;
   rate_limits: RateLimitsTable;
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   campaign_playbooks: CampaignPlaybooksTable;
   import_maps: ImportMapsTable;
+  campaign_questions: CampaignQuestionsTable;
   roster_versions: RosterVersionsTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;

@@ -179,7 +179,7 @@ for (const dialect of DIALECTS) {
         expect(rows.find((r) => r.id === mine.id)).toMatchObject({ status: 'not_supporting', name: '' });
       });
 
-      it('writes only the fields named in p_changed, and every field when it is absent', async () => {
+      it('writes only the fields named in p_changed, and without it never lets an unstamped row beat a stamped field', async () => {
         const a = await seedMember(svc);
         const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
         const made = await saved(a, buildDoor({ num: '9', street: 'Fir St' }));
@@ -189,9 +189,10 @@ for (const dialect of DIALECTS) {
         const noted = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'not', notes: 'come back after 6' }), { p_changed: ['notes'] });
         expect(noted).toMatchObject({ status: 'supporter', support: 'Supporting', lawn_sign: true, notes: 'come back after 6', updated_by: b.memberId });
         expect((await houses(a))[0]).toEqual(noted);
-        // Without p_changed the whole row is written, as before.
-        const whole = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'no_answer', support: 'No Answer' }));
-        expect(whole).toMatchObject({ status: 'no_answer', lawn_sign: false, notes: '' });
+        // Without p_changed (an older page) and without a time, the row counts as older than every
+        // stamped field: the knock, the sign and the note stay; a field nobody stamped takes its value.
+        const whole = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'no_answer', support: 'No Answer', phone: '4165550111' }));
+        expect(whole).toMatchObject({ status: 'supporter', lawn_sign: true, notes: 'come back after 6', phone: '4165550111' });
       });
 
       it('refuses p_changed naming something that is not a door field', async () => {

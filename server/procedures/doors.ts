@@ -54,6 +54,7 @@ const qmHouseSave = procedure({
       unit: args.p_unit,
       changed: args.p_changed,
       changedAt: args.p_changed_at,
+      doorLimit: ctx.config.maxDoorsPerCampaign,
     }),
 });
 

@@ -12,6 +12,7 @@ import { pushProcedures } from './push.js';
 import { campaignContentProcedures } from './campaign-content.js';
 import { turfProcedures } from './turfs.js';
 import { importMapProcedures } from './import-maps.js';
+import { questionProcedures } from './questions.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -28,4 +29,5 @@ export const allProcedures: ProcedureDef[] = [
   ...campaignContentProcedures,
   ...turfProcedures,
   ...importMapProcedures,
+  ...questionProcedures,
 ];

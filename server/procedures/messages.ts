@@ -1,6 +1,7 @@
 import { messageChange } from '../live/changes.js';
 import type { PushNotifier } from '../push/notifier.js';
 import { fromJson, toJson } from '../db/json.js';
+import { attachmentLabel } from '../../common/attachment-label.js';
 import type { MessagesTable } from '../db/types.js';
 import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
@@ -155,7 +156,8 @@ const qmMsgSend = procedure({
     ctx.changed(messageChange(campaignId, memberId, to, team));
     const push = ctx.services.push as PushNotifier | undefined;
     if (push?.configured) {
-      const labels = stored.map((a) => (a.type === 'image' ? '📷 Photo' : a.type === 'audio' ? '🎤 Voice note' : `📎 ${a.name || 'File'}`));
+      // the chat's own labels, as the conversation list shows a message without text
+      const labels = stored.map((a) => attachmentLabel(a));
       ctx.afterCommit(() => push.notify(ctx.root, ctx.log, { campaignId, senderId: memberId, senderName: row.from_name, toUser: to, teamId: team, body, attachments: labels }));
     }
     const key = await filesKey(ctx.root, ctx.config.filesKey);

@@ -3,6 +3,7 @@ import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
 import { photoColumns } from '../members/photos.js';
 import type { RosterCache } from '../members/roster-cache.js';
+import { dayStartOf } from '../members/member-knocks.js';
 import { bumpRosterVersion } from '../members/roster-version.js';
 import { Refusal, refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
@@ -19,15 +20,17 @@ const teamArg = () => z.string().max(100).nullish();
 
 /**
  * `qm_team`: the caller's campaign's members, removed ones included; a volunteer sees less of
- * others. Photos are answered as their addresses. Served from the campaign's held roster (see
+ * others. Photos are answered as their addresses. Each row carries `knocks` ({today, total}):
+ * the member's knocks counted from the doors, `today` since `p_day_start` (the caller's local
+ * midnight; the start of the UTC day without one). Served from the campaign's held roster (see
  * members/roster-cache.ts): presence may show a second late, every other change at once.
  */
 const qmTeam = procedure({
   name: 'qm_team',
   access: 'member',
-  args: z.object({}),
-  async handler(ctx) {
-    return (ctx.services.rosters as RosterCache).answer(ctx.db, ctx.root, ctx.config, ctx.session);
+  args: z.object({ p_day_start: z.string().max(40).nullish() }),
+  async handler(ctx, args) {
+    return (ctx.services.rosters as RosterCache).answer(ctx.db, ctx.root, ctx.config, ctx.session, dayStartOf(args.p_day_start));
   },
 });
 
