@@ -237,11 +237,22 @@ export async function dropCacheDb(): Promise<void> {
   }
 }
 
+/** How a page around the door store is set up: steps before and after the door store is installed (the Field app's shell and notices). */
+export interface PageSetup {
+  before?: () => Promise<void>;
+  after?: () => Promise<void>;
+}
+
+/** How long a notice counts as showing: a problem as long as the red toast, others as the plain one, each with its fade (ms). */
+const NOTICE_MS = { info: 2600 + 300, problem: 3400 + 300 } as const;
+let lastNotice: { kind: 'info' | 'problem'; text: string; at: number } | null = null;
+
 /**
- * A fresh page life: new module instances, the frame, the shell's base and the door subsystem
- * installed, with the stand-in behind fetch. Answers the modules a test drives.
+ * A fresh page life: new module instances, the frame and the door subsystem installed — on its
+ * own, or inside the page `setup` makes — with the stand-in behind fetch. Answers the modules a
+ * test drives. The door store's notices are recorded (see `toastText`).
  */
-export async function freshDoors(svc: DoorService, opts: { client?: boolean } = {}) {
+export async function freshDoors(svc: DoorService, opts: { client?: boolean; setup?: PageSetup } = {}) {
   vi.resetModules();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="frame"></div>';
@@ -251,25 +262,30 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
   const rpcMod = await import('../service/field-rpc.js');
   if (opts.client === false) rpcMod.dropClient();
   else rpcMod.createClient();
-  (await import('../field/shell/install.js')).installBase();
+  await opts.setup?.before?.();
   const install = await import('./install.js');
   const uninstall = install.installDoors();
+  const notices = await import('./notices.js');
+  lastNotice = null;
+  notices.onDoorNotice((n) => {
+    lastNotice = { ...n, at: Date.now() };
+  });
+  await opts.setup?.after?.();
   const state = await import('../session/state.js');
   const mods = {
     uninstall,
     state,
-    ops: (await import('../field/shell/ops.js')).ops,
     store: await import('./store.js'),
     queue: await import('./save-queue.js'),
     outbox: await import('./outbox.js'),
     outboxDb: await import('./outbox-db.js'),
-    badge: await import('../field/door-notices/sync-badge.js'),
     changes: await import('./changes.js'),
     replay: await import('./replay.js'),
     cache: await import('./cache.js'),
     redraw: await import('./redraw.js'),
     house: await import('./house.js'),
     addDoor: await import('./add-door.js'),
+    notices,
     /** Signs a member in the way the session module does (sign-in steps run; the load starts). */
     async signIn(member: string, campaign = 'c1', token = `tok-${member}`): Promise<void> {
       svc.seat(token, member, campaign);
@@ -290,7 +306,7 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
 export type DoorPage = Awaited<ReturnType<typeof freshDoors>>;
 
 /** Begins a door test: fake timers, an empty cache database, the stand-in holding `rows` in campaign c1, a fresh page life. */
-export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
+export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean; setup?: PageSetup } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
   useDoorTimers();
   if (!opts.keepDatabases) {
     await dropCacheDb();
@@ -298,7 +314,7 @@ export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: strin
   }
   const svc = new DoorService();
   for (const row of rows) svc.addRow('c1', row);
-  return { svc, app: await freshDoors(svc) };
+  return { svc, app: await freshDoors(svc, { setup: opts.setup }) };
 }
 
 /** Ends a door test: signed out, the door subsystem uninstalled, the cache closed, real timers and globals back. */
@@ -313,22 +329,14 @@ export async function endDoorTest(app: DoorPage, svc?: DoorService): Promise<voi
   vi.unstubAllGlobals();
 }
 
-/** The text of the toast showing as the member reads it ('' when none); a check-mark icon reads as "✅ ". */
+/** The door store's notice that would be showing now ('' when none): the last one, for as long as a toast of its kind stays. */
 export function toastText(): string {
-  const el = document.querySelector('#toasts .toast');
-  if (!el) return '';
-  const icon = el.querySelector('.toast-icon')?.textContent ?? '';
-  const body = (el.querySelector('.toast-text')?.textContent ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return icon ? `${icon} ${body}` : body;
+  if (!lastNotice || Date.now() - lastNotice.at >= NOTICE_MS[lastNotice.kind]) return '';
+  return lastNotice.text;
 }
 
-/** True when the toast showing is the red one. */
+/** True when the notice showing is a problem (the red toast). */
 export function toastIsRed(): boolean {
-  return !!document.querySelector('#toasts .toast-err');
+  return toastText() !== '' && lastNotice?.kind === 'problem';
 }
 
-/** The sync badge's text, or null when it is hidden or absent. */
-export function badgeText(): string | null {
-  const el = document.getElementById('qm-sync-badge');
-  return el && !el.hidden ? (el.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
-}

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, buildDoor, freshDoors } from '../../doors/test-kit.js';
+import { DoorService, buildDoor } from '../../doors/test-kit.js';
+import { freshFieldDoors } from '../door-notices/test-kit.js';
 import type { House } from '../../doors/house.js';
 import { gridMoreText, gridWindowSize, readGridExpanded, writeGridExpanded } from './grid-model.js';
 
 /** A fresh page life with the shell, the door store and the canvassing screens installed, showing `list`. */
 async function mapPage(list: House[]) {
-  const m = await freshDoors(new DoorService());
+  const m = await freshFieldDoors(new DoorService());
   (await import('./install.js')).installCanvass();
   const hooks = await import('./map-hooks.js');
   const tabs = await import('../shell/tabs.js');

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, buildDoor, dropCacheDb, freshDoors } from '../../doors/test-kit.js';
+import { DoorService, buildDoor, dropCacheDb } from '../../doors/test-kit.js';
+import { freshFieldDoors } from '../door-notices/test-kit.js';
 import type { House } from '../../doors/house.js';
 import type { TabId } from '../shell/tabs.js';
 
 /** A fresh page life with the shell, the door store and the canvassing screens installed, showing `list`. */
 async function canvassPage(list: House[]) {
   await dropCacheDb();
-  const m = await freshDoors(new DoorService());
+  const m = await freshFieldDoors(new DoorService());
   (await import('./install.js')).installCanvass();
   const page = {
     ...m,
@@ -20,7 +21,7 @@ async function canvassPage(list: House[]) {
   return page;
 }
 
-let current: Awaited<ReturnType<typeof freshDoors>> | null = null;
+let current: Awaited<ReturnType<typeof freshFieldDoors>> | null = null;
 
 const at = (minute: number) => new Date(Date.UTC(2026, 6, 20, 18, minute)).toISOString();
 const ids = (sel: string) => [...document.querySelectorAll<HTMLElement>(`${sel} [data-id]`)].map((el) => el.dataset.id);

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, freshDoors, settle } from '../../doors/test-kit.js';
+import { DoorService, settle } from '../../doors/test-kit.js';
+import { freshFieldDoors } from '../door-notices/test-kit.js';
 
 async function mapPage() {
-  const m = await freshDoors(new DoorService());
+  const m = await freshFieldDoors(new DoorService());
   (await import('./install.js')).installCanvass();
   return { ...m, live: await import('./live-map.js'), hooks: await import('./map-hooks.js'), settings: (await import('../../service/settings.js')).settings };
 }

@@ -4,7 +4,8 @@
  * geocoder stand-in) reached over the network, and small readers of the open sheet.
  */
 import { vi } from 'vitest';
-import { DoorService, SERVICE_URL, freshDoors, settle } from '../../doors/test-kit.js';
+import { DoorService, SERVICE_URL, settle } from '../../doors/test-kit.js';
+import { freshFieldDoors } from '../door-notices/test-kit.js';
 import type { HouseRow } from '../../doors/house.js';
 
 /** A signed-in page with the visit sheet installed; `rows` are the campaign's doors. */
@@ -12,7 +13,7 @@ export async function freshSheet(rows: Array<Partial<HouseRow> & { id: string }>
   const svc = new DoorService();
   for (const r of rows) svc.addRow('c1', r);
   const pageFetch = globalThis.fetch;
-  const app = await freshDoors(svc);
+  const app = await freshFieldDoors(svc);
   vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     return url.startsWith(SERVICE_URL) ? svc.fetch(input, init) : pageFetch(input, init);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGeoStandIn, type GeoStandIn } from '../../test/geo-standin.js';
-import { settle, toastText } from '../../doors/test-kit.js';
+import { settle } from '../../doors/test-kit.js';
+import { toastText } from '../door-notices/test-kit.js';
 import { freshSheet, marked, sheetOpen, tapChoice, textOf, typeInto } from './visit-sheet-test-kit.js';
 import { phoneDigits, problemLine, voterProblems } from './visit-sheet-voters.js';
 

@@ -7,10 +7,9 @@ import './styles.css';
 import { onDoorNotice } from '../../doors/notices.js';
 import { onOutboxChange, outboxWaiting } from '../../doors/outbox.js';
 import { qmSyncNow } from '../../doors/replay.js';
-import { redrawAfterClose, setShowingTab } from '../../doors/redraw.js';
+import { redrawAfterClose } from '../../doors/redraw.js';
 import { onSignIn } from '../../session/state.js';
 import { isPublished, wrapAfter } from '../shell/ops.js';
-import { curTab } from '../shell/tabs.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { installRefusedNotice } from './refused.js';
 import { setSyncBadgeTap, updateSyncBadge } from './sync-badge.js';
@@ -24,7 +23,6 @@ export function installDoorNotices(): () => void {
   const offBadge = onOutboxChange((box) => updateSyncBadge(outboxWaiting(box)));
   const offRefused = installRefusedNotice();
   setSyncBadgeTap(qmSyncNow);
-  setShowingTab(curTab);
   onSignIn('door notices', () => updateSyncBadge());
   if (isPublished('closeM')) wrapAfter('closeM', redrawAfterClose);
   else console.error('door notices: closeM is not published; the sheet-closing redraw is not installed');
@@ -33,7 +31,6 @@ export function installDoorNotices(): () => void {
     offBadge();
     offRefused();
     setSyncBadgeTap(null);
-    setShowingTab(() => '');
     installed = null;
   };
   return installed;

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import nodeConsole from 'node:console';
 import type { HouseRow } from '../../doors/house.js';
-import { beginDoorTest, endDoorTest, settle, toastText, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { beginFieldDoorTest, toastText } from '../door-notices/test-kit.js';
 import { startGeoStandIn, type GeoStandIn } from '../../test/geo-standin.js';
 
 let geo: GeoStandIn;
@@ -29,7 +30,7 @@ async function network(rounds = 40): Promise<void> {
 
 async function open(rows: Array<Partial<HouseRow> & { id: string }>, google = false) {
   vi.spyOn(nodeConsole, 'error').mockImplementation(() => {});
-  ({ svc, app } = await beginDoorTest(rows));
+  ({ svc, app } = await beginFieldDoorTest(rows));
   const settings = await import('../../service/settings.js');
   settings.useSettings({ ...settings.settings, ...geo.settings({ google }) });
   // the Campaign service's stand-in behind fetch; the geocoders are the real stand-in over loopback

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import type { HouseRow } from '../../doors/house.js';
-import { beginDoorTest, endDoorTest, settle, toastText, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { beginFieldDoorTest, toastText } from '../door-notices/test-kit.js';
 
 let app: DoorPage;
 let svc: DoorService;
@@ -11,7 +12,7 @@ function row(id: string, over: Partial<HouseRow> = {}): Partial<HouseRow> & { id
 }
 
 async function open(rows: Array<Partial<HouseRow> & { id: string }>, role: 'admin' | 'volunteer' = 'volunteer') {
-  ({ svc, app } = await beginDoorTest(rows));
+  ({ svc, app } = await beginFieldDoorTest(rows));
   (await import('../canvass/install.js')).installCanvass();
   (await import('./install.js')).installPlanning();
   await app.signIn('m1');

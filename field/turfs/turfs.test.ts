@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HouseRow } from '../../doors/house.js';
-import { beginDoorTest, endDoorTest, settle, toastText, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { beginFieldDoorTest, toastText } from '../door-notices/test-kit.js';
 import type { Turf } from './turf-state.js';
 
 let app: DoorPage;
@@ -26,7 +27,7 @@ const ROWS = [
 ];
 
 async function open(turfs: Turf[], role: 'admin' | 'volunteer' = 'volunteer') {
-  ({ svc, app } = await beginDoorTest(ROWS));
+  ({ svc, app } = await beginFieldDoorTest(ROWS));
   (await import('../canvass/install.js')).installCanvass();
   (await import('../planning/install.js')).installPlanning();
   (await import('./install.js')).installTurfs();
