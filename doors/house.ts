@@ -1,5 +1,5 @@
 /** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
-import { addressKey } from './norm-street.js';
+import { addressKey } from '../common/norm-street.js';
 import { campaignId } from '../session/state.js';
 import { answerIdOf, type Answers } from '../common/questions.js';
 

@@ -12,6 +12,7 @@ import { drawAdminTab, openAdminTab } from './admin-tab.js';
 import { onRosterLoaded, runRosterLoaded, setRoster } from './roster-state.js';
 import { onTeamsLoaded, runTeamsLoaded, setTeams } from './team-state.js';
 import { renderTeam } from './roster-list.js';
+import { setRosterRedraw } from './roster-redraw.js';
 import { renderTeams } from './team-cards.js';
 import { closeMemberEditor } from './member-editor.js';
 import { startTeamPoll, stopTeamPoll } from './team-poll.js';
@@ -27,6 +28,8 @@ let installed = false;
 export function installAdmin(): void {
   if (installed) return;
   installed = true;
+  // the member editor opened inside the roster asks the roster to redraw
+  setRosterRedraw(renderTeam);
   drawAdminTab();
   drawBrandingCard();
   setThemeButtonHandler(openBrandingEditor);

@@ -5,7 +5,7 @@
  */
 import { foldText } from '../../common/fold.js';
 import { LABEL, type House } from '../../doors/house.js';
-import { normStreet } from '../../doors/norm-street.js';
+import { normStreet } from '../../common/norm-street.js';
 import type { NomPlace } from './geo-types.js';
 
 export { normStreet };

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import { toFlag, toJson } from '../db/json.js';
-import { addressKey } from '../../doors/norm-street.js';
+import { addressKey } from '../../common/norm-street.js';
 import type { DoorInput } from './door-input.js';
 import type { HouseRow } from './house-row.js';
 

@@ -4,7 +4,7 @@
  * list's voter id first, then by number, street, unit and name.
  */
 import type { House } from '../../../doors/house.js';
-import { addressKey, normStreet } from '../../../doors/norm-street.js';
+import { addressKey, normStreet } from '../../../common/norm-street.js';
 import type { ImportRow } from './door-rows.js';
 
 /** A name as compared: accents, letter case and spacing left out ("JOÃO  Kowalski" = "joao kowalski"). */

@@ -7,7 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { dataError, rpc } from '../../../service/field-rpc.js';
 import { settings } from '../../../service/settings.js';
 import { doors, loadHouses } from '../../../doors/store.js';
-import { addressKey } from '../../../doors/norm-street.js';
+import { addressKey } from '../../../common/norm-street.js';
 import { googleGeocodeFirst, hasGoogleKey } from '../../geo/google.js';
 import { nominatimSearchFirst } from '../../geo/nominatim.js';
 import { S, isCurrent, sessionEpoch } from '../../../session/state.js';
