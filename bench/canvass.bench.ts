@@ -118,10 +118,10 @@ async function measure(): Promise<Row[]> {
   const list = await import('../doors/list.js');
   const redraw = await import('../doors/redraw.js');
   const tabs = await import('../field/shell/tabs.js');
-  const knock = await import('../field/canvass/knock-list.js');
-  const sheet = await import('../field/canvass/visit-sheet.js');
-  const { selectMarkers } = await import('../field/canvass/markers.js');
-  const { tabListStale } = await import('../field/canvass/hidden-list.js');
+  const knock = await import('../field/canvass/lists/knock-list.js');
+  const sheet = await import('../field/canvass/visit-sheet/visit-sheet.js');
+  const { selectMarkers } = await import('../field/canvass/map/markers.js');
+  const { tabListStale } = await import('../field/canvass/lists/hidden-list.js');
   const survey = await import('../field/survey/sheet-questions.js');
   const questionState = await import('../field/survey/question-state.js');
 

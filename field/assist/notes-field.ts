@@ -6,7 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { House } from '../../doors/house.js';
 import { DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
-import { tooLong } from '../canvass/visit-sheet-view.js';
+import { tooLong } from '../canvass/visit-sheet/visit-sheet-view.js';
 import { dictationPossible, ensureRecognizer, isDictating, noteTypedDuringDictation, qmMicStart, qmMicStop, setDictationView, currentDictation } from './dictation.js';
 import { flushNotes, writeNotes } from './notes-state.js';
 import { qmOptimizeNotes } from './optimize.js';

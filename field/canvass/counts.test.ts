@@ -6,7 +6,7 @@ import { setDoors } from '../../doors/store.js';
 import { beginSession, endSession } from '../../session/state.js';
 import { mountFrame } from '../shell/frame.js';
 import { countDoors, countTeamAndMine, counts, myCounts, zeroCounts } from './counts.js';
-import { renderTurf, turfFigures } from './turf.js';
+import { renderTurf, turfFigures } from './map/turf.js';
 
 function signIn(member: string): void {
   beginSession(`tok-${member}`, { id: member, name: member, username: member, role: 'volunteer', team_id: null }, { id: 'c1' });

@@ -12,8 +12,8 @@ import { markListsDirty, redrawViews } from '../../doors/redraw.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { sessionTimers } from '../../common/timers.js';
-import { openResident } from '../canvass/visit-sheet.js';
-import { mapShowing, remeasureMap } from '../canvass/live-map.js';
+import { openResident } from '../canvass/visit-sheet/visit-sheet.js';
+import { mapShowing, remeasureMap } from '../canvass/map/live-map.js';
 import type { NomPlace } from './geo-types.js';
 import { fallbackBox, findPlaces } from './addr-places.js';
 import {
@@ -30,7 +30,7 @@ import {
   type Focus,
   type StreetEntry,
 } from './addr-match.js';
-import { hasPosition } from '../canvass/markers.js';
+import { hasPosition } from '../canvass/map/markers.js';
 import { counted } from '../../common/plural.js';
 
 /** The search's fixed texts. */

@@ -4,9 +4,9 @@
  */
 import './planning.css';
 import { html, render } from 'lit-html';
-import { setBuildKnockListAction, setGotvSource, setListTools, setWalkOrderSource } from '../canvass/list-hooks.js';
-import { setMapTools, setSignsLayer } from '../canvass/map-hooks.js';
-import { renderList, renderListTools } from '../canvass/knock-list.js';
+import { setBuildKnockListAction, setGotvSource, setListTools, setWalkOrderSource } from '../canvass/lists/list-hooks.js';
+import { setMapTools, setSignsLayer } from '../canvass/map/map-hooks.js';
+import { renderList, renderListTools } from '../canvass/lists/knock-list.js';
 import { onNavForRole } from '../session/nav.js';
 import { tabBody, registerTabOpen } from '../shell/tabs.js';
 import { registerDoorView } from '../../doors/redraw.js';

@@ -13,7 +13,7 @@ import { ops } from '../shell/ops.js';
 import { onSheetClose, sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
-import { qmDateLabel, qmDateStr } from '../canvass/dates.js';
+import { qmDateLabel, qmDateStr } from '../canvass/filters/dates.js';
 import {
   KL_CAPS,
   NO_STREET,

@@ -19,7 +19,7 @@ async function open(rows: Array<Partial<HouseRow> & { id: string }>, role: 'admi
   app.state.S.ME!.role = role;
   await settle();
   const mods = {
-    knock: await import('../canvass/knock-list.js'),
+    knock: await import('../canvass/lists/knock-list.js'),
     tools: await import('./tools.js'),
     gotv: await import('./gotv-view.js'),
     walk: await import('./walk-sheet.js'),
@@ -37,7 +37,7 @@ afterEach(async () => {
 
 /** Today's date text on the door tests' clock (which starts at 2026-07-20T18:00Z). */
 async function doorDay(): Promise<string> {
-  const { qmDateStr } = await import('../canvass/dates.js');
+  const { qmDateStr } = await import('../canvass/filters/dates.js');
   return qmDateStr(0, new Date('2026-07-20T18:00:00.000Z'));
 }
 

@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { S } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
-import { qmListFiltered } from '../canvass/knock-list.js';
+import { qmListFiltered } from '../canvass/lists/knock-list.js';
 import { gotvOn, walkOrderOn } from './modes.js';
 import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet-data.js';
 import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-pdf.js';

@@ -5,7 +5,7 @@
  * campaign-wide log of tens of thousands of doors stays inside a frame.
  */
 import type { House } from '../../doors/house.js';
-import { clockText } from '../canvass/dates.js';
+import { clockText } from '../canvass/filters/dates.js';
 import { parseIsoTime } from './iso-time.js';
 import { LOG_EARLIER, LOG_TODAY, LOG_YESTERDAY } from './texts.js';
 import { knockedByMember } from '../../common/knocks.js';

@@ -302,7 +302,7 @@ describe('door knock log', () => {
 
 describe('opening a door', () => {
   it('a tap on a panel row or a log row opens that door\'s visit sheet', async () => {
-    const sheet = await import('../canvass/visit-sheet.js');
+    const sheet = await import('../canvass/visit-sheet/visit-sheet.js');
     app.signIn('m1', 'admin');
     app.setDoors([
       buildDoor({ id: 'a', status: 'supporter', lat: 43.6, lng: -79.4, updated_at: at(9) }),

@@ -6,7 +6,7 @@ import { html, nothing, svg } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { COL, type House } from '../../doors/house.js';
-import { statusBadge } from '../canvass/status-badge.js';
+import { statusBadge } from '../canvass/lists/status-badge.js';
 import { COUNT_ATTR } from './count-up.js';
 import type { LogDay } from './knock-log.js';
 import type { LeaderLine } from './leaderboard-rows.js';

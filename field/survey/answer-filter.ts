@@ -6,8 +6,8 @@
 import { html, nothing, render } from 'lit-html';
 import { answerTallies, tallyKeys, type Question } from '../../common/questions.js';
 import type { House } from '../../doors/house.js';
-import type { AnswerFilter } from '../canvass/list-hooks.js';
-import { renderList } from '../canvass/knock-list.js';
+import type { AnswerFilter } from '../canvass/lists/list-hooks.js';
+import { renderList } from '../canvass/lists/knock-list.js';
 import { sfx } from '../shell/sfx.js';
 import { questionById, questions } from './question-state.js';
 

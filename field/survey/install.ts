@@ -6,8 +6,8 @@
 import './survey.css';
 import { onSignIn, onSignOut } from '../../session/state.js';
 import { onSheetOpen } from '../shell/sheet.js';
-import { setAnswerFilterSource } from '../canvass/list-hooks.js';
-import { renderListIfShowing } from '../canvass/knock-list.js';
+import { setAnswerFilterSource } from '../canvass/lists/list-hooks.js';
+import { renderListIfShowing } from '../canvass/lists/knock-list.js';
 import { onQuestionsChanged, resetQuestions, startQuestions } from './question-state.js';
 import { SLOT_ID, drawQuestions } from './sheet-questions.js';
 import { answerFilter, resetAnswerFilter } from './answer-filter.js';

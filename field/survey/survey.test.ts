@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endDoorTest, settle, useDoorTimers } from '../../doors/test-kit.js';
-import { freshSheet, typeInto } from '../canvass/visit-sheet-test-kit.js';
+import { freshSheet, typeInto } from '../canvass/visit-sheet/visit-sheet-test-kit.js';
 import type { Question } from '../../common/questions.js';
 
 const QUESTIONS: Question[] = [

@@ -1,6 +1,6 @@
 /** The outlines of the member's turfs on the live map, in each turf's colour, under the door markers. */
 import type * as Leaflet from 'leaflet';
-import { onLiveMap } from '../canvass/live-map.js';
+import { onLiveMap } from '../canvass/map/live-map.js';
 import { polygonsOf } from '../../common/turf-geometry.js';
 import { myTurfs } from './turf-state.js';
 

@@ -37,7 +37,7 @@ async function open(turfs: Turf[], role: 'admin' | 'volunteer' = 'volunteer') {
   await settle();
   app.redraw.rerenderAll();
   return {
-    knock: await import('../canvass/knock-list.js'),
+    knock: await import('../canvass/lists/knock-list.js'),
     tabs: await import('../shell/tabs.js'),
     state: await import('./turf-state.js'),
     load: await import('./turf-load.js'),

@@ -3,7 +3,7 @@
  * import sheets' names. The import itself (reading, mapping, preview) loads on its first use.
  */
 import './import.css';
-import { setImportDoorsAction } from '../../canvass/list-hooks.js';
+import { setImportDoorsAction } from '../../canvass/lists/list-hooks.js';
 import { toastErr } from '../../shell/toast.js';
 import { nameSheetsByTitle } from './sheet-parts.js';
 
