@@ -39,7 +39,7 @@ function seedRow(i: number): Record<string, unknown> {
 
 /** Ten questions of every kind, with ids made the way the editors make them. */
 async function tenQuestions() {
-  const { newOptionId, newQuestionId } = await import('../common/questions.js');
+  const { newOptionId, newQuestionId } = await import('../common/questions/questions.js');
   const taken: string[] = [];
   const id = () => {
     const q = newQuestionId(taken);
@@ -88,7 +88,7 @@ export async function run(): Promise<Row[]> {
   const { startService } = await import('../test/service-harness.js');
   const { seedMember } = await import('../test/fixtures.js');
   const { buildDoorList } = await import('../server/doors/door-list.js');
-  const { checkAnswer } = await import('../common/questions.js');
+  const { checkAnswer } = await import('../common/questions/questions.js');
   const { toJson } = await import('../server/db/json.js');
   const svc = await startService('sqlite');
   try {

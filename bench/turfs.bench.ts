@@ -9,7 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { DialectName } from '../server/db/index.js';
-import type { Position, TurfGeometry } from '../common/turf-geometry.js';
+import type { Position, TurfGeometry } from '../common/turfs/turf-geometry.js';
 import { isMain, median, printRows, type Row } from './common.js';
 
 const DOORS = 50_000;

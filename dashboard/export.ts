@@ -2,7 +2,7 @@
 import { numberCell, toCsv, type SheetCell } from '../common/sheet-cells.js';
 import { D, doorStatus, memberName, str, teamName, type DDoor } from './state.js';
 import { knockedByMember } from '../common/knocks.js';
-import type { Question } from '../common/questions.js';
+import type { Question } from '../common/questions/questions.js';
 import { exportCell, exportHeader } from './questions-model.js';
 import { questionsForExport } from './questions.js';
 

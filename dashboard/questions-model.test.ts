@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { exportRows } from './export.js';
 import { D } from './state.js';
 import { average, exportQuestions, teamTallies, valueLines, type QuestionTally } from './questions-model.js';
-import type { Question } from '../common/questions.js';
+import type { Question } from '../common/questions/questions.js';
 
 const VOL: Question = { id: 'qvol', text: 'Will you volunteer?', help: '', kind: 'yes_no', options: [], shown: true };
 const ISSUE: Question = { id: 'qiss', text: 'Which issue?', help: '', kind: 'multi', options: [{ id: 'otr', text: 'Transit' }, { id: 'opk', text: 'Parks', retired: true }], shown: true };

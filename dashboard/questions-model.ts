@@ -2,7 +2,7 @@
  * The Analytics tab's answers to the campaign's questions, as pure figures: each value's count and
  * share all time and today, summed per team from the canvassers' counts; and the export columns.
  */
-import { answerText, tallyKeys, type Answers, type Question } from '../common/questions.js';
+import { answerText, tallyKeys, type Answers, type Question } from '../common/questions/questions.js';
 import type { DDoor, DMember } from './state.js';
 
 /** A count all time and today. */

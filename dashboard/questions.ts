@@ -5,9 +5,9 @@
  */
 import './questions.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { QuestionDraft } from '../common/question-draft.js';
-import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../common/question-editor.js';
-import { KIND_LABEL, readKeptQuestions, type Question } from '../common/questions.js';
+import { QuestionDraft } from '../common/questions/question-draft.js';
+import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../common/questions/question-editor.js';
+import { KIND_LABEL, readKeptQuestions, type Question } from '../common/questions/questions.js';
 import { dayStart } from '../common/time-text.js';
 import { average, exportQuestions, teamTallies, valueLines, type GroupTally, type QuestionTally } from './questions-model.js';
 import { D, memberName, teamName } from './state.js';

@@ -6,7 +6,7 @@
  */
 import type * as Leaflet from 'leaflet';
 import { html, render } from 'lit-html';
-import { polygonsOf, type Position, type TurfGeometry } from '../common/turf-geometry.js';
+import { polygonsOf, type Position, type TurfGeometry } from '../common/turfs/turf-geometry.js';
 import { onMapReady } from './map.js';
 import { T, assigneeText, knockedPct, progressColor, type DTurf } from './turf-model.js';
 import { loadDrawing } from './draw-load.js';

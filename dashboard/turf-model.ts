@@ -3,8 +3,8 @@
  * in each (tested here, so a turf being drawn counts its doors at once), the colour of a turf's
  * progress, the assignee text, and the streets and knock-list days a turf can be made from.
  */
-import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../common/turf-geometry.js';
-import { turfPercent } from '../common/turf-rules.js';
+import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../common/turfs/turf-geometry.js';
+import { turfPercent } from '../common/turfs/turf-rules.js';
 import { D, memberName, str, teamName, type DDoor } from './state.js';
 
 /** A turf as `qm_turfs` answers it. */

@@ -7,11 +7,11 @@
 import './turfs.css';
 import { html, nothing, render } from 'lit-html';
 import { pageTimers } from '../common/timers.js';
-import { hullAround, type TurfGeometry } from '../common/turf-geometry.js';
-import { DEFAULT_TURF_COLOR, TURF_LIMITS } from '../common/turf-rules.js';
-import { walkSorted } from '../common/walk-order.js';
-import { walkData } from '../common/walk-sheet-data.js';
-import { buildWalkPdf, shareOrDownload } from '../common/walk-pdf.js';
+import { hullAround, type TurfGeometry } from '../common/turfs/turf-geometry.js';
+import { DEFAULT_TURF_COLOR, TURF_LIMITS } from '../common/turfs/turf-rules.js';
+import { walkSorted } from '../common/walk-sheet/walk-order.js';
+import { walkData } from '../common/walk-sheet/walk-sheet-data.js';
+import { buildWalkPdf, shareOrDownload } from '../common/walk-sheet/walk-pdf.js';
 import { exportTurf, fileSlug } from './export.js';
 import { page } from './hooks.js';
 import { PERIODS } from './poll.js';

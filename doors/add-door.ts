@@ -7,7 +7,7 @@ import { newDoor, type House, type NewDoorFields } from './house.js';
 import { addToFront, doors, putDoors } from './list.js';
 import { save, type SaveOptions } from './save-queue.js';
 import type { ChangedField, SavedField } from './house.js';
-import { answerField } from '../common/questions.js';
+import { answerField } from '../common/questions/questions.js';
 
 /** The fields a new door starts with from where it was made (a search result, the typed street). */
 const PLACE_FIELDS: readonly SavedField[] = ['num', 'street', 'pc', 'lat', 'lng'];

@@ -5,7 +5,7 @@
  * (`p_changed_at`); the answer's row gives the phone every other field back.
  */
 import { ROW_NAMES, rowValue, type ChangedField, type HouseRow, type RowField } from './house.js';
-import { answerIdOf } from '../common/questions.js';
+import { answerIdOf } from '../common/questions/questions.js';
 import { serviceNow } from '../service/clock.js';
 
 /** Stands for "every field" in an Outbox entry queued by an older build, before fields were tracked. */

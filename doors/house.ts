@@ -1,7 +1,7 @@
 /** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
 import { addressKey } from '../common/norm-street.js';
 import { campaignId } from '../session/state.js';
-import { answerIdOf, type Answers } from '../common/questions.js';
+import { answerIdOf, type Answers } from '../common/questions/questions.js';
 
 /** The five outcomes of a knock. */
 export type StatusKey = 'not' | 'supporter' | 'not_supporting' | 'undecided' | 'no_answer';

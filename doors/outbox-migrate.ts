@@ -7,7 +7,7 @@
 import { HOUSE_NAMES, houseFromPayload, houseToPayload, type House, type RowField } from './house.js';
 import { WHOLE_ROW, type ChangeTimes } from './changes.js';
 import { clean, isWholeRow, outboxAll, outboxRewrite, type OutboxEntry } from './outbox.js';
-import { answerField, answerIdOf, sameAnswer } from '../common/questions.js';
+import { answerField, answerIdOf, sameAnswer } from '../common/questions/questions.js';
 
 /** Fields a phone's save writes (scheduling fields belong to the planners and are never sent from a whole row). */
 const PHONE_FIELDS = (Object.keys(HOUSE_NAMES) as RowField[]).filter((f) => f !== 'visit_date' && f !== 'assigned_to');

@@ -1,6 +1,6 @@
 /** The overlay of pending local changes on a freshly shown list: a queued change always wins over a loaded row. */
 import { HOUSE_NAMES, houseFromPayload, isStatusKey, rowValue, type House, type HouseRow, type RowField } from './house.js';
-import { answerIdOf, type AnswerValue } from '../common/questions.js';
+import { answerIdOf, type AnswerValue } from '../common/questions/questions.js';
 import { WHOLE_ROW } from './changes.js';
 import { outboxAll, type Outbox } from './outbox.js';
 import { doors, putDoors } from './list.js';

@@ -6,7 +6,7 @@
  * has stored it. Nothing ever sends a whole row: a field nobody changed is never written.
  */
 import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, putRowValue, type ChangedField, type DbId, type House, type RowField, type SavedField } from './house.js';
-import { answerField, sameAnswer } from '../common/questions.js';
+import { answerField, sameAnswer } from '../common/questions/questions.js';
 import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
 import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';

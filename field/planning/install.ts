@@ -14,7 +14,7 @@ import { gotvKeep, qmGotvHtml } from './gotv-view.js';
 import { installKnockListClose, openKnockList } from './kl-sheet.js';
 import { gotvOn, signsOnly, walkOrderOn } from './modes.js';
 import { drawListToolsRow, renderMapTools, setToolActions } from './tools.js';
-import { qmWalkCmp } from '../../common/walk-order.js';
+import { qmWalkCmp } from '../../common/walk-sheet/walk-order.js';
 import { ensurePrintContainer, qmWalkSheet } from './walk-sheet.js';
 
 /** The Admin tab's knock-list card, after the roster section (drawn again when missing). */

@@ -9,9 +9,9 @@ import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { qmListFiltered } from '../canvass/lists/knock-list.js';
 import { gotvOn, walkOrderOn } from './modes.js';
-import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet-data.js';
-import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-pdf.js';
-import { askedQuestions } from '../../common/questions.js';
+import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet/walk-sheet-data.js';
+import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-sheet/walk-pdf.js';
+import { askedQuestions } from '../../common/questions/questions.js';
 import { questions } from '../survey/question-state.js';
 import { WALK_QUESTIONS_MAX, tickCells, toggleWalkQuestion, walkQuestions } from '../survey/walk-columns.js';
 

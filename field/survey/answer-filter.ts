@@ -4,7 +4,7 @@
  * the sign-in; the walk sheet prints the list as filtered.
  */
 import { html, nothing, render } from 'lit-html';
-import { answerTallies, tallyKeys, type Question } from '../../common/questions.js';
+import { answerTallies, tallyKeys, type Question } from '../../common/questions/questions.js';
 import type { House } from '../../doors/house.js';
 import type { AnswerFilter } from '../canvass/lists/list-hooks.js';
 import { renderList } from '../canvass/lists/knock-list.js';

@@ -3,7 +3,7 @@
  * a field of its own (`answers.{question id}`), like every other change of a door; the grid's tile
  * mark is redrawn and the lists marked stale. Works offline like every other field.
  */
-import { answerField, checkAnswer, sameAnswer, type AnswerValue, type Answers } from '../../common/questions.js';
+import { answerField, checkAnswer, sameAnswer, type AnswerValue, type Answers } from '../../common/questions/questions.js';
 import { byId } from '../../doors/list.js';
 import { saveUnlessBlank } from '../../doors/add-door.js';
 import { redrawViews, setListsStale } from '../../doors/redraw.js';

@@ -3,7 +3,7 @@
  * minutes, kept on the device per campaign so a phone that signs in offline still asks them, and
  * replaced after an admin saves. Listeners redraw what shows them.
  */
-import { readKeptQuestions, type Question } from '../../common/questions.js';
+import { readKeptQuestions, type Question } from '../../common/questions/questions.js';
 import { sessionTimers } from '../../common/timers.js';
 import { hasClient, rpc } from '../../service/field-rpc.js';
 import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../../session/state.js';

@@ -3,9 +3,9 @@
  * saved at once with `qm_questions_save` (an administrative action, never queued).
  */
 import { html, render } from 'lit-html';
-import { QuestionDraft } from '../../common/question-draft.js';
-import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../../common/question-editor.js';
-import { askedQuestions, readKeptQuestions, type Question } from '../../common/questions.js';
+import { QuestionDraft } from '../../common/questions/question-draft.js';
+import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../../common/questions/question-editor.js';
+import { askedQuestions, readKeptQuestions, type Question } from '../../common/questions/questions.js';
 import { tabBody } from '../shell/tabs.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';

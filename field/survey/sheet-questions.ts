@@ -5,7 +5,7 @@
  * an answer, not the whole sheet.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { QUESTION_LIMITS, askedQuestions, type AnswerValue, type Question } from '../../common/questions.js';
+import { QUESTION_LIMITS, askedQuestions, type AnswerValue, type Question } from '../../common/questions/questions.js';
 import { byId } from '../../doors/list.js';
 import type { House } from '../../doors/house.js';
 import { sheetRoot } from '../shell/sheet.js';

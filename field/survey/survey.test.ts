@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endDoorTest, settle, useDoorTimers } from '../../doors/test-kit.js';
 import { freshSheet, typeInto } from '../canvass/visit-sheet/visit-sheet-test-kit.js';
-import type { Question } from '../../common/questions.js';
+import type { Question } from '../../common/questions/questions.js';
 
 const QUESTIONS: Question[] = [
   { id: 'qvol', text: 'Will you volunteer?', help: 'Weekends count', kind: 'yes_no', options: [], shown: true },

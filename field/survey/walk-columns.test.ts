@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDoor } from '../../doors/test-kit.js';
-import { pdfBody, pdfHead } from '../../common/walk-sheet-data.js';
+import { pdfBody, pdfHead } from '../../common/walk-sheet/walk-sheet-data.js';
 import { tickCells } from './walk-columns.js';
 
 describe('the walk sheet\'s question columns', () => {

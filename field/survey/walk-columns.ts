@@ -2,8 +2,8 @@
  * Up to three of the campaign's questions as tick columns of the walk sheet (print, overlay and
  * PDF). The choice is kept on the device per campaign.
  */
-import { askedQuestions, type Question } from '../../common/questions.js';
-import { tickCells } from '../../common/walk-sheet-data.js';
+import { askedQuestions, type Question } from '../../common/questions/questions.js';
+import { tickCells } from '../../common/walk-sheet/walk-sheet-data.js';
 
 export { tickCells };
 import { campaignId } from '../../session/state.js';

@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { doors } from '../../doors/list.js';
-import { turfPercent } from '../../common/turf-rules.js';
+import { turfPercent } from '../../common/turfs/turf-rules.js';
 import { myTurfs, turfProgress } from './turf-state.js';
 
 /** Turfs listed on the card at most; the rest are counted. */

@@ -1,7 +1,7 @@
 /** The outlines of the member's turfs on the live map, in each turf's colour, under the door markers. */
 import type * as Leaflet from 'leaflet';
 import { onLiveMap } from '../canvass/map/live-map.js';
-import { polygonsOf } from '../../common/turf-geometry.js';
+import { polygonsOf } from '../../common/turfs/turf-geometry.js';
 import { myTurfs } from './turf-state.js';
 
 /** The outline's look: a line of 3 px, a faint fill, and no taps taken from the markers. */

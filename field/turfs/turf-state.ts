@@ -5,8 +5,8 @@
  * door's answer is kept until the turfs or its position change.
  */
 import type { House } from '../../doors/house.js';
-import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../../common/turf-geometry.js';
-import { knockedByMember, isSupporter } from '../../common/turf-rules.js';
+import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../../common/turfs/turf-geometry.js';
+import { knockedByMember, isSupporter } from '../../common/turfs/turf-rules.js';
 import { S, isAdmin } from '../../session/state.js';
 
 /** A turf as `qm_turfs` answers it. */

@@ -1,6 +1,6 @@
 import { z } from '../rpc/procedure.js';
 import { CLIENT_REF_MAX, DOOR_MAX_VOTERS, DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
-import { QUESTION_LIMITS, answerIdOf } from '../../common/questions.js';
+import { QUESTION_LIMITS, answerIdOf } from '../../common/questions/questions.js';
 
 /** The five door statuses; `not` until the door is knocked. */
 export const STATUSES = ['not', 'supporter', 'not_supporting', 'undecided', 'no_answer'] as const;

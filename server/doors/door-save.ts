@@ -11,7 +11,7 @@ import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hk
 import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 import { toHouseRow, type DoorRow, type HouseRow } from './house-row.js';
 import { answersOfSave, refusalNote, storedAnswerBy, storedAnswers, type WeighedAnswers } from '../questions/door-answers.js';
-import { answerIdOf } from '../../common/questions.js';
+import { answerIdOf } from '../../common/questions/questions.js';
 
 /** Who saves, and the property type and unit sent beside the door. */
 export interface SaveRequest {

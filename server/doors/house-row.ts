@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import { flag, fromJson } from '../db/json.js';
-import type { Answers } from '../../common/questions.js';
+import type { Answers } from '../../common/questions/questions.js';
 
 /** One voter living at a door; narrower than the phone's `Voter` (doors/house.ts): all three texts are always answered. */
 export interface Voter {

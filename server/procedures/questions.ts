@@ -1,6 +1,6 @@
 import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
 import { refuse } from '../rpc/errors.js';
-import { readQuestionList } from '../../common/questions.js';
+import { readQuestionList } from '../../common/questions/questions.js';
 import { readQuestions, saveQuestions } from '../questions/question-store.js';
 import { AnswerStatsCache } from '../questions/answer-stats.js';
 

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startService, type TestService } from '../../test/service-harness.js';
 import { seedMember, type Seeded } from '../../test/fixtures.js';
 import { buildDoor } from '../../test/door-payload.js';
-import { TURF_TEXTS } from '../../common/turf-rules.js';
-import { pointInTurf, type Position, type TurfGeometry } from '../../common/turf-geometry.js';
-import { knockedByMember } from '../../common/turf-rules.js';
+import { TURF_TEXTS } from '../../common/turfs/turf-rules.js';
+import { pointInTurf, type Position, type TurfGeometry } from '../../common/turfs/turf-geometry.js';
+import { knockedByMember } from '../../common/turfs/turf-rules.js';
 
 const box = (w: number, s: number, e: number, n: number): Position[] => [[w, s], [e, s], [e, n], [w, n], [w, s]];
 const polygon = (...rings: Position[][]): TurfGeometry => ({ type: 'Polygon', coordinates: rings });

@@ -8,7 +8,7 @@
 import type { Db } from '../db/index.js';
 import { fromJson } from '../db/json.js';
 import { readDoorsVersion } from '../doors/doors-version.js';
-import { answerField, answerTallies, type Question } from '../../common/questions.js';
+import { answerField, answerTallies, type Question } from '../../common/questions/questions.js';
 import { readQuestions } from './question-store.js';
 import { storedAnswerBy, storedAnswers } from './door-answers.js';
 

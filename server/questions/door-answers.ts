@@ -8,7 +8,7 @@
  */
 import type { Db } from '../db/index.js';
 import { fromJson } from '../db/json.js';
-import { answerField, answerIdOf, checkAnswer, sameAnswer, unknownQuestionProblem, type AnswerValue, type Answers, type Question } from '../../common/questions.js';
+import { answerField, answerIdOf, checkAnswer, sameAnswer, unknownQuestionProblem, type AnswerValue, type Answers, type Question } from '../../common/questions/questions.js';
 import { questionBook } from './question-store.js';
 
 /** What the service adds to a save's answer when it refused answers. */

@@ -8,7 +8,7 @@ import { fromJson, toJson } from '../db/json.js';
 import { refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
 import { onPostgres } from '../doors/doors-version.js';
-import { KIND_LABEL, QUESTION_LIMITS, isChoiceKind, readKeptQuestions, type Question, type QuestionOption } from '../../common/questions.js';
+import { KIND_LABEL, QUESTION_LIMITS, isChoiceKind, readKeptQuestions, type Question, type QuestionOption } from '../../common/questions/questions.js';
 
 /** Reads a stored list safely (anything that is not a question is left out). */
 function storedList(value: unknown): Question[] {

@@ -5,8 +5,8 @@
  */
 import type { Db } from '../db/index.js';
 import { fromJson } from '../db/json.js';
-import { TurfGrid } from '../../common/turf-grid.js';
-import { checkTurfGeometry } from '../../common/turf-geometry.js';
+import { TurfGrid } from '../../common/turfs/turf-grid.js';
+import { checkTurfGeometry } from '../../common/turfs/turf-geometry.js';
 
 /** Campaigns whose index is kept at once; the least recently used is dropped past this. */
 const KEEP = 200;

@@ -5,9 +5,9 @@
  * the doors inside its box (`fillTurf`); `rebuildMembership` makes everything again from the doors.
  */
 import type { Db } from '../db/index.js';
-import { isSupporter, knockedByMember } from '../../common/turf-rules.js';
-import { pointInPrepared, prepareTurf, usablePosition, type Box, type TurfGeometry } from '../../common/turf-geometry.js';
-import type { TurfGrid } from '../../common/turf-grid.js';
+import { isSupporter, knockedByMember } from '../../common/turfs/turf-rules.js';
+import { pointInPrepared, prepareTurf, usablePosition, type Box, type TurfGeometry } from '../../common/turfs/turf-geometry.js';
+import type { TurfGrid } from '../../common/turfs/turf-grid.js';
 
 /** Doors read or written per statement. */
 const CHUNK = 500;

@@ -1,7 +1,7 @@
 /** A door row of the knock list and the canvass search, and the knock line under it. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { isKnocked, type House } from '../../../doors/house.js';
-import { answeredCount } from '../../../common/questions.js';
+import { answeredCount } from '../../../common/questions/questions.js';
 import { knockTimeText } from '../filters/dates.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';

@@ -5,7 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { LABEL, type House } from '../../../doors/house.js';
-import { answeredCount } from '../../../common/questions.js';
+import { answeredCount } from '../../../common/questions/questions.js';
 import { doors } from '../../../doors/list.js';
 import { sfx } from '../../shell/sfx.js';
 import { dayFilterTest, pickDay } from '../filters/day-filter.js';

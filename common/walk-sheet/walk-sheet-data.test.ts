@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDoor } from '../doors/test-kit.js';
+import { buildDoor } from '../../doors/test-kit.js';
 import { campaignHeading, pdfBody, pdfFileName, walkData, walkSubline, walkTitle } from './walk-sheet-data.js';
 
 describe('walk sheet texts', () => {

@@ -1,6 +1,6 @@
 /** The walk sheet's snapshot and its texts, apart from any page so they are tested and timed alone. */
-import { counted } from './plural.js';
-import { offeredOptions, type Question } from './questions.js';
+import { counted } from '../plural.js';
+import { offeredOptions, type Question } from '../questions/questions.js';
 
 /** What a walk sheet shows of a door (the phone's doors and the dashboard's rows both carry these). */
 export interface WalkDoor {
