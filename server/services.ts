@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
-import type { Services } from './rpc/procedure.js';
+import type { Database } from './db/types.js';
 import { SmsClient } from './functions/sms-client.js';
 import { DoorListCache } from './doors/door-list-cache.js';
 import { PushNotifier } from './push/notifier.js';
@@ -9,9 +10,38 @@ import { TurfIndexCache } from './turfs/turf-index.js';
 import { TeamsCache } from './members/teams-cache.js';
 import { SignupFigures } from './procedures/signup-limits.js';
 import { AnswerStatsCache } from './questions/answer-stats.js';
+import { createChangeBus, type ChangeBus } from './live/bus.js';
+import { createHub } from './live/stream-route.js';
+import type { StreamHub } from './live/hub.js';
 
-/** The long-lived helpers shared by procedures and functions. */
-export function createServices(config: Config): Services {
+/** The long-lived helpers of a service process, shared by procedures and functions: one record, known at compile time. */
+export interface Services {
+  /** The text-message provider's client (phone codes). */
+  sms: SmsClient;
+  /** Each campaign's door list, serialised and compressed. */
+  doorLists: DoorListCache;
+  /** Push notices to phones. */
+  push: PushNotifier;
+  /** Each campaign's message history, held. */
+  msgHistory: MsgHistoryCache;
+  /** Each campaign's roster views, held. */
+  rosters: RosterCache;
+  /** Each campaign's turfs, indexed for counting. */
+  turfIndexes: TurfIndexCache;
+  /** Each campaign's team list, held. */
+  teams: TeamsCache;
+  /** Sign-ups refused by their limits, since start. */
+  signups: SignupFigures;
+  /** Each campaign's answer counts, held. */
+  answerStats: AnswerStatsCache;
+  /** Committed changes told to every process's streams. */
+  changes: ChangeBus;
+  /** This process's change streams. */
+  streams: StreamHub;
+}
+
+/** Makes the helpers of a service process over its database. */
+export function createServices(config: Config, db: Kysely<Database>, warn: (msg: string) => void): Services {
   return {
     sms: new SmsClient(config.sms),
     doorLists: new DoorListCache({ maxBytes: config.doorListCacheBytes }),
@@ -22,5 +52,7 @@ export function createServices(config: Config): Services {
     teams: new TeamsCache(),
     signups: new SignupFigures(),
     answerStats: new AnswerStatsCache(),
+    changes: createChangeBus(db, config.databaseUrl, warn),
+    streams: createHub(db, config),
   };
 }

@@ -1,13 +1,12 @@
 /** The team editor sheet (create, rename, recolour, members) and the team chooser of the member editor. */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { changeIsDeliberate, noteChoiceKey, noteChoicePointer } from '../../common/deliberate-choice.js';
 import { settings } from '../../service/settings.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { roster } from './roster-state.js';
-import { DEFAULT_TEAM_COLOR, TEAM_COLORS, teamById, teamColor, teams, type Team } from './team-state.js';
+import { DEFAULT_TEAM_COLOR, TEAM_COLORS, teamById, teamColor, type Team } from './team-state.js';
 import { assignTeam, deleteTeam, saveTeam } from './team-actions.js';
-import { teamOptions } from './team-options.js';
 
 export { teamChoices, teamOptions, type TeamChoice } from './team-options.js';
 

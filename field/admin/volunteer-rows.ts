@@ -2,7 +2,7 @@
 import { toCsv } from '../../common/sheet-cells.js';
 import { EMAIL_PATTERN, MEMBER_LIMITS, MEMBER_RULE_TEXT, PASSWORD_MIN, USERNAME_PATTERN } from '../../common/member-limits.js';
 import { answerKey } from '../planning/import/answers.js';
-import { cellText, detectColumns, headerWords, type FieldSpec } from '../planning/import/columns.js';
+import { detectColumns, headerWords, type FieldSpec } from '../planning/import/columns.js';
 import { findHeaderRow } from '../planning/import/header-row.js';
 
 /** The volunteer fields in detection order, with their synonyms and excluded words. */

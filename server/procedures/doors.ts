@@ -1,18 +1,10 @@
-import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
-import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
 import { DEFAULT_BLOCK_SHAPE } from '../doors/door-list-blocks.js';
 import { saveDoor } from '../doors/door-save.js';
 import { importDoors } from '../doors/door-import.js';
 import { updateImportedDoors } from '../doors/door-import-update.js';
-
-/** The per-campaign door list cache of a service process, from its shared services. */
-export function doorListCache(services: Services): DoorListCache {
-  const cache = services.doorLists;
-  if (!(cache instanceof DoorListCache)) throw new Error('the door list cache is missing from the services');
-  return cache;
-}
 
 /** `qm_houses`: the caller's campaign's doors as `HouseRow`s, served from the cached serialisation. */
 const qmHouses = procedure({
@@ -20,7 +12,7 @@ const qmHouses = procedure({
   access: 'member',
   args: z.object({}),
   handler: (ctx) =>
-    serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId, {
+    serveDoorList(ctx.db, ctx.services.doorLists, ctx.session.campaignId, {
       ...DEFAULT_BLOCK_SHAPE,
       doors: ctx.config.doorListBlockDoors || DEFAULT_BLOCK_SHAPE.doors,
     }),

@@ -1,15 +1,7 @@
-import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { refuse } from '../rpc/errors.js';
 import { readQuestionList } from '../../common/questions/questions.js';
 import { readQuestions, saveQuestions } from '../questions/question-store.js';
-import { AnswerStatsCache } from '../questions/answer-stats.js';
-
-/** The answer counts cache of a service process, from its shared services. */
-function statsCache(services: Services): AnswerStatsCache {
-  const cache = services.answerStats;
-  if (!(cache instanceof AnswerStatsCache)) throw new Error('the answer counts cache is missing from the services');
-  return cache;
-}
 
 /** `qm_questions`: the caller's campaign's questions as a list, the live ones in order, then the retired ones (`retired: true`). */
 const qmQuestions = procedure({
@@ -51,7 +43,7 @@ const qmAnswerStats = procedure({
       .max(40, 'p_since is too long')
       .refine((v) => Number.isFinite(Date.parse(v)), 'p_since must be an ISO date-time such as 2026-07-20T04:00:00.000Z'),
   }),
-  handler: (ctx, args) => statsCache(ctx.services).get(ctx.db, ctx.session.campaignId, new Date(Date.parse(args.p_since)).toISOString()),
+  handler: (ctx, args) => ctx.services.answerStats.get(ctx.db, ctx.session.campaignId, new Date(Date.parse(args.p_since)).toISOString()),
 });
 
 /** The campaign's questions at the door. */

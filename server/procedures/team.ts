@@ -2,7 +2,6 @@ import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
 import { photoColumns } from '../members/photos.js';
-import type { RosterCache } from '../members/roster-cache.js';
 import { dayStartOf } from '../members/member-knocks.js';
 import { bumpRosterVersion } from '../members/roster-version.js';
 import { Refusal, refuse } from '../rpc/errors.js';
@@ -30,7 +29,7 @@ const qmTeam = procedure({
   access: 'member',
   args: z.object({ p_day_start: z.string().max(40).nullish() }),
   async handler(ctx, args) {
-    return (ctx.services.rosters as RosterCache).answer(ctx.db, ctx.root, ctx.config, ctx.session, dayStartOf(args.p_day_start));
+    return ctx.services.rosters.answer(ctx.db, ctx.root, ctx.config, ctx.session, dayStartOf(args.p_day_start));
   },
 });
 

@@ -1,13 +1,6 @@
-import { BODY_LIMITS, arg, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
-import { TurfIndexCache } from '../turfs/turf-index.js';
-import { deleteTurf, listTurfs, saveTurf } from '../turfs/turf-store.js';
+import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 
-/** The per-process turf indexes, from the shared services. */
-export function turfIndexes(services: Services): TurfIndexCache {
-  const cache = services.turfIndexes;
-  if (!(cache instanceof TurfIndexCache)) throw new Error('the turf indexes are missing from the services');
-  return cache;
-}
+import { deleteTurf, listTurfs, saveTurf } from '../turfs/turf-store.js';
 
 // Texts are typed loosely (bounded only against abuse) so that a bad value gets a clear refusal.
 const turfArg = z.object({
@@ -28,7 +21,7 @@ const qmTurfs = procedure({
   name: 'qm_turfs',
   access: 'member',
   args: z.object({}),
-  handler: (ctx) => listTurfs(ctx.root, turfIndexes(ctx.services), ctx.session),
+  handler: (ctx) => listTurfs(ctx.root, ctx.services.turfIndexes, ctx.session),
 });
 
 /** `qm_turf_save` (admins): a new turf (`p_id` null) or a change to one of the campaign's; answers the turf. */

@@ -53,10 +53,9 @@ export interface Ctx {
   services: Services;
 }
 
-/** Long-lived helpers shared by handlers; later subsystems add their own members. */
-export interface Services {
-  [name: string]: unknown;
-}
+/** Long-lived helpers shared by handlers (see server/services.ts). */
+export type { Services } from '../services.js';
+import type { Services } from '../services.js';
 
 /** A member procedure's context, with the session known to be present. */
 export type MemberCtx = Ctx & { session: SessionMember };
