@@ -111,7 +111,7 @@ async function runPhase(target: Target, dialect: DialectName, dbEnv: Record<stri
   const procs: Running[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>> | null = null;
   try {
-    // Behind the proxy the processes are set up as the README says for a balancer: they trust its
+    // Behind the proxy the processes are set up as docs/operations.md says for a balancer: they trust its
     // X-Forwarded-For, so the per-address connection cap counts phones, not the proxy's connections.
     const procEnv = count > 1 ? { ...dbEnv, QM_TRUST_PROXY: '1' } : dbEnv;
     for (let i = 0; i < count; i++) procs.push(await startProcess(target, procEnv, profileDir));
