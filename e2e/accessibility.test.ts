@@ -57,7 +57,15 @@ beforeAll(async () => {
     { num: '16', street: 'Maple Ave', status: 'no_answer', support: 'No Answer' },
     ...Array.from({ length: 96 }, (_, i) => ({ num: String(20 + i * 2), street: 'Maple Ave', status: 'not' })),
   ].map((d, i) => ({ pc: 'M5V 2T6', lat: CENTER.lat, lng: CENTER.lng - 0.0004 * i, ...d }));
-  await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: doors });
+  // the knocks are the admin's own, made after the import, so the Stats cards and the knock log have rows (an imported status is no knock)
+  await svc.rpc('qm_houses_import', { p_token: session.token, p_houses: doors.map((d) => ({ ...d, status: 'not', support: '' })) });
+  const byNum = new Map(doors.map((d) => [d.num, d]));
+  for (const r of await svc.rpc('qm_houses', { p_token: session.token })) {
+    const want = byNum.get(r.num);
+    if (!want || want.status === 'not') continue;
+    const at = new Date().toISOString();
+    await svc.rpc('qm_house_save', { p_token: session.token, p_house: { id: r.id, status: want.status, support: (want as { support?: string }).support ?? '' }, p_changed: ['status', 'support'], p_changed_at: { status: at, support: at } });
+  }
   await svc.rpc('qm_playbook_save', { p_token: session.token, p_playbook: PLAYBOOK });
   // a turf given to the admin, so the "My turf" chip and the turf's home card are audited too
   const turfRing = [[CENTER.lng - 0.009, CENTER.lat - 0.001], [CENTER.lng + 0.001, CENTER.lat - 0.001], [CENTER.lng + 0.001, CENTER.lat + 0.001], [CENTER.lng - 0.009, CENTER.lat + 0.001], [CENTER.lng - 0.009, CENTER.lat - 0.001]];

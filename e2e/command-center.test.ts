@@ -132,6 +132,11 @@ describe('a member who stops sharing a location', () => {
     const volSession = await svc.rpc('qm_login', { p_username: 'omar.map', p_password: 'walk-the-block' });
     const report = (lat: number | null, lng: number | null) =>
       svc.rpc('qm_ping', { p_token: volSession.token, p_online: true, p_lat: lat, p_lng: lng, p_stats: { doors: 3, supporters: 1, total: 10 } });
+    // three doors knocked by the volunteer: the map counts them from the doors
+    for (const num of ['1', '3', '5']) {
+      const at = new Date().toISOString();
+      await svc.rpc('qm_house_save', { p_token: volSession.token, p_house: { num, street: 'Map St', status: 'no_answer', support: 'No Answer' }, p_changed: ['num', 'street', 'status', 'support'], p_changed_at: { num: at, street: at, status: at, support: at } });
+    }
     await report(43.6552, -79.3851);
 
     const ctx = await desktop({ bypassCSP: true });

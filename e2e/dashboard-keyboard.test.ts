@@ -40,8 +40,10 @@ beforeAll(async () => {
   const vol = await svc.rpc('qm_create_user', { p_token: admin.token, p_name: 'Omar Haddad', p_username: 'omar.keys', p_password: 'walk-the-block', p_phone: null, p_email: null, p_role: 'volunteer' });
   volId = String(vol.id);
   await svc.rpc('qm_user_team', { p_token: admin.token, p_user_id: volId, p_team_id: north });
-  // one door knocked and one supporter, reported by the volunteer's phone
+  // one door knocked by the volunteer (counted from the doors) and one supporter, reported by the volunteer's phone
   const omar = await svc.rpc('qm_login', { p_username: 'omar.keys', p_password: 'walk-the-block' });
+  const now = new Date().toISOString();
+  await svc.rpc('qm_house_save', { p_token: omar.token, p_house: { num: '8', street: 'Elm St', status: 'supporter', support: 'Supporting', lat: CENTER.lat + 0.0002, lng: CENTER.lng }, p_changed: ['num', 'street', 'status', 'support', 'lat', 'lng'], p_changed_at: { num: now, street: now, status: now, support: now, lat: now, lng: now } });
   await svc.rpc('qm_ping', { p_token: omar.token, p_online: true, p_lat: CENTER.lat, p_lng: CENTER.lng, p_stats: { doors: 1, supporters: 1 } });
   await svc.rpc('qm_houses_import', {
     p_token: admin.token,
@@ -162,9 +164,9 @@ describe('the Command dashboard by keyboard', () => {
     await expect.poll(() => memberTeam(volId)).toBe(south);
   });
 
-  it('counts "1 door · 1 supporter" in the singular', async () => {
+  it('counts "1 door · 1 today · 1 supporter" in the singular', async () => {
     await page.locator('.cc-tabs [data-tab="team"]').click();
-    await expect.poll(() => page.locator(`#roster [data-member="${volId}"] .cc-member-counts`).innerText()).toBe('1 door · 1 supporter');
+    await expect.poll(() => page.locator(`#roster [data-member="${volId}"] .cc-member-counts`).innerText()).toBe('1 door · 1 today · 1 supporter');
   });
 
   it('reaches every door of the map\'s canvas layer from the doors list, with the same popup, and Escape returns to the list', async () => {
@@ -175,11 +177,11 @@ describe('the Command dashboard by keyboard', () => {
     await summary.waitFor();
     await page.locator('#fitteam').focus();
     // the team and the doors in view: every door with a place inside the view is listed
-    await expect.poll(() => page.locator('#doorlist-count').innerText()).toBe('3');
+    await expect.poll(() => page.locator('#doorlist-count').innerText()).toBe('4');
     await summary.focus();
     await page.keyboard.press('Enter');
     const buttons = page.locator('#doorlist-rows .cc-doorlist-btn');
-    await expect.poll(() => buttons.count()).toBe(3);
+    await expect.poll(() => buttons.count()).toBe(4);
     expect(await buttons.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('10 Elm St'), expect.stringContaining('12 Elm St'), expect.stringContaining('14 Elm St')]));
     const first = buttons.filter({ hasText: '10 Elm St' });
     await first.focus();

@@ -61,9 +61,11 @@ afterAll(async () => {
   await geo?.close();
 });
 
-async function signedInPhone(who: { username: string; password: string }, init?: () => void): Promise<{ page: Page; close: () => Promise<void> }> {
+async function signedInPhone(who: { username: string; password: string }, init?: () => void, opts: { noStream?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
   const ctx = await phone(browser);
   if (init) await ctx.addInitScript(init);
+  // a phone that hears of no change meanwhile (its turf goes stale until it reloads it)
+  if (opts.noStream) await ctx.route('**/rest/v1/rpc/qm_stream', (r) => r.abort());
   const page = await ctx.newPage();
   await page.goto(svc.url);
   const f = page.locator('form[data-form="login"]');
@@ -229,7 +231,7 @@ describe('a knock list naming a door another admin removed meanwhile', () => {
     const queen = [door('9', 'Queen St', 70), door('11', 'Queen St', 71)];
     expect(await svc.rpc('qm_houses_import', { p_token: token, p_houses: queen })).toEqual({ imported: 2 });
     for (const r of await svc.rpc('qm_houses', { p_token: token })) ids[`${r.num} ${r.street}`] = String(r.id);
-    const admin = await signedInPhone(ADMIN);
+    const admin = await signedInPhone(ADMIN, undefined, { noStream: true });
     try {
       const { page } = admin;
       await page.click('#nav button[data-tab="list"]');
