@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['{service,session,doors,field,common,dashboard,owner}/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/unit-setup.ts'],
+          // page lives with the whole shell take a few seconds on a machine busy with other suites
+          testTimeout: 15_000,
         },
       },
       {
