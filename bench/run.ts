@@ -18,6 +18,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
   ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
+  ['door integrity under faults: Field app phones behind fault proxies', () => import('./door-faults.js')],
 ];
 
 const only = process.argv[2];
