@@ -207,13 +207,30 @@ export class Phone {
       const s = await page
         .evaluate(() => {
           const auth = document.getElementById('auth');
-          if (auth && auth.offsetParent !== null && getComputedStyle(auth).display !== 'none') return 'auth';
+          if (auth && !auth.hidden && getComputedStyle(auth).display !== 'none') return 'auth';
           return document.querySelector('#grid .tile') ? 'app' : 'none';
         })
         .catch(() => 'none' as const);
       if (s !== 'none' || Date.now() > end) return s;
       await sleep(250);
     }
+  }
+
+  /** A line on what a tab shows, for the log when it is not the turf: the sign-in screen and its error, tiles, the last toast. */
+  async describe(page: Page): Promise<string> {
+    return page
+      .evaluate(() => {
+        const auth = document.getElementById('auth');
+        const err = document.querySelector('.qm-auth-err');
+        const toast = document.querySelector('.toast, #toast, [class*="toast"]');
+        return [
+          `url ${location.pathname}`,
+          auth ? `sign-in ${auth.hidden ? 'hidden' : 'shown'}${err && !(err as HTMLElement).hidden ? ` ("${err.textContent}")` : ''}` : 'no sign-in screen',
+          `${document.querySelectorAll('#grid .tile').length} tiles`,
+          toast?.textContent ? `toast "${toast.textContent.trim().slice(0, 80)}"` : '',
+        ].filter(Boolean).join(', ');
+      })
+      .catch((err) => `unreadable: ${String(err).slice(0, 80)}`);
   }
 
   /** Brings a tab to the app with its turf: signs in again when it shows the sign-in screen, reloads when stuck. */
@@ -430,6 +447,22 @@ export class Phone {
     await set('hidden');
     await sleep(ms);
     await set('visible');
+  }
+
+  /** The most changes any tab's sync badge counts as unsaved (0 when hidden). */
+  async badge(): Promise<number> {
+    let most = 0;
+    for (const page of this.pages) {
+      const n = await page
+        .evaluate(() => {
+          const el = document.getElementById('qm-sync-badge');
+          if (!el || el.hidden) return 0;
+          return Number(/\d+/.exec(el.textContent ?? '')?.[0] ?? 0);
+        })
+        .catch(() => 0);
+      most = Math.max(most, n);
+    }
+    return most;
   }
 
   /** The Outbox sets stored on this phone (any tab will do), by member id. */

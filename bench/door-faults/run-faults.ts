@@ -157,6 +157,8 @@ async function heal(world: World, phones: Phone[], proxies: FaultProxy[], ledger
         left.refused += s.refused;
         left.reasons.push(...s.reasons);
       }
+      // the badge too, should the Outbox be kept where this harness does not look
+      left.waiting += Math.max(0, (await ph.badge()) - (sets[ph.member.id]?.waiting ?? 0));
     }
     for (const ph of phones) {
       if (ph.spec.members.length < 2) continue;
@@ -229,7 +231,10 @@ export async function runDoorFaults(opts: FaultRunOptions): Promise<FaultRunResu
   };
   const onSignal = () => {
     say('interrupted: stopping the run’s processes');
-    void cleanup().finally(() => process.exit(130));
+    void cleanup().finally(() => {
+      fs.rmSync(path.join(runDir, 'profiles'), { recursive: true, force: true });
+      process.exit(130);
+    });
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);

@@ -132,7 +132,7 @@ async function step(ph: Phone, st: Stage): Promise<void> {
   const tab = ph.spec.tabs > 1 ? ph.rng.int(0, ph.spec.tabs - 1) : 0;
   const page = ph.pages[tab];
   if (!(await ph.ensureApp(page))) {
-    st.ledger.note(ph.name, 'the app did not show its turf');
+    st.ledger.note(ph.name, 'the app did not show its turf', await ph.describe(page));
     return;
   }
   if (ph.spec.members.length > 1 && !ph.offline && ph.rng.chance(P.switchMember)) {
