@@ -88,6 +88,11 @@ export interface ProxyOptions {
   rng: Rng;
   /** Share of door calls that meet a fault while faults are on (default 0.4). */
   rate?: number;
+  /** Only this kind of fault (default: each kind by its weight). */
+  only?: ProxyFault;
+  /** Delays before or after forwarding (default 300–6000 ms), and holds past the phone's limit (default 31–40 s). */
+  delayMs?: [number, number];
+  heldMs?: [number, number];
   /** Another door's stored row, for the "200 with another door's row" fault. */
   foreignRow: (notId: string | null) => Record<string, unknown> | null;
   /** Rows seen in successful save answers, for that same pool. */
@@ -139,6 +144,8 @@ function safeJson(text: string): any {
 /** Starts a proxy on a free loopback port. */
 export async function startFaultProxy(opts: ProxyOptions): Promise<FaultProxy> {
   const rate = opts.rate ?? 0.4;
+  const delay = opts.delayMs ?? [300, 6000];
+  const held = opts.heldMs ?? [31_000, 40_000];
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const counts = Object.fromEntries(PROXY_FAULTS.map((k) => [k, 0])) as Record<ProxyFault, number>;
   let faults = false;
@@ -213,7 +220,8 @@ export async function startFaultProxy(opts: ProxyOptions): Promise<FaultProxy> {
       log.changedAt = args.p_changed_at ?? null;
       log.sent = pickTracked(house);
     }
-    const fault: ProxyFault | null = faults && opts.rng.chance(rate) ? opts.rng.weighted(save ? SAVE_WEIGHTS : LOAD_WEIGHTS) : null;
+    const weights = save ? SAVE_WEIGHTS : LOAD_WEIGHTS;
+    const fault: ProxyFault | null = faults && opts.rng.chance(rate) ? (opts.only && weights[opts.only] > 0 ? opts.only : opts.only ? null : opts.rng.weighted(weights)) : null;
     log.fault = fault;
     if (fault) counts[fault]++;
     const finish = (delivered: CallLog['delivered']) => {
@@ -231,7 +239,7 @@ export async function startFaultProxy(opts: ProxyOptions): Promise<FaultProxy> {
     if (fault === 'cut') return cut('cut');
     if (fault === 'delay-before' || fault === 'held-past-limit') {
       // A held request still arrives after the phone gave up on it, as on a slow network.
-      log.faultMs = fault === 'held-past-limit' ? opts.rng.int(31_000, 40_000) : opts.rng.int(300, 6000);
+      log.faultMs = fault === 'held-past-limit' ? opts.rng.int(...held) : opts.rng.int(...delay);
       await sleep(log.faultMs);
     }
     let answer: Answer;
@@ -259,7 +267,7 @@ export async function startFaultProxy(opts: ProxyOptions): Promise<FaultProxy> {
     }
     if (fault === 'drop-after') return cut('dropped');
     if (fault === 'delay-after') {
-      log.faultMs = opts.rng.int(300, 6000);
+      log.faultMs = opts.rng.int(...delay);
       await sleep(log.faultMs);
     }
     if (fault === 'foreign-row') {
