@@ -55,8 +55,8 @@ export class Ledger {
     this.out = file ? fs.openSync(file, 'a') : null;
   }
 
-  private write(kind: string, v: unknown): void {
-    if (this.out !== null) fs.writeSync(this.out, `${JSON.stringify({ kind, ...(v as object) })}\n`);
+  private write(type: string, v: unknown): void {
+    if (this.out !== null) fs.writeSync(this.out, `${JSON.stringify({ type, ...(v as object) })}\n`);
   }
 
   tap(t: Omit<Tap, 'n'>): Tap {
@@ -81,10 +81,6 @@ export class Ledger {
     this.write('event', e);
   }
 
-  /** Any other line for the run's log file. */
-  log(kind: string, v: object): void {
-    this.write(kind, v);
-  }
 
   close(): void {
     if (this.out !== null) fs.closeSync(this.out);

@@ -20,9 +20,11 @@ function lines<T>(file: string): T[] {
 /** The verdict of the run kept in `dir`. */
 export function rejudge(dir: string): { verdict: Verdict; t0: number } {
   const db = JSON.parse(fs.readFileSync(path.join(dir, 'database.json'), 'utf8'));
-  const ledger = lines<{ kind: string } & Record<string, unknown>>(path.join(dir, 'ledger.jsonl'));
-  const taps = ledger.filter((l) => l.kind === 'tap') as unknown as Tap[];
-  const events = ledger.filter((l) => l.kind === 'event') as unknown as RunEvent[];
+  const ledger = lines<{ type?: string; kind?: string } & Record<string, unknown>>(path.join(dir, 'ledger.jsonl'));
+  // (folders of earlier runs wrote taps under kind "tap" and events with their own kind and no type)
+  const isTap = (l: (typeof ledger)[number]) => l.type === 'tap' || (l.type === undefined && l.kind === 'tap');
+  const taps = ledger.filter(isTap) as unknown as Tap[];
+  const events = ledger.filter((l) => !isTap(l) && 'who' in l) as unknown as RunEvent[];
   const calls = lines<CallLog>(path.join(dir, 'calls.jsonl'));
   const initial = new Map<string, Record<string, unknown>>(db.initial.map((r: Record<string, unknown>) => [String(r.id), r]));
   return { verdict: judge({ campaignId: db.campaignId, taps, events, calls, writes: db.writes, initial, final: db.final, t0: db.t0, clockAhead: db.clockAhead }), t0: db.t0 };

@@ -120,16 +120,21 @@ function sourceOf(taps: Tap[], value: string, at: number): Tap | null {
   return best;
 }
 
-/** The save through a proxy that wrote a commit: a call of that door being processed by the service when the commit ran. */
+/**
+ * The save through a proxy that wrote a commit: a call of that door carrying the value and being
+ * processed by the service when the commit ran, one that could write the field (a whole row, or
+ * naming it) before one that could not.
+ */
 function callOf(calls: CallLog[], dbId: string, ref: string | null, field: Field, value: string, at: number): CallLog | null {
   let best: CallLog | null = null;
+  const writes = (c: CallLog) => c.changed == null || (Array.isArray(c.changed) && (c.changed as string[]).includes(field));
   for (const c of calls) {
     if (c.name !== 'qm_house_save' || c.tForward === null) continue;
     if (c.doorId !== dbId && !(ref && c.ref === ref)) continue;
     if (c.sent?.[field] !== value) continue;
     if (c.tForward > at + EPS) continue;
     if (c.tAnswer !== null && c.tAnswer + EPS < at) continue;
-    if (!best || c.tForward > best.tForward!) best = c;
+    if (!best || (writes(c) && !writes(best)) || (writes(c) === writes(best) && c.tForward > best.tForward!)) best = c;
   }
   return best;
 }
