@@ -241,7 +241,12 @@ export class Phone {
       if (s === 'auth') {
         // nobody signs in without a network: the member waits for it
         if (this.offline) return false;
-        await this.signIn(page, this.member).catch(() => undefined);
+        const signedIn = await this.signIn(page, this.member).then(
+          () => true,
+          () => false,
+        );
+        // a page started while the service was away may have no connection at all: the member opens the app again
+        if (!signedIn) await page.reload({ waitUntil: 'domcontentloaded', timeout: 30_000 }).catch(() => undefined);
         continue;
       }
       await page.reload({ waitUntil: 'domcontentloaded', timeout: 30_000 }).catch(() => undefined);

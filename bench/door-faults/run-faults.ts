@@ -141,6 +141,7 @@ async function heal(world: World, phones: Phone[], proxies: FaultProxy[], ledger
   let lastNudge = start;
   let lastReload = start;
   let quietSince: number | null = null;
+  const visited = new Set<string>(phones.map((p) => p.member.id));
   let left: LeftOver = { waiting: 0, refused: 0, reasons: [] };
   while (Date.now() - start < settleMs) {
     await sleep(4000);
@@ -164,8 +165,10 @@ async function heal(world: World, phones: Phone[], proxies: FaultProxy[], ledger
       if (ph.spec.members.length < 2) continue;
       const sets = perPhone.get(ph)!;
       const mine = sets[ph.member.id];
-      const other = ph.spec.members.find((m) => m.id !== ph.member.id && ((sets[m.id]?.waiting ?? 0) + (sets[m.id]?.refused ?? 0)) > 0);
+      // a member with changes waiting signs in again; one with only refused ones, once (a sign-in may send them again)
+      const other = ph.spec.members.find((m) => m.id !== ph.member.id && ((sets[m.id]?.waiting ?? 0) > 0 || ((sets[m.id]?.refused ?? 0) > 0 && !visited.has(m.id))));
       if (other && !mine?.waiting) {
+        visited.add(other.id);
         try {
           await ph.signOut(ph.pages[0]);
           await ph.signIn(ph.pages[0], other);
