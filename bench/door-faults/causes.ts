@@ -7,7 +7,7 @@
  */
 import { short } from './fields.js';
 import type { CallLog } from './fault-proxy.js';
-import type { RunEvent } from './ledger.js';
+import type { RunEvent, Tap } from './ledger.js';
 import type { BadCommit, FieldProblem } from './verdict.js';
 import { EPS } from './util.js';
 
@@ -61,11 +61,13 @@ function undoCause(b: BadCommit, p: Problem, calls: CallLog[], events: RunEvent[
   return ['a later p_changed_at on an older value', `${c.phone} named ${p.field} with p_changed_at ${clock(stamp)}, later than the newer change (${b.over ? clock(b.over.t) : '?'}), carrying its older ${what}`];
 }
 
-function lostCause(p: Problem, calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): Cause {
+function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): Cause {
   const tap = p.lastTap;
   const mine = calls.filter((c) => sameDoor(c, p) && c.phone === tap.phone && c.t0 >= tap.t - EPS).sort((a, b) => a.t0 - b.t0);
   const carrying = mine.filter((c) => c.sent?.[p.field] === p.expected);
   if (carrying.length === 0) {
+    const otherTab = taps.find((t) => t.phone === tap.phone && t.door === p.door && t.tab !== tap.tab && Math.abs(t.t - tap.t) < 30_000);
+    if (otherTab) return ['never sent: the phone\'s other tab rewrote the door\'s Outbox entry', `never sent: ${tap.phone}'s tab ${otherTab.tab} changed the door ${(Math.abs(otherTab.t - tap.t) / 1000).toFixed(1)} s ${otherTab.t < tap.t ? 'before' : 'after'} this tap on tab ${tap.tab}, and that tab's own copy of the door (without this change) is what the Outbox kept`];
     const after = events.find((e) => e.who === tap.phone && e.t >= tap.t && e.t - tap.t < 3000 && /kill|reload|signed out|sign-out/.test(e.kind));
     if (after) {
       const dt = after.t - tap.t;
@@ -101,9 +103,9 @@ function lostCause(p: Problem, calls: CallLog[], events: RunEvent[], clockAhead:
 }
 
 /** Why the problem happened: the kind of sequence it is (lost first, then the undo), and in a sentence or two. */
-export function readCause(p: Problem, calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): { label: string; text: string } {
+export function readCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): { label: string; text: string } {
   const parts: Cause[] = [];
-  if (p.kind === 'lost') parts.push(lostCause(p, calls, events, clockAhead));
+  if (p.kind === 'lost') parts.push(lostCause(p, taps, calls, events, clockAhead));
   const last = p.bad.filter((b) => b.value === p.stored).at(-1) ?? p.bad.at(-1);
   if (last) parts.push(undoCause(last, p, calls, events, clockAhead));
   if (parts.length === 0) return { label: 'no cause found', text: 'no cause found in the logs' };

@@ -210,7 +210,7 @@ export function judge(input: VerdictInput): Verdict {
       kind = !reached ? 'lost' : storedFromTap ? 'undone' : 'foreign';
     }
     const p = { door, dbId, address: addressOf(row ?? base), field, kind, finalWrong, expected, stored, lastTap, bad };
-    const cause = readCause(p, calls, input.events, input.clockAhead);
+    const cause = readCause(p, taps, calls, input.events, input.clockAhead);
     problems.push({ ...p, label: cause.label, cause: cause.text, story: story(p, sorted, calls, input.events, changes, t0) });
   }
   const groupsByAddr = new Map<string, Row[]>();
