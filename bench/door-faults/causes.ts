@@ -42,9 +42,13 @@ function wholeRowContext(c: CallLog, calls: CallLog[], p: Problem): string {
   return 'with no save of the door from that phone just before it (an Outbox entry kept as a whole row)';
 }
 
-function undoCause(b: BadCommit, p: Problem, calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): Cause {
+function undoCause(b: BadCommit, p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): Cause {
   const c = b.call;
-  if (b.foreign) return ["foreign value from another door's row", `a value no tap made was stored${c ? ` by ${c.phone}'s save (p_changed ${JSON.stringify(c.changed)})` : ''}: another door's row taken into a phone's copy?`];
+  if (b.foreign) {
+    const shown = c ? taps.filter((t) => t.phone === c.phone && t.door === p.door && t.field === p.field && t.t <= c.t0).at(-1) : undefined;
+    if (c && shown) return ["a value no tap made: the phone's copy differed from its screen", `${c.phone}'s save (p_changed ${JSON.stringify(c.changed)}) carried ${p.field}=${short(b.value)}, not what its screen showed at its last tap (${short(shown.value)}): its copy of the door had changed under the open sheet`];
+    return ['a value no tap made', `a value no tap made was stored${c ? ` by ${c.phone}'s save (p_changed ${JSON.stringify(c.changed)})` : ''}`];
+  }
   if (!c) return ['older value committed, no matching save', `an older value was committed over a newer one (commit #${b.seq}); no save in the proxies' logs matches it`];
   const what = b.from ? `${p.field} tapped at ${clock(b.from.t)}` : `${p.field} from before any tap`;
   const over = b.over ? ` over the change tapped at ${clock(b.over.t)}` : '';
@@ -106,8 +110,8 @@ function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[]
 export function readCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): { label: string; text: string } {
   const parts: Cause[] = [];
   if (p.kind === 'lost') parts.push(lostCause(p, taps, calls, events, clockAhead));
-  const last = p.bad.filter((b) => b.value === p.stored).at(-1) ?? p.bad.at(-1);
-  if (last) parts.push(undoCause(last, p, calls, events, clockAhead));
+  const last = (p.kind === 'foreign' ? p.bad.find((b) => b.foreign) : undefined) ?? p.bad.filter((b) => b.value === p.stored).at(-1) ?? p.bad.at(-1);
+  if (last) parts.push(undoCause(last, p, taps, calls, events, clockAhead));
   if (parts.length === 0) return { label: 'no cause found', text: 'no cause found in the logs' };
   return { label: parts[0][0], text: parts.map((c) => c[1]).join('; earlier, ') };
 }

@@ -48,9 +48,17 @@ export function pickTracked(row: Record<string, unknown> | null | undefined): Pa
   return out;
 }
 
-/** A value shortened for a report line. */
+/** A value shortened for a report line (a voter list as its names: `[Ann, —, Bo]`). */
 export function short(v: string | undefined, max = 48): string {
   if (v === undefined) return '—';
+  if (v.startsWith('[')) {
+    try {
+      const list = JSON.parse(v) as Array<{ name?: string }>;
+      if (Array.isArray(list)) return `[${list.map((x) => x?.name || '—').join(', ')}]`;
+    } catch {
+      /* shown as text */
+    }
+  }
   const s = JSON.stringify(v);
   return s.length > max ? `${s.slice(0, max - 1)}…"` : s;
 }
