@@ -85,9 +85,14 @@ function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[]
     return ['never sent', `never sent: no save of the door left ${tap.phone} after the tap`];
   }
   const answered = carrying.filter((c) => c.upstreamStatus === 200);
+  const refusedFirst = carrying.find((c) => c.upstreamStatus !== null && c.upstreamStatus >= 400 && c.upstreamStatus < 500 && c.upstreamStatus !== 409);
   if (answered.length) {
     const named = answered.filter((c) => c.changed == null || names(c)?.includes(p.field));
-    if (named.length === 0) return ['sent but not named in p_changed', `sent ${answered.length}× and answered 200, but p_changed never named ${p.field} (last ${JSON.stringify(answered.at(-1)!.changed)}), so the service left it as stored`];
+    if (named.length === 0) {
+      const notNamed = `answered 200, but p_changed never named ${p.field} (last ${JSON.stringify(answered.at(-1)!.changed)}), so the service left it as stored`;
+      if (refusedFirst && refusedFirst.t0 < answered[0].t0) return ['refused (4xx) and kept back', `sent, answered HTTP ${refusedFirst.upstreamStatus} "${(refusedFirst.answerError ?? '').slice(0, 40)}" and kept back as refused; later saves of the door carried the value and were ${notNamed}`];
+      return ['sent but not named in p_changed', `sent ${answered.length}× and ${notNamed}`];
+    }
     const c = named.at(-1)!;
     const stamper = calls
       // another save naming the field that the service ran before this one (not a resend of this same change)
