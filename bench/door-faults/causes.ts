@@ -42,6 +42,12 @@ function wholeRowContext(c: CallLog, calls: CallLog[], p: Problem): string {
   return 'with no save of the door from that phone just before it (an Outbox entry kept as a whole row)';
 }
 
+/** The "Save & close" on the save's phone and door just before it, when the field is the voters (it sends them as a change). */
+function saveCloseBefore(c: CallLog, p: Problem, events: RunEvent[]): RunEvent | undefined {
+  if (p.field !== 'voters') return undefined;
+  return events.find((e) => e.who === c.phone && e.kind === 'Save & close' && e.detail === p.address && e.t <= c.t0 + 200 && c.t0 - e.t < 2000);
+}
+
 function undoCause(b: BadCommit, p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[], clockAhead: Record<string, number>): Cause {
   const c = b.call;
   if (b.foreign) {
@@ -58,8 +64,8 @@ function undoCause(b: BadCommit, p: Problem, taps: Tap[], calls: CallLog[], even
   const stamp = stampOf(c, p.field);
   if (clockAhead[c.phone]) return ["a clock ahead, clamped to the service's now", `${c.phone}, whose clock runs ${(clockAhead[c.phone] / 3_600_000).toFixed(0)} h ahead, named ${p.field} with p_changed_at ${clock(stamp)}: clamped to the service's now (${clock(c.tForward)}), its older ${what} beat the newer change${b.over ? ` tapped at ${clock(b.over.t)}` : ''}`];
   const list = names(c)!;
-  const closed = events.find((e) => e.who === c.phone && e.kind === 'Save & close' && e.detail === p.address && e.t <= c.t0 && c.t0 - e.t < 2000);
-  if (closed && p.field === 'voters' && list.includes('voters')) return ['"Save & close" re-sent a stale voters list', `"Save & close" on ${c.phone} ${c.t0 - closed.t} ms before sent its own copy of voters (${short(c.sent?.voters)}) as a change, over the newer list tapped at ${b.over ? clock(b.over.t) : '?'}`];
+  const closed = saveCloseBefore(c, p, events);
+  if (closed && list.includes('voters')) return ['"Save & close" re-sent a stale voters list', `"Save & close" on ${c.phone} ${c.t0 - closed.t} ms before sent its own copy of voters (${short(c.sent?.voters)}) as a change, over the newer list tapped at ${b.over ? clock(b.over.t) : '?'}`];
   const ms = stamp ? Date.parse(stamp) : NaN;
   if (list.length > 1 && b.over && Number.isFinite(ms) && ms >= b.over.t) return ['one p_changed_at for several fields', `one p_changed_at for ${JSON.stringify(list)}: ${c.phone}'s older ${what} went out with the time of a later change (${clock(stamp)}), after the newer tap (${clock(b.over.t)})`];
   return ['a later p_changed_at on an older value', `${c.phone} named ${p.field} with p_changed_at ${clock(stamp)}, later than the newer change (${b.over ? clock(b.over.t) : '?'}), carrying its older ${what}`];
@@ -69,9 +75,12 @@ function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[]
   const tap = p.lastTap;
   const mine = calls.filter((c) => sameDoor(c, p) && c.phone === tap.phone && c.t0 >= tap.t - EPS).sort((a, b) => a.t0 - b.t0);
   const carrying = mine.filter((c) => c.sent?.[p.field] === p.expected);
+  const otherTab = taps.find((t) => t.phone === tap.phone && t.door === p.door && t.tab !== tap.tab && Math.abs(t.t - tap.t) < 30_000);
+  if (otherTab && !carrying.some((c) => c.upstreamStatus === 200)) {
+    const sent = carrying.length ? `sent ${carrying.length}× without being stored (last: ${carrying.at(-1)!.fault ?? carrying.at(-1)!.delivered}), then` : 'never sent:';
+    return ["the phone's other tab rewrote the door's Outbox entry", `${sent} ${tap.phone}'s tab ${otherTab.tab} changed the door ${(Math.abs(otherTab.t - tap.t) / 1000).toFixed(1)} s ${otherTab.t < tap.t ? 'before' : 'after'} this tap on tab ${tap.tab}, and that tab's own copy of the door (without this change) is what the Outbox kept`];
+  }
   if (carrying.length === 0) {
-    const otherTab = taps.find((t) => t.phone === tap.phone && t.door === p.door && t.tab !== tap.tab && Math.abs(t.t - tap.t) < 30_000);
-    if (otherTab) return ['never sent: the phone\'s other tab rewrote the door\'s Outbox entry', `never sent: ${tap.phone}'s tab ${otherTab.tab} changed the door ${(Math.abs(otherTab.t - tap.t) / 1000).toFixed(1)} s ${otherTab.t < tap.t ? 'before' : 'after'} this tap on tab ${tap.tab}, and that tab's own copy of the door (without this change) is what the Outbox kept`];
     const after = events.find((e) => e.who === tap.phone && e.t >= tap.t && e.t - tap.t < 3000 && /kill|reload|signed out|sign-out/.test(e.kind));
     if (after) {
       const dt = after.t - tap.t;
@@ -101,6 +110,8 @@ function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[]
       .sort((a, b) => (b.tForward ?? 0) - (a.tForward ?? 0))[0];
     const mineAt = clock(stampOf(c, p.field));
     if (stamper?.changed == null && stamper) return ['judged older after a whole-row save stamped the field', `sent and answered 200, but judged older: a whole-row save (p_changed null) from ${stamper.phone} at ${clock(stamper.tForward)} had stamped every field with the service's clock, later than this change's p_changed_at ${mineAt}`];
+    const closedBy = stamper && names(stamper)?.includes('voters') ? saveCloseBefore(stamper, p, events) : undefined;
+    if (stamper && closedBy) return ['"Save & close" re-sent a stale voters list', `sent and answered 200, but judged older: "Save & close" on ${stamper.phone} at ${clock(closedBy.t)}, after this tap, sent its own copy of the voters (${short(stamper.sent?.voters)}) as a change stamped ${clock(stampOf(stamper, p.field))}, later than this change's ${mineAt}`];
     if (stamper && clockAhead[stamper.phone]) return ['judged older than a clock-ahead save', `sent and answered 200, but judged older: ${stamper.phone}'s save, stamped ${(clockAhead[stamper.phone] / 3_600_000).toFixed(0)} h ahead and clamped to the service's now at ${clock(stamper.tForward)}, beat this change's ${mineAt}`];
     if (stamper) return ['judged older than another save', `sent and answered 200, but judged older than ${stamper.phone}'s save (p_changed_at ${clock(stampOf(stamper, p.field))}) that this change's ${mineAt} does not pass`];
     return ['judged older', `sent and answered 200, but the service kept the stored value (p_changed_at ${mineAt})`];

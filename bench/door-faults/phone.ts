@@ -5,11 +5,11 @@
  * every change it makes is written to the ledger with the harness's time. The browser can be killed
  * by its own process id and started again on the same profile, as a phone's app is killed.
  */
-import fs from 'node:fs';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { norm, statusOf, type Field } from './fields.js';
 import type { Ledger } from './ledger.js';
 import type { Rng } from './rng.js';
+import { browserPid, clockAhead, describeScreen, readBadge, readOutboxes, type OutboxState } from './device.js';
 import { Mutex, sleep, within } from './util.js';
 
 /** A member who signs in on phones. */
@@ -50,46 +50,6 @@ export const CHOICES = {
 export type ChoiceRow = keyof typeof CHOICES;
 
 const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
-
-/** The pid of the browser process (not a renderer or helper) started on a profile, or null. */
-export function browserPid(profile: string): number | null {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const args = cmd.split('\0');
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-  }
-  return null;
-}
-
-/** Makes `Date` run `ms` ahead in every page of a context, while timers keep real time. */
-function clockAhead(ms: number): void {
-  const w = window as unknown as { __qmAhead?: boolean; Date: DateConstructor };
-  if (w.__qmAhead) return;
-  w.__qmAhead = true;
-  const Real = Date;
-  function Ahead(this: unknown, ...a: unknown[]): unknown {
-    if (!new.target) return new Real(Real.now() + ms).toString();
-    return a.length === 0 ? new Real(Real.now() + ms) : new (Real as any)(...a);
-  }
-  Ahead.prototype = Real.prototype;
-  Ahead.now = () => Real.now() + ms;
-  Ahead.parse = Real.parse;
-  Ahead.UTC = Real.UTC;
-  w.Date = Ahead as unknown as DateConstructor;
-}
-
-/** One Outbox set as stored on a phone: entries waiting and entries parked as refused. */
-export interface OutboxState {
-  waiting: number;
-  refused: number;
-  reasons: string[];
-}
 
 type Screen = 'app' | 'auth' | 'none';
 
@@ -216,21 +176,9 @@ export class Phone {
     }
   }
 
-  /** A line on what a tab shows, for the log when it is not the turf: the sign-in screen and its error, tiles, the last toast. */
-  async describe(page: Page): Promise<string> {
-    return page
-      .evaluate(() => {
-        const auth = document.getElementById('auth');
-        const err = document.querySelector('.qm-auth-err');
-        const toast = document.querySelector('.toast, #toast, [class*="toast"]');
-        return [
-          `url ${location.pathname}`,
-          auth ? `sign-in ${auth.hidden ? 'hidden' : 'shown'}${err && !(err as HTMLElement).hidden ? ` ("${err.textContent}")` : ''}` : 'no sign-in screen',
-          `${document.querySelectorAll('#grid .tile').length} tiles`,
-          toast?.textContent ? `toast "${toast.textContent.trim().slice(0, 80)}"` : '',
-        ].filter(Boolean).join(', ');
-      })
-      .catch((err) => `unreadable: ${String(err).slice(0, 80)}`);
+  /** A line on what a tab shows, for the log when it is not the turf. */
+  describe(page: Page): Promise<string> {
+    return describeScreen(page);
   }
 
   /** Brings a tab to the app with its turf: signs in again when it shows the sign-in screen, reloads when stuck. */
@@ -457,16 +405,7 @@ export class Phone {
   /** The most changes any tab's sync badge counts as unsaved (0 when hidden). */
   async badge(): Promise<number> {
     let most = 0;
-    for (const page of this.pages) {
-      const n = await page
-        .evaluate(() => {
-          const el = document.getElementById('qm-sync-badge');
-          if (!el || el.hidden) return 0;
-          return Number(/\d+/.exec(el.textContent ?? '')?.[0] ?? 0);
-        })
-        .catch(() => 0);
-      most = Math.max(most, n);
-    }
+    for (const page of this.pages) most = Math.max(most, await readBadge(page));
     return most;
   }
 
@@ -474,38 +413,6 @@ export class Phone {
   async outboxes(): Promise<Record<string, OutboxState>> {
     const page = this.pages.find((p) => !p.isClosed());
     if (!page) throw new Error(`phone ${this.name} has no open tab`);
-    const sets = await page.evaluate(async () => {
-      const known = await indexedDB.databases();
-      if (!known.some((d) => d.name === 'qm_outbox')) return {};
-      return new Promise<Record<string, { waiting: number; refused: number; reasons: string[] }>>((resolve, reject) => {
-        const open = indexedDB.open('qm_outbox');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) {
-            db.close();
-            resolve({});
-            return;
-          }
-          const q = db.transaction('entries').objectStore('entries').getAll();
-          q.onsuccess = () => {
-            db.close();
-            const out: Record<string, { waiting: number; refused: number; reasons: string[] }> = {};
-            for (const r of q.result as Array<{ set: string; e?: { refused?: string } }>) {
-              const s = (out[r.set] ??= { waiting: 0, refused: 0, reasons: [] });
-              if (r.e?.refused) {
-                s.refused++;
-                s.reasons.push(String(r.e.refused));
-              } else s.waiting++;
-            }
-            resolve(out);
-          };
-          q.onerror = () => reject(q.error);
-        };
-      });
-    });
-    const out: Record<string, OutboxState> = {};
-    for (const [set, s] of Object.entries(sets)) out[set.replace(/^qm_pending_sync_/, '')] = s;
-    return out;
+    return readOutboxes(page);
   }
 }
