@@ -76,7 +76,8 @@ function lostCause(p: Problem, taps: Tap[], calls: CallLog[], events: RunEvent[]
   const mine = calls.filter((c) => sameDoor(c, p) && c.phone === tap.phone && c.t0 >= tap.t - EPS).sort((a, b) => a.t0 - b.t0);
   const carrying = mine.filter((c) => c.sent?.[p.field] === p.expected);
   const otherTab = taps.find((t) => t.phone === tap.phone && t.door === p.door && t.tab !== tap.tab && Math.abs(t.t - tap.t) < 30_000);
-  if (otherTab && !carrying.some((c) => c.upstreamStatus === 200)) {
+  const parked = carrying.some((c) => c.upstreamStatus !== null && c.upstreamStatus >= 400 && c.upstreamStatus < 500 && c.upstreamStatus !== 409);
+  if (otherTab && !parked && !carrying.some((c) => c.upstreamStatus === 200)) {
     const sent = carrying.length ? `sent ${carrying.length}× without being stored (last: ${carrying.at(-1)!.fault ?? carrying.at(-1)!.delivered}), then` : 'never sent:';
     return ["the phone's other tab rewrote the door's Outbox entry", `${sent} ${tap.phone}'s tab ${otherTab.tab} changed the door ${(Math.abs(otherTab.t - tap.t) / 1000).toFixed(1)} s ${otherTab.t < tap.t ? 'before' : 'after'} this tap on tab ${tap.tab}, and that tab's own copy of the door (without this change) is what the Outbox kept`];
   }
