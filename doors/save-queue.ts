@@ -194,6 +194,19 @@ function mergeAnswers(h: House, fresh: House, later: ReadonlySet<string>): boole
   return true;
 }
 
+type MergedHook = (id: string) => void;
+const mergedHooks = new Set<MergedHook>();
+
+/**
+ * Calls `fn` with a door's local id when a save's answer brought it a newer value of something the
+ * door views show (a teammate's change): a view showing that door draws it again, so the next edit
+ * starts from what the screen shows. Answers its removal.
+ */
+export function onDoorMerged(fn: MergedHook): () => void {
+  mergedHooks.add(fn);
+  return () => mergedHooks.delete(fn);
+}
+
 function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<string>): void {
   const current = findListDoor(door.id, door.dbid ?? row.id, door.client_ref);
   const learnt = door.dbid == null || (!!current && current.dbid == null);
@@ -203,6 +216,13 @@ function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<st
   if (shown) {
     redrawViews('counters', 'grid');
     markListsDirty();
+    for (const fn of mergedHooks) {
+      try {
+        fn((current ?? door).id);
+      } catch (err) {
+        console.error('door merged hook failed', err);
+      }
+    }
   }
 }
 

@@ -166,6 +166,8 @@ export class Phone {
     for (;;) {
       const s = await page
         .evaluate(() => {
+          // while the app checks a stored sign-in it holds its frame back; the sign-in screen then says nothing yet
+          if (document.getElementById('frame')?.classList.contains('qm-starting')) return 'none';
           const auth = document.getElementById('auth');
           if (auth && !auth.hidden && getComputedStyle(auth).display !== 'none') return 'auth';
           return document.querySelector('#grid .tile') ? 'app' : 'none';

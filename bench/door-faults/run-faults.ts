@@ -105,10 +105,10 @@ async function startPhone(ph: Phone): Promise<void> {
   await ph.launch();
   const [first, ...rest] = ph.pages;
   if ((await ph.screen(first, 30_000)) === 'auth') await ph.signIn(first, ph.member);
-  if (!(await ph.ensureApp(first))) throw new Error(`phone ${ph.name} did not show its turf`);
+  if (!(await ph.ensureApp(first))) throw new Error(`phone ${ph.name} did not show its turf: ${await ph.describe(first)}`);
   for (const p of rest) {
     await p.reload({ waitUntil: 'domcontentloaded' });
-    if (!(await ph.ensureApp(p))) throw new Error(`phone ${ph.name}'s second tab did not show its turf`);
+    if (!(await ph.ensureApp(p))) throw new Error(`phone ${ph.name}'s second tab did not show its turf: ${await ph.describe(p)}`);
   }
 }
 
