@@ -183,28 +183,6 @@ async function frontProxy(): Promise<{ url: string; down(on: boolean): void; clo
 }
 
 describe('the app without a network', () => {
-  it('starts onto its kept page, settings and turf while the front server answers 502, and sends a knock once it is back', async () => {
-    const front = await frontProxy();
-    const { ctx, page } = await visitedOnce(session.token, front.url);
-    try {
-      front.down(true);
-      await page.reload();
-      await page.locator(`#tile_${doorIds[1]}`).waitFor();
-      expect(await page.content()).not.toContain('502 Bad Gateway');
-      expect(await page.locator('#auth').isVisible()).toBe(false);
-
-      await page.locator(`#tile_${doorIds[1]}`).click();
-      await page.locator('#sheet button[data-value="Undecided"]').click();
-      await page.locator('#vs-save').click();
-      await expect.poll(() => page.locator('#toasts').innerText()).toContain('Kept on this phone');
-      front.down(false);
-      await expect.poll(() => serviceStatus(doorIds[1]), { timeout: 30_000 }).toBe('undecided');
-    } finally {
-      await ctx.close();
-      await front.close();
-    }
-  });
-
   it.each([
     ['as the browser reports the network', false],
     // as on a network the browser does not recognise (a private network, a namespace): it never says "online"
@@ -392,4 +370,33 @@ describe('the desktop pages without a network', () => {
       await ctx.close();
     }
   }, 90_000);
+});
+
+// Last in the file: it records a knock on the second door, which the tests above expect as they left it.
+describe('the app behind a front server whose service is away', () => {
+  it('starts onto its kept page, settings and turf while the front server answers 502, and sends a knock once it is back', async () => {
+    const front = await frontProxy();
+    const before = await serviceStatus(doorIds[1]);
+    expect(before).not.toBe('undecided');
+    const { ctx, page } = await visitedOnce(session.token, front.url);
+    try {
+      front.down(true);
+      await page.reload();
+      await page.locator(`#tile_${doorIds[1]}`).waitFor();
+      expect(await page.content()).not.toContain('502 Bad Gateway');
+      expect(await page.locator('#auth').isVisible()).toBe(false);
+
+      await page.locator(`#tile_${doorIds[1]}`).click();
+      await page.locator('#sheet button[data-value="Undecided"]').click();
+      await page.locator('#vs-save').click();
+      await page.locator('#sheet').waitFor({ state: 'hidden' });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await serviceStatus(doorIds[1])).toBe(before);
+      front.down(false);
+      await expect.poll(() => serviceStatus(doorIds[1]), { timeout: 30_000 }).toBe('undecided');
+    } finally {
+      await ctx.close();
+      await front.close();
+    }
+  });
 });
