@@ -80,6 +80,25 @@ export async function updateEntry<E>(set: string, id: string, next: (stored: E |
   return e;
 }
 
+/**
+ * Moves one entry of a set onto another id in one committed write: `merge(from, to)` answers the
+ * entry to store under `to` (null leaves both as they are); the entry under `from` is deleted.
+ * Resolves with what was stored, or null when there was nothing to move.
+ */
+export async function moveEntry<E>(set: string, from: string, to: string, merge: (from: E, to: E | undefined) => E | null): Promise<E | null> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  const src = (await tx.store.get([set, from])) as OutboxRecord<E> | undefined;
+  const dst = (await tx.store.get([set, to])) as OutboxRecord<E> | undefined;
+  const e = src ? merge(src.e, dst?.e) : null;
+  if (e !== null) {
+    await tx.store.put({ set, id: to, e } satisfies OutboxRecord<E>);
+    await tx.store.delete([set, from]);
+  }
+  await tx.done;
+  return e;
+}
+
 /** Deletes one door's entry when `match(stored)` says it is the one meant (another tab may have written a newer one). */
 export async function deleteEntry<E>(set: string, id: string, match: (stored: E) => boolean): Promise<boolean> {
   const db = await open();

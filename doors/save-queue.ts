@@ -7,8 +7,8 @@
  */
 import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, putRowValue, type ChangedField, type DbId, type House, type RowField, type SavedField } from './house.js';
 import { answerField, sameAnswer } from '../common/questions/questions.js';
-import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
-import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
+import { isWholeRow, otherEntriesOf, outboxAck, outboxAll, outboxMove, outboxPut, outboxRefuse } from './outbox.js';
+import { acknowledge, adoptChanges, changeMark, changesOf, forgetChanges, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';
 import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
@@ -226,10 +226,21 @@ function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<st
   }
 }
 
-/** Takes the changes of the door's Outbox entry that this page does not hold (an earlier page life's, another tab's). */
-function adoptStored(id: string): void {
-  const e = outboxAll()[id];
-  if (e && !isWholeRow(e)) adoptChanges(id, e.f, e.p);
+/**
+ * Takes the changes of the door's Outbox entry that this page does not hold (an earlier page
+ * life's, another tab's); changes kept under another id of the same door (its first local id, for a
+ * door made on the phone) are moved into its entry first, so they are sent and acknowledged with it.
+ */
+function adoptStored(door: House): void {
+  for (const other of otherEntriesOf(door)) {
+    const e = outboxAll()[other];
+    if (!e || isWholeRow(e)) continue;
+    adoptChanges(door.id, e.f, e.p);
+    void outboxMove(other, door.id);
+    forgetChanges(other);
+  }
+  const e = outboxAll()[door.id];
+  if (e && !isWholeRow(e)) adoptChanges(door.id, e.f, e.p);
 }
 
 let refusedRetry: (() => void) | null = null;
@@ -258,7 +269,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     _dirty.set(door.id, door);
     return;
   }
-  adoptStored(door.id);
+  adoptStored(door);
   const sent = changesOf(door.id);
   if (!sent) return;
   const epoch = sessionEpoch();
