@@ -22,6 +22,23 @@ export function browserPid(profile: string): number | null {
   return null;
 }
 
+/**
+ * An init script: notes in every page the real time (not the page's `Date`, which may run ahead) at
+ * which the last click or input event was dispatched, in the capture phase, so just before the
+ * app's own handler stamps the change. A tap's time is then the page's, however long the browser
+ * took to act on the harness's command.
+ */
+export function inputTimes(): void {
+  const w = window as unknown as { __qmInputs?: boolean; __qmInputAt?: number };
+  if (w.__qmInputs) return;
+  w.__qmInputs = true;
+  const note = (): void => {
+    w.__qmInputAt = performance.timeOrigin + performance.now();
+  };
+  window.addEventListener('click', note, true);
+  window.addEventListener('input', note, true);
+}
+
 /** An init script: makes `Date` run `ms` ahead in every page of a context, while timers keep real time. */
 export function clockAhead(ms: number): void {
   const w = window as unknown as { __qmAhead?: boolean; Date: DateConstructor };

@@ -18,7 +18,11 @@ export function refKey(d: DoorRef): string {
 /** One change made through a phone's screen. */
 export interface Tap {
   n: number;
-  /** The harness's clock just before the tap (ms). */
+  /**
+   * When the page received the tap (the real clock, read in the page as its input event was
+   * dispatched, before the app's own handler); the harness's clock just before the tap when the
+   * page could not say.
+   */
   t: number;
   phone: string;
   tab: number;
@@ -31,6 +35,12 @@ export interface Tap {
   how: string;
   /** False when the screen did not show the change afterwards (it then only excuses a stored value, never expects one). */
   confirmed: boolean;
+  /**
+   * A state the field passed through on the way to a tap (a keystroke before the last one of text
+   * typed key by key, which the app keeps as it is typed): a value a commit may come from, never
+   * expected as the last tap and not counted.
+   */
+  step?: true;
 }
 
 /** One fault or life event that is not a proxy's. */

@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { norm, statusOf, type Field } from './fields.js';
 import type { Ledger } from './ledger.js';
 import type { Rng } from './rng.js';
-import { browserPid, clockAhead, describeScreen, readBadge, readOutboxes, type OutboxState } from './device.js';
+import { browserPid, clockAhead, describeScreen, inputTimes, readBadge, readOutboxes, type OutboxState } from './device.js';
 import { Mutex, sleep, within } from './util.js';
 
 /** A member who signs in on phones. */
@@ -109,6 +109,7 @@ export class Phone {
     });
     // functions handed to the page keep their names through tsx's `__name` helper, which the page lacks
     await ctx.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    await ctx.addInitScript(inputTimes);
     if (this.spec.clockAheadMs) await ctx.addInitScript(clockAhead, this.spec.clockAheadMs);
     if (this.offline) await ctx.setOffline(true);
     const pages = ctx.pages().slice(0, 1);
@@ -285,16 +286,26 @@ export class Phone {
     return !!now && now !== 'other' && now.num === door.num && now.street === door.street;
   }
 
-  private record(t: number, tab: number, door: DoorSpot, field: Field, value: string, how: string, confirmed: boolean): void {
-    this.ledger.tap({ t, phone: this.name, tab, member: this.member.username, door: door.key, field, value: norm(field, value), how, confirmed });
+  private record(t: number, tab: number, door: DoorSpot, field: Field, value: string, how: string, confirmed: boolean, step = false): void {
+    this.ledger.tap({ t, phone: this.name, tab, member: this.member.username, door: door.key, field, value: norm(field, value), how, confirmed, ...(step ? { step: true as const } : {}) });
+  }
+
+  /**
+   * When the page received the input the harness just gave it (see `inputTimes`): the page's note
+   * when it was made since `mark` (the harness's clock just before the command), else `mark`.
+   */
+  private async received(page: Page, mark: number): Promise<number> {
+    const seen = await page.evaluate(() => (globalThis as { __qmInputAt?: number }).__qmInputAt ?? 0).catch(() => 0);
+    return seen >= mark - 5 && seen <= Date.now() + 5 ? seen : mark;
   }
 
   /** Taps a choice of the open sheet; answers the tap's time, or null when the row is not there. */
   async choose(page: Page, tab: number, door: DoorSpot, row: ChoiceRow, value: string): Promise<number | null> {
     const btn = page.locator(`#sheet .vs-row[data-field="${row}"] button[data-value="${value}"]`);
     if ((await btn.count()) === 0) return null;
-    const t = Date.now();
+    const mark = Date.now();
     await this.click(btn);
+    const t = await this.received(page, mark);
     const confirmed = await page
       .locator(`#sheet .vs-row[data-field="${row}"] button[data-value="${value}"][aria-pressed="true"]`)
       .waitFor({ timeout: 1500 })
@@ -308,8 +319,9 @@ export class Phone {
   /** Types a text field of the sheet (name, phone) in one input; answers the tap's time. */
   async typeText(page: Page, tab: number, door: DoorSpot, field: 'name' | 'phone', value: string): Promise<number> {
     const sel = `#vs-${field}`;
-    const t = Date.now();
+    const mark = Date.now();
     await page.fill(sel, value, { timeout: 3000 });
+    const t = await this.received(page, mark);
     const confirmed = (await page.inputValue(sel).catch(() => '')) === value;
     this.record(t, tab, door, field, value, `typed ${field}`, confirmed);
     return t;
@@ -322,12 +334,22 @@ export class Phone {
     if (keys) {
       await box.focus({ timeout: 3000 });
       await page.keyboard.press('Control+End');
-      await page.keyboard.type(text.slice(0, -1), { delay: 30 });
-      t = Date.now();
+      // each keystroke but the last is a state the app keeps as it is typed
+      for (const ch of text.slice(0, -1)) {
+        const mark = Date.now();
+        await page.keyboard.type(ch);
+        const at = await this.received(page, mark);
+        const now = await box.inputValue({ timeout: 2000 }).catch(() => null);
+        if (now !== null) this.record(at, tab, door, 'notes', now, 'notes by key', false, true);
+        await sleep(30);
+      }
+      const mark = Date.now();
       await page.keyboard.type(text.slice(-1));
+      t = await this.received(page, mark);
     } else {
-      t = Date.now();
+      const mark = Date.now();
       await box.fill(text, { timeout: 3000 });
+      t = await this.received(page, mark);
     }
     const value = await box.inputValue({ timeout: 2000 });
     this.record(t, tab, door, 'notes', value, keys ? 'notes by key' : 'notes', keys ? value.endsWith(text) : value === text);
@@ -347,8 +369,9 @@ export class Phone {
     const before = await this.voterList(page);
     const op = before.length === 0 || (before.length < 4 && this.rng.chance(0.5)) ? 'add' : this.rng.chance(0.2) ? 'remove' : 'rename';
     if (op === 'remove') {
-      const t = Date.now();
+      const mark = Date.now();
       await this.click(page.locator('#vt-minus'));
+      const t = await this.received(page, mark);
       await sleep(100);
       const after = await this.voterList(page);
       this.record(t, tab, door, 'voters', JSON.stringify(after), 'voter removed', after.length === before.length - 1);
@@ -357,16 +380,18 @@ export class Phone {
     let index = this.rng.int(0, Math.max(0, before.length - 1));
     if (op === 'add') {
       if (before.length >= 20) return null;
-      const t = Date.now();
+      const mark = Date.now();
       await this.click(page.locator('#vt-plus'));
+      const t = await this.received(page, mark);
       await page.locator(`#vt-name-${before.length}`).waitFor({ timeout: 2000 });
       const after = await this.voterList(page);
       this.record(t, tab, door, 'voters', JSON.stringify(after), 'voter added', after.length === before.length + 1);
       index = before.length;
     }
     const sel = `#vt-name-${index}`;
-    const t = Date.now();
+    const mark = Date.now();
     await page.fill(sel, name, { timeout: 3000 });
+    const t = await this.received(page, mark);
     const after = await this.voterList(page);
     this.record(t, tab, door, 'voters', JSON.stringify(after), 'voter named', after[index]?.name === name);
     return t;
@@ -381,11 +406,13 @@ export class Phone {
     await vs.waitFor({ timeout: 5000 });
     const local = (await vs.getAttribute('data-door')) ?? '';
     const door: DoorSpot = { key: `ref:${local.slice('h_new_'.length)}`, num, street, madeBy: this.name };
-    let t = Date.now();
+    let mark = Date.now();
     await page.fill('#vs-street', street, { timeout: 3000 });
+    let t = await this.received(page, mark);
     this.record(t, tab, door, 'street', street, 'new door', (await page.inputValue('#vs-street')) === street);
-    t = Date.now();
+    mark = Date.now();
     await page.fill('#vs-num', num, { timeout: 3000 });
+    t = await this.received(page, mark);
     this.record(t, tab, door, 'num', num, 'new door', (await page.inputValue('#vs-num')) === num);
     this.made.push(door);
     return door;

@@ -70,6 +70,26 @@ describe('the verdict of a fault run', () => {
     expect(early.problems[0].finalWrong).toBe(false);
   });
 
+  it('takes a commit to come from the tap its save carried, not from another phone\'s later tap of the same value', () => {
+    const taps = [tap(1, 'A', 'lawn_sign', 'true'), tap(2, 'E', 'lawn_sign', 'false'), tap(2.1, 'C', 'lawn_sign', 'true')];
+    // A's save, sent before E's and C's taps, commits just after C's tap; then E's and C's saves
+    const calls = [save(1.5, 'A', { lawn_sign: 'true' }, ['lawn_sign'], 2.3), save(2.5, 'E', { lawn_sign: 'false' }, ['lawn_sign']), save(3, 'C', { lawn_sign: 'true' }, ['lawn_sign'])];
+    const writes = [write(2.15, { lawn_sign: 1 }), write(2.55, { lawn_sign: 0 }), write(3.05, { lawn_sign: 1 })];
+    expect(judge(input({ taps, writes, calls })).problems).toEqual([]);
+    // without the saves to go by, the commit is read as C's, and E's value as written over it
+    seq = 0;
+    expect(judge(input({ taps, writes })).undone).toBe(1);
+  });
+
+  it('takes a keystroke state of text typed key by key as a value the canvasser typed, counted neither as a knock nor as unshown', () => {
+    const typed = [tap(1.9, 'B', 'notes', 'Note A1 +', { confirmed: false, step: true }), tap(2, 'B', 'notes', 'Note A1 +B')];
+    const writes = [write(2.05, { notes: 'Note A1 +' }), write(2.5, { notes: 'Note A1 +B' })];
+    const v = judge(input({ taps: typed, writes }));
+    expect(v).toMatchObject({ knocks: 1, unconfirmed: 0, foreign: 0, undone: 0, lost: 0 });
+    seq = 0;
+    expect(judge(input({ taps: typed.slice(1), writes })).foreign).toBe(1);
+  });
+
   it('calls a value no tap made foreign', () => {
     const v = judge(input({ taps: [tap(1, 'A', 'name', 'Ann')], writes: [write(1.5, { name: 'Ann' }), write(2, { name: 'Zed of another door' })] }));
     expect(v.foreign).toBe(1);

@@ -113,9 +113,18 @@ function fieldChanges(writes: DoorWrite[], field: Field, before: string | undefi
   return out;
 }
 
-/** The latest tap of `value` made before `at` (the one a commit most kindly comes from). */
-function sourceOf(taps: Tap[], value: string, at: number): Tap | null {
+/**
+ * The tap a commit of `value` at `at` comes from: when the save that wrote it is known, the latest
+ * tap of that value by the save's phone made before the save left (another phone's later tap of the
+ * same value is not what this save carried); otherwise the latest tap of the value made before the
+ * commit (the one it most kindly comes from).
+ */
+function sourceOf(taps: Tap[], value: string, at: number, call: CallLog | null = null): Tap | null {
   let best: Tap | null = null;
+  if (call?.tForward != null) {
+    for (const t of taps) if (t.value === value && t.phone === call.phone && t.t <= call.tForward + EPS && (!best || t.t > best.t)) best = t;
+    if (best) return best;
+  }
   for (const t of taps) if (t.value === value && t.t <= at + EPS && (!best || t.t > best.t)) best = t;
   return best;
 }
@@ -192,10 +201,11 @@ export function judge(input: VerdictInput): Verdict {
     let newest: Tap | null = null;
     for (const w of changes) {
       const value = norm(field, w.row[field]);
-      const from = sourceOf(sorted, value, w.at);
+      const call = dbId ? callOf(calls, dbId, ref, field, value, w.at) : null;
+      const from = sourceOf(sorted, value, w.at, call);
       const foreign = !from && value !== origin;
       if (foreign || (newest && (!from || from.t < newest.t) && value !== newest.value)) {
-        bad.push({ seq: w.seq, at: w.at, value, from, over: newest, foreign, call: dbId ? callOf(calls, dbId, ref, field, value, w.at) : null });
+        bad.push({ seq: w.seq, at: w.at, value, from, over: newest, foreign, call });
       }
       if (from && (!newest || from.t > newest.t)) newest = from;
     }
@@ -228,7 +238,7 @@ export function judge(input: VerdictInput): Verdict {
   const newRefs = new Set(taps.filter((t) => t.door.startsWith('ref:')).map((t) => t.door));
   return {
     knocks: taps.filter((t) => t.confirmed).length,
-    unconfirmed: taps.filter((t) => !t.confirmed).length,
+    unconfirmed: taps.filter((t) => !t.confirmed && !t.step).length,
     fieldsChecked: [...groups.values()].filter((g) => g.some((t) => t.confirmed)).length,
     lost: problems.filter((p) => p.kind === 'lost').length,
     undone: problems.filter((p) => p.kind === 'undone').length,
@@ -245,6 +255,8 @@ function story(p: Omit<FieldProblem, 'cause' | 'label' | 'story'>, taps: Tap[], 
   const from = Math.max(t0, (taps.at(-3) ?? taps[0]).t - 5000);
   const lines: Array<[number, string]> = [];
   for (const t of taps) {
+    // keystroke states are not taps of their own
+    if (t.step) continue;
     if (t.t < from) continue;
     lines.push([t.t, `${rel(t.t, t0)} tap    ${t.phone}/tab${t.tab} (${t.member}) ${p.field} = ${short(t.value)}${t.confirmed ? '' : ' (not shown on screen)'}${t === p.lastTap ? '  ← last tap' : ''}`]);
   }
