@@ -14,6 +14,13 @@ const PLACE_FIELDS: readonly SavedField[] = ['num', 'street', 'pc', 'lat', 'lng'
 
 /** Ids of new doors that hold nothing yet and have never been saved. */
 const untouched = new Set<string>();
+/** Ids of the doors made on this phone in this page life (for as long as the sign-in lasts). */
+const madeHere = new Set<string>();
+
+/** True for a door made on this phone in this page life. */
+export function isMadeHere(id: string): boolean {
+  return madeHere.has(id);
+}
 
 /** True when a door holds nothing worth keeping: no number, street or name, and not knocked. */
 export function isBlankDoor(h: Pick<House, 'num' | 'street' | 'name' | 'status'>): boolean {
@@ -30,6 +37,7 @@ export function isUntouchedNew(id: string): boolean {
 export function addNewDoor(fields: NewDoorFields = {}): House {
   const h = newDoor(fields);
   addToFront(h);
+  madeHere.add(h.id);
   if (isBlankDoor(h)) untouched.add(h.id);
   else save(h, { changed: PLACE_FIELDS });
   return h;
@@ -53,6 +61,7 @@ export function saveUnlessBlank(h: House, opts: SaveOptions): boolean {
 export function dropIfUntouched(id: string): boolean {
   if (!untouched.has(id)) return false;
   untouched.delete(id);
+  madeHere.delete(id);
   const list = doors();
   if (!list.some((h) => h.id === id)) return false;
   putDoors(list.filter((h) => h.id !== id));
@@ -66,7 +75,8 @@ export function dropUntouchedDoors(): boolean {
   return any;
 }
 
-/** Forgets the blank marks (sign-out). */
+/** Forgets the blank marks and the doors made here (sign-out). */
 export function resetNewDoors(): void {
   untouched.clear();
+  madeHere.clear();
 }

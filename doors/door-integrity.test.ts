@@ -196,6 +196,40 @@ describe('the last tap of each field wins', () => {
     expect(app.outbox.outboxCount()).toBe(0);
   });
 
+  it.each([
+    ['the first load after a start', 'load'],
+    ['a quiet refresh', 'refresh'],
+  ])('keeps a door being made on the phone when %s answers without it', async (_, how) => {
+    if (how === 'load') {
+      app.uninstall();
+      await app.cache.closeCache();
+      await app.outboxDb.closeOutboxDb();
+      vi.clearAllTimers();
+      app = await freshDoors(svc);
+      svc.holding = true;
+      await app.signIn('m1');
+    } else {
+      svc.holding = true;
+      void app.store.refreshHouses();
+      await settle();
+    }
+    // "➕ Add a house" opens a blank door while the list's answer is on its way
+    const made = app.addDoor.addNewDoor({});
+    // a teammate's knock meanwhile: the list answered is a new one
+    svc.saveAs('m2', 'c1', D, { status: 'supporter', support: 'Supporting' });
+    svc.holding = false;
+    svc.release();
+    await settle();
+    expect(door().status).toBe('supporter');
+    expect(app.store.byId(made.id)).toBe(made);
+    made.street = 'Fault Lane';
+    made.num = '743';
+    expect(app.addDoor.saveUnlessBlank(made, { changed: ['street', 'num'] })).toBe(true);
+    await drain(3_000);
+    expect([...svc.campaignRows('c1').values()].filter((r) => r.street === 'Fault Lane' && r.num === '743')).toHaveLength(1);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
   it('stamps on the service\'s clock, so a late save from a phone an hour ahead never replaces a newer name', async () => {
     // the phone's clock is an hour ahead; it learnt the offset from the answers at sign-in
     await app.signOut();

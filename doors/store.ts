@@ -3,6 +3,7 @@ import { houseFromDb, normHouses, type House, type HouseRow } from './house.js';
 import { doors, putDoors } from './list.js';
 import { applyLocalPending } from './pending.js';
 import { dedupeDisplay } from './dedupe.js';
+import { isMadeHere } from './add-door.js';
 import { rerenderAll } from './redraw.js';
 import { cacheLoaded, readCache } from './cache.js';
 import { outboxReplay } from './replay.js';
@@ -32,9 +33,30 @@ export function readyText(n: number): string {
   return `✅ ${n.toLocaleString()} ${n === 1 ? 'door' : 'doors'} ready`;
 }
 
-/** Shows a list: makes it the door list, completes it, lays pending changes over it, de-duplicates and redraws. */
+/**
+ * The doors of the list shown that were made on this phone and that `next` lacks: one not stored
+ * yet (a blank one whose sheet is open, say), or one made in this page life and stored after the
+ * service made the list it answers. A list answered while a door is being made must not take it away.
+ */
+function madeHereMissing(shown: House[], next: House[]): House[] {
+  if (shown.length === 0) return [];
+  const ids = new Set<string>();
+  const refs = new Set<string>();
+  const rows = new Set<string>();
+  for (const h of next) {
+    ids.add(h.id);
+    if (h.client_ref) refs.add(h.client_ref);
+    if (h.dbid != null) rows.add(String(h.dbid));
+  }
+  return shown.filter(
+    (h) => !!h.client_ref && (h.dbid == null || isMadeHere(h.id)) && !ids.has(h.id) && !refs.has(h.client_ref) && !(h.dbid != null && rows.has(String(h.dbid))),
+  );
+}
+
+/** Shows a list: makes it the door list (keeping doors being made here, see `madeHereMissing`), completes it, lays pending changes over it, de-duplicates and redraws. */
 export function setDoors(list: House[]): void {
-  putDoors(list);
+  const kept = madeHereMissing(doors(), list);
+  putDoors(kept.length ? [...kept, ...list] : list);
   normHouses(doors());
   applyLocalPending();
   dedupeDisplay();
