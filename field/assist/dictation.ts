@@ -9,6 +9,8 @@ import { buzz } from '../shell/haptic.js';
 import { toast } from '../shell/toast.js';
 import { qmTranscribeAPI, TranscribeFailed } from './ai-api.js';
 import { saveDoorNow, writeNotes } from './notes-state.js';
+import { appLang } from '../i18n/i18n.js';
+import { langInfo } from '../../common/i18n/languages.js';
 
 /** Recorder media types, best first. */
 export const AUDIO_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg'];
@@ -41,7 +43,8 @@ function browserPlatform(): DictationPlatform {
         r.onerror = () => reject(r.error);
         r.readAsDataURL(blob);
       }),
-    preferredLanguage: () => w.navigator?.language || 'en-US',
+    // "Auto" dictates in the app's language
+    preferredLanguage: () => langInfo(appLang()).speech,
   };
 }
 

@@ -11,14 +11,24 @@ import { dictationPossible, ensureRecognizer, isDictating, noteTypedDuringDictat
 import { flushNotes, writeNotes } from './notes-state.js';
 import { qmOptimizeNotes } from './optimize.js';
 import { MIN_H, maxH, qmAutoGrow, setUserResized } from './notes-box.js';
+import { t } from '../i18n/i18n.js';
 
 /** Where the dictation language is kept on the device. */
 export const QM_NOTE_LANG = 'qm_note_lang';
 
-/** The dictation languages: value and label. */
-export const NOTE_LANGS: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'auto', label: '🌐 Auto' },
+/**
+ * The dictation languages: value and label. "Auto", the default, dictates in the app's language;
+ * another value sets the dictation apart from it.
+ */
+export const NOTE_LANGS: ReadonlyArray<{ value: string; readonly label: string }> = [
+  {
+    value: 'auto',
+    get label() {
+      return t('dictation.auto');
+    },
+  },
   { value: 'en-US', label: '🇬🇧 English' },
+  { value: 'fr-CA', label: '🇨🇦 Français' },
   { value: 'ur-PK', label: '🇵🇰 اردو' },
   { value: 'hi-IN', label: '🇮🇳 हिन्दी' },
   { value: 'pa-IN', label: '🇮🇳 ਪੰਜਾਬੀ' },
