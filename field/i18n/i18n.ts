@@ -158,3 +158,16 @@ export function lazyTexts<T extends Record<string, FieldKey>>(keys: T): { readon
   for (const [name, key] of Object.entries(keys)) Object.defineProperty(out, name, { get: () => t(key), enumerable: true });
   return Object.freeze(out);
 }
+
+const SLOT = '\u{E000}';
+
+/**
+ * A message cut around one of its placeholders, for a page that draws that value itself (in bold,
+ * as a link): `tParts('lists.by', 'who')` of "by {who}" is ["by ", ""]. Each language keeps its own
+ * word order; the value's place is where the language puts it.
+ */
+export function tParts(key: FieldKey, slot: string, values?: MessageValues): [string, string] {
+  const text = t(key, { ...values, [slot]: SLOT });
+  const at = text.indexOf(SLOT);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + SLOT.length)];
+}

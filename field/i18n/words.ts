@@ -14,3 +14,18 @@ const STATUS_KEYS: Readonly<Record<StatusKey, FieldKey>> = {
 export function statusLabel(status: StatusKey | string | null | undefined): string {
   return t(STATUS_KEYS[status as StatusKey] ?? STATUS_KEYS.not);
 }
+
+const BUILDING_KEYS: Readonly<Record<string, FieldKey>> = {
+  'Detached House': 'building.detached',
+  'Semi-Detached House': 'building.semi',
+  Townhome: 'building.townhome',
+  'Condo Building': 'building.condo',
+  'Rental/Apartment Building': 'building.rental',
+  Other: 'building.other',
+};
+
+/** The label of a stored property type in the app's language; a type from elsewhere shows as it is stored. */
+export function buildingTypeLabel(type: string): string {
+  const key = BUILDING_KEYS[type];
+  return key ? t(key) : type;
+}

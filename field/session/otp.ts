@@ -10,7 +10,7 @@ import { ops, wrapBefore } from '../shell/ops.js';
 import { onSheetClose, onSheetOpen, sheet } from '../shell/sheet.js';
 import { authBusy, authErr, readSignupFields, type SignupFields } from './auth-screen.js';
 import { signedIn } from '../../session/state.js';
-import { t } from '../i18n/i18n.js';
+import { t, tParts } from '../i18n/i18n.js';
 
 /** True when a "send" reply says the code was sent (anything without `error` and without `ok` false). */
 export function codeSent(json: unknown): boolean {
@@ -119,9 +119,10 @@ export function qmOtpSheet(phone: string, proceed: () => void, abandon: () => vo
     }
   };
 
+  const line = tParts('otp.line', 'phone');
   const view = (): TemplateResult => html`
     <h3 class="qm-otp-title">${t('otp.title')}</h3>
-    <p class="qm-otp-line">${t('otp.lineBefore')}<b dir="ltr">${phone}</b>${t('otp.lineAfter')}</p>
+    <p class="qm-otp-line">${line[0]}<b dir="ltr">${phone}</b>${line[1]}</p>
     <input name="code" class="qm-otp-code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="123456" aria-label=${t('otp.code')} dir="ltr" @keydown=${onKey} />
     <div class="qm-otp-err" role="alert" ?hidden=${!st.error}>${st.error}</div>
     <button type="button" class="qm-otp-verify" ?disabled=${st.verifying} @click=${() => void verify()}>${st.verifying ? t('otp.verifying') : t('otp.verify')}</button>

@@ -6,7 +6,7 @@ import { knockTimeText } from '../filters/dates.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';
 import { teamName } from './team-name.js';
-import { t } from '../../i18n/i18n.js';
+import { t, tParts } from '../../i18n/i18n.js';
 
 /** The resident's name of a row, or "New resident". */
 export function rowName(h: Pick<House, 'name'>): string {
@@ -44,7 +44,8 @@ export function knockBy(h: Pick<House, 'status' | 'by' | 'updated_at'>): { who: 
 export function knockByHtml(h: Pick<House, 'status' | 'by' | 'updated_at'>): TemplateResult | typeof nothing {
   const k = knockBy(h);
   if (!k) return nothing;
-  return html`<span class="qm-row-knock">🚪 ${k.who ? html`${t('lists.byBefore')}<b>${k.who}</b>${t('lists.byAfter')}` : t('lists.knocked')}${k.when ? ` · ${k.when}` : ''}</span>`;
+  const [before, after] = tParts('lists.by', 'who');
+  return html`<span class="qm-row-knock">🚪 ${k.who ? html`${before}<b>${k.who}</b>${after}` : t('lists.knocked')}${k.when ? ` · ${k.when}` : ''}</span>`;
 }
 
 /** A tappable door row: name in bold, the address line, the knock line and the status badge; a tap opens the visit sheet. */
