@@ -38,7 +38,7 @@ function headerParts(c: Convo): { avatar: TemplateResult; title: string; sub: st
   return {
     avatar: avatarEl({ photo: m.photo_url, name: rosterName(m), size: 40 }),
     title: (m.name || '').trim() || m.username,
-    sub: m.online ? '● Online now' : m.role === 'admin' ? 'Admin' : 'Volunteer',
+    sub: m.online ? tr('chat.onlineNow') : m.role === 'admin' ? tr('role.admin') : tr('role.volunteer'),
   };
 }
 

@@ -46,6 +46,11 @@ export function klCurrent(): KlState | null {
   return st;
 }
 
+/** A street as the list shows it ("(no street)" in the app's language). */
+function streetLabel(street: string): string {
+  return street === NO_STREET ? t('kl.noStreet') : street;
+}
+
 function label(day: string): string {
   return day ? qmDateLabel(day) : '—';
 }
@@ -308,8 +313,8 @@ function drawList(): void {
       const open = s.expanded.has(g.street);
       const shown = open ? g.doors : g.doors.slice(0, KL_CAPS.group);
       return html`<div class="kl-group">
-        <div class="kl-ghead"><b>🛣 ${g.street}</b><span>${t('stats.doors', { n: g.doors.length })}</span>
-          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>${t('kl.remStreet')}<span class="qm-sr"> — ${t('kl.remStreetSr', { street: g.street })}</span></button></div>
+        <div class="kl-ghead"><b>🛣 ${streetLabel(g.street)}</b><span>${t('stats.doors', { n: g.doors.length })}</span>
+          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>${t('kl.remStreet')}<span class="qm-sr"> — ${t('kl.remStreetSr', { street: streetLabel(g.street) })}</span></button></div>
         ${shown.map((h) => {
           const num = String(h.num ?? '').trim();
           const isNew = s.add.has(h.id);

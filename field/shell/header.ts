@@ -36,7 +36,7 @@ function onChip(): void {
 /** Draws the header from the signed-in campaign and member and sets the window title. */
 export function drawHeader(): void {
   const el = document.getElementById('hdr');
-  const m = headerModel(S.CAMPAIGN, S.ME);
+  const m = headerModel(S.CAMPAIGN, S.ME, t('header.user'));
   document.title = m.title;
   if (!el) return;
   render(
@@ -48,7 +48,7 @@ export function drawHeader(): void {
         ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
       </div>
       <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
-        <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName || t('header.user')}</span><span class="chip-caret" aria-hidden="true">▾</span>
+        <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name" dir="auto">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
       </button>
     </div>
     <div class="hdr-row hdr-bottom">
