@@ -4,6 +4,8 @@
  * intl-messageformat without its parser (the parser module is swapped for its no-parser form).
  * Plain messages and simple `{name}` ones stay text.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { parse } from '@formatjs/icu-messageformat-parser';
 import type { Plugin } from 'vite';
 
@@ -27,12 +29,55 @@ export function precompileTable(table: Record<string, string>, file = 'table'): 
   return out;
 }
 
-/** The plugin: parses the tables' messages at build time and drops the message parser from the site. */
-export function precompiledMessages(): Plugin {
+/** The source files of the pages whose key literals are shortened (below `root`). */
+function pageSources(root: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name)) out.push(p);
+    }
+  };
+  for (const page of ['field', 'dashboard']) if (fs.existsSync(path.join(root, page))) walk(path.join(root, page));
+  return out;
+}
+
+const PAGE_SOURCE = /[\\/](field|dashboard)[\\/].*\.ts$/;
+const KEY_LITERAL = /'([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)'/g;
+
+/**
+ * Short ids for the tables' keys ("frame.office" → "a"), so the site does not carry every key
+ * twice in full. A key the code builds at run time (`tab.${id}.label`) keeps its name: every key
+ * under a prefix that is written before a placeholder in the sources is left as it is.
+ */
+export function shortKeys(keys: readonly string[], sources: readonly string[]): Map<string, string> {
+  const dynamic = new Set<string>();
+  for (const src of sources) for (const m of src.matchAll(/[`'](\w[\w.]*)\.\$\{/g)) dynamic.add(`${m[1]}.`);
+  const out = new Map<string, string>();
+  let n = 0;
+  for (const key of keys) {
+    if ([...dynamic].some((p) => key.startsWith(p))) continue;
+    out.set(key, `~${(n++).toString(36)}`);
+  }
+  return out;
+}
+
+/** The plugin: parses the tables' messages at build time, shortens their keys, and drops the message parser from the site. */
+export function precompiledMessages(root = process.cwd()): Plugin {
+  let ids = new Map<string, string>();
   return {
     name: 'qm-precompiled-messages',
     apply: 'build',
     enforce: 'pre',
+    buildStart() {
+      const keys = new Set<string>();
+      for (const page of ['field', 'dashboard']) {
+        const file = path.join(root, page, 'i18n', 'en.json');
+        if (fs.existsSync(file)) for (const k of Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))) keys.add(k);
+      }
+      ids = shortKeys([...keys], pageSources(root).map((f) => fs.readFileSync(f, 'utf8')));
+    },
     resolveId(source, importer) {
       // intl-messageformat's own import of the parser: the tables come parsed, so none is needed
       if (source === '@formatjs/icu-messageformat-parser' && importer && /[\\/]intl-messageformat[\\/]/.test(importer)) {
@@ -41,8 +86,15 @@ export function precompiledMessages(): Plugin {
       return null;
     },
     transform(code, id) {
-      if (!TABLE.test(id)) return null;
-      return { code: JSON.stringify(precompileTable(JSON.parse(code), id)), map: null };
+      if (TABLE.test(id)) {
+        const table = precompileTable(JSON.parse(code), id);
+        return { code: JSON.stringify(Object.fromEntries(Object.entries(table).map(([k, v]) => [ids.get(k) ?? k, v]))), map: null };
+      }
+      if (PAGE_SOURCE.test(id) && ids.size) {
+        const out = code.replace(KEY_LITERAL, (whole, key: string) => (ids.has(key) ? `'${ids.get(key)}'` : whole));
+        return out === code ? null : { code: out, map: null };
+      }
+      return null;
     },
   };
 }

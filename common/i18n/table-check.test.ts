@@ -52,3 +52,14 @@ describe('precompileTable', () => {
     expect(() => precompileTable({ bad: '{n, plural, one {#}' })).toThrow(/bad does not parse/);
   });
 });
+
+describe('shortKeys', () => {
+  it('gives every key a short id of its own, and leaves the keys the code builds at run time by name', async () => {
+    const { shortKeys } = await import('./table-build.js');
+    const ids = shortKeys(['frame.office', 'tab.map.label', 'tab.list.label', 'lists.search'], ["t(`tab.${id}.label` as FieldKey)", "t('frame.office')"]);
+    expect(ids.has('tab.map.label')).toBe(false);
+    expect(ids.has('tab.list.label')).toBe(false);
+    expect(new Set([ids.get('frame.office'), ids.get('lists.search')]).size).toBe(2);
+    expect(ids.get('frame.office')!.length).toBeLessThan(4);
+  });
+});
