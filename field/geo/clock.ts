@@ -15,7 +15,8 @@ export function clockText(d: Date): string {
     // another language writes its own weekday, month and time through Intl
     const locale = appLocale();
     const day = d.toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' });
-    return `${day} · ${d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' })}`;
+    // the time keeps its own left-to-right order inside right-to-left text
+    return `${day} · \u2066${d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' })}\u2069`;
   }
   const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
   return `${DAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${d.getDate()} · ${time}`;

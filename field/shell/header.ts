@@ -58,8 +58,8 @@ export function drawHeader(): void {
       </div>
       <div class="hdr-tools">
         ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title=${t('header.branding')} aria-label=${t('header.branding')} @click=${onTheme}>🎨</button>` : nothing}
-        <button type="button" id="fsdown" class="hdr-btn" aria-label=${t('header.smaller')} @click=${() => qmFontStep(-1)}>A−</button>
-        <button type="button" id="fsup" class="hdr-btn" aria-label=${t('header.larger')} @click=${() => qmFontStep(1)}>A+</button>
+        <button type="button" id="fsdown" class="hdr-btn" dir="ltr" aria-label=${t('header.smaller')} @click=${() => qmFontStep(-1)}>A−</button>
+        <button type="button" id="fsup" class="hdr-btn" dir="ltr" aria-label=${t('header.larger')} @click=${() => qmFontStep(1)}>A+</button>
       </div>
     </div>`,
     el,

@@ -68,8 +68,8 @@ function control(q: Question, h: House): TemplateResult {
 function questionRow(q: Question, h: House): TemplateResult {
   const group = q.kind !== 'number' && q.kind !== 'text';
   return html`<div class="vq" data-question=${q.id} data-kind=${q.kind}>
-    <div class="vs-sec" id=${`vq-t-${q.id}`} dir="auto">${questionText(q)}</div>
-    ${questionHelp(q) ? html`<p class="vq-help" dir="auto">${questionHelp(q)}</p>` : nothing}
+    <div class="vs-sec" id=${`vq-t-${q.id}`}><bdi>${questionText(q)}</bdi></div>
+    ${questionHelp(q) ? html`<p class="vq-help"><bdi>${questionHelp(q)}</bdi></p>` : nothing}
     ${group
       ? html`<div class="vs-choices vq-choices ${q.kind === 'scale' ? 'vq-scale' : ''}" role="group" aria-labelledby=${`vq-t-${q.id}`}>${control(q, h)}</div>`
       : html`<div class="vq-line">${control(q, h)}</div>`}

@@ -131,7 +131,7 @@ function unitBlock(h: House, a: SheetActions): TemplateResult {
   return html`<div id="vs-unit-wrap" class="vs-unit ${multi ? 'multi' : 'dim'}">
     <label class="vs-field">
       <span id="vs-unit-label" class="vs-lbl">${unitLabel(h.building_type)}</span>
-      <input id="vs-unit" class="vs-in" type="text" dir="ltr" placeholder=${t('vs.unitSample')} maxlength=${DOOR_TEXT_LIMITS.unit} .value=${String(h.unit ?? '')}
+      <input id="vs-unit" class="vs-in" type="text" dir="auto" placeholder=${t('vs.unitSample')} maxlength=${DOOR_TEXT_LIMITS.unit} .value=${String(h.unit ?? '')}
         @input=${(e: Event) => a.edit('unit', (e.currentTarget as HTMLInputElement).value)} />
       ${tooLong('unit', String(h.unit ?? ''), t('vs.unitShort'))}
     </label>
@@ -160,7 +160,7 @@ export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
   const badge = BADGE[h.status] ?? BADGE.not;
   const ride = rideQuestion(h.votePlan);
   return html`<div class="vs" data-door=${h.id}>
-    <h3 id="vs-title" class="vs-title" dir="auto">${h.name || t('lists.newResident')}</h3>
+    <h3 id="vs-title" class="vs-title"><bdi>${h.name || t('lists.newResident')}</bdi></h3>
     <span class="vs-badge" style=${styleMap({ background: badge.bg, color: badge.fg })}>${statusLabel(h.status)}</span>
     ${input(h, a, 'name', t('vs.fullName'), t('vs.fullNameSample'))}
     <div class="vs-pair">
