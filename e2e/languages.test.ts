@@ -233,3 +233,70 @@ describe('a knock in another language', () => {
     expect(urdu).toMatchObject({ status: 'supporter', support: 'Supporting', lawn_sign: true, vote_plan: 'election', ride: true, notes: 'Asked about parks' });
   });
 });
+
+describe('the Command dashboard in French', () => {
+  /** A desktop browser whose languages are `locales`. */
+  async function desktopIn(locales: string): Promise<{ ctx: BrowserContext; page: Page }> {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: locales, serviceWorkers: 'block', bypassCSP: true });
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(15_000);
+    return { ctx, page };
+  }
+
+  async function dashSignIn(page: Page): Promise<void> {
+    await page.fill('#gate-user', 'lang.admin');
+    await page.fill('#gate-pass', 'knock-knock-99');
+    await page.press('#gate-pass', 'Enter');
+    await page.locator('#app:not([hidden])').waitFor();
+  }
+
+  it('reads in French on a browser in French, gate and panels, and the header switches it to English and back', async () => {
+    const { ctx, page } = await desktopIn('fr-CA');
+    try {
+      await page.goto(`${svc.url}/admin`);
+      await expect.poll(() => page.locator('#gate-btn').innerText()).toBe('Se connecter');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr-CA');
+      expect(await page.locator('#gate-user').getAttribute('placeholder')).toBe('nom d’utilisateur');
+      await dashSignIn(page);
+      expect(await page.locator('#logout').innerText()).toBe('Se déconnecter');
+      expect(await page.locator('#tab-overview').innerText()).toBe('Aperçu');
+      expect(await page.locator('.cc-title .cc-hl').innerText()).toBe('Poste de commande');
+      await expect.poll(() => page.locator('#stats .cc-card-l').first().innerText()).toBe('Portes visitées');
+      await expect.poll(() => page.locator('#livecount').innerText()).toMatch(/en direct$/);
+      expect(await page.locator('#progress').innerText()).toContain('12 portes restantes');
+      await page.locator('#tab-team').click();
+      await expect.poll(() => page.locator('#roster .cc-member-status').first().innerText()).toMatch(/^● en direct|^○ (inactif|hors ligne)/);
+      await page.locator('#tab-analytics').click();
+      await expect.poll(() => page.locator('#an-export [data-export="turf-csv"]').innerText()).toBe('Secteur · CSV');
+      expect(await page.locator('#pane-analytics h2').first().innerText()).toBe('📈 Analyses du poste de commande');
+      await page.locator('#tab-turfs').click();
+      await expect.poll(() => page.locator('#turfs [data-turf-act="draw"]').innerText()).toBe('✏️ Dessiner un secteur');
+      expect(await seriousFindings(page, 'dashboard in French')).toEqual([]);
+
+      // English from the header: kept on the device, the session too
+      await Promise.all([page.waitForEvent('load'), page.selectOption('#lang', 'en')]);
+      await page.locator('#app:not([hidden])').waitFor();
+      await expect.poll(() => page.locator('#tab-overview').innerText()).toBe('Overview');
+      expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('qm_admin_lang')])).toEqual(['en', 'en']);
+      await Promise.all([page.waitForEvent('load'), page.selectOption('#lang', 'fr')]);
+      await page.locator('#app:not([hidden])').waitFor();
+      await expect.poll(() => page.locator('#tab-overview').innerText()).toBe('Aperçu');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('is English on a browser in English until French is chosen at the gate', async () => {
+    const { ctx, page } = await desktopIn('en-US');
+    try {
+      await page.goto(`${svc.url}/admin`);
+      await expect.poll(() => page.locator('#gate-title').innerText()).toBe('Campaign Command');
+      expect(await page.locator('#gate-btn').innerText()).toBe('Sign in');
+      await Promise.all([page.waitForEvent('load'), page.selectOption('#gate-lang', 'fr')]);
+      await expect.poll(() => page.locator('#gate-btn').innerText()).toBe('Se connecter');
+      expect(await page.locator('#gate-title').innerText()).toBe('Poste de commande de campagne');
+    } finally {
+      await ctx.close();
+    }
+  });
+});

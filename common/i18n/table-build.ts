@@ -43,21 +43,34 @@ function pageSources(root: string): string[] {
   return out;
 }
 
+/** The keys the pages' HTML names in `data-t`, `data-t-title`, `data-t-placeholder` and `data-t-aria-label` (the HTML is not rewritten). */
+export function htmlKeys(root: string): Set<string> {
+  const out = new Set<string>();
+  const dir = path.join(root, 'public');
+  if (!fs.existsSync(dir)) return out;
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.endsWith('.html')) continue;
+    for (const m of fs.readFileSync(path.join(dir, f), 'utf8').matchAll(/\sdata-t(?:-[a-z-]+)?="([^"]+)"/g)) out.add(m[1]);
+  }
+  return out;
+}
+
 const PAGE_SOURCE = /[\\/](field|dashboard)[\\/].*\.ts$/;
 const KEY_LITERAL = /'([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)'/g;
 
 /**
  * Short ids for the tables' keys ("frame.office" → "a"), so the site does not carry every key
  * twice in full. A key the code builds at run time (`tab.${id}.label`) keeps its name: every key
- * under a prefix that is written before a placeholder in the sources is left as it is.
+ * under a prefix that is written before a placeholder in the sources is left as it is, and so is
+ * every key of `kept` (those a page's HTML names in its `data-t` marks).
  */
-export function shortKeys(keys: readonly string[], sources: readonly string[]): Map<string, string> {
+export function shortKeys(keys: readonly string[], sources: readonly string[], kept: ReadonlySet<string> = new Set()): Map<string, string> {
   const dynamic = new Set<string>();
   for (const src of sources) for (const m of src.matchAll(/[`'](\w[\w.]*)\.\$\{/g)) dynamic.add(`${m[1]}.`);
   const out = new Map<string, string>();
   let n = 0;
   for (const key of keys) {
-    if ([...dynamic].some((p) => key.startsWith(p))) continue;
+    if (kept.has(key) || [...dynamic].some((p) => key.startsWith(p))) continue;
     out.set(key, `~${(n++).toString(36)}`);
   }
   return out;
@@ -76,7 +89,7 @@ export function precompiledMessages(root = process.cwd()): Plugin {
         const file = path.join(root, page, 'i18n', 'en.json');
         if (fs.existsSync(file)) for (const k of Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))) keys.add(k);
       }
-      ids = shortKeys([...keys], pageSources(root).map((f) => fs.readFileSync(f, 'utf8')));
+      ids = shortKeys([...keys], pageSources(root).map((f) => fs.readFileSync(f, 'utf8')), htmlKeys(root));
     },
     resolveId(source, importer) {
       // intl-messageformat's own import of the parser: the tables come parsed, so none is needed

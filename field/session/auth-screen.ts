@@ -11,7 +11,7 @@ import { PRODUCT } from '../shell/header-model.js';
 import { THEMES } from '../shell/themes.js';
 import { readPhoto, type PhotoPick } from './photo.js';
 import { appLang, langChoices, t as tr, type FieldKey } from '../i18n/i18n.js';
-import { chooseLanguage } from './user-menu.js';
+import { chooseLanguage } from './language-choice.js';
 import './styles.css';
 
 /** Which form the screen shows. */

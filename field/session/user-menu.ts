@@ -4,8 +4,8 @@ import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { doLogout } from './logout.js';
 import { isAdmin, S, signedIn } from '../../session/state.js';
-import { appLang, keepLang, langChoices, t, type Lang } from '../i18n/i18n.js';
-import { toast } from '../shell/toast.js';
+import { appLang, langChoices, t } from '../i18n/i18n.js';
+import { chooseLanguage } from './language-choice.js';
 
 let brandingOpener: (() => void) | null = null;
 type MenuExtra = () => TemplateResult | null;
@@ -49,34 +49,6 @@ function roleWord(role: string): string {
   if (role === 'admin') return t('menu.role.admin');
   if (role === 'volunteer' || !role) return t('menu.role.volunteer');
   return role;
-}
-
-/** Starts the page again in the language just kept (every screen is drawn anew in it). */
-let restart: () => void = () => window.location.reload();
-
-/** Replaces the restart after a language choice (tests). */
-export function setLanguageRestart(fn: () => void): void {
-  restart = fn;
-}
-
-/** True when a reload now finds the page: online, or the offline worker holds it. */
-function canReload(): boolean {
-  return navigator.onLine !== false || !!navigator.serviceWorker?.controller;
-}
-
-/** Keeps the chosen language on the phone and starts the app again in it. */
-export function chooseLanguage(lang: Lang): void {
-  if (lang === appLang()) {
-    ops.closeM();
-    return;
-  }
-  keepLang(lang);
-  if (!canReload()) {
-    ops.closeM();
-    toast(t('menu.languageLater'));
-    return;
-  }
-  restart();
 }
 
 function languagePicker() {
