@@ -263,7 +263,8 @@ describe('the Command dashboard in French', () => {
       expect(await page.locator('.cc-title .cc-hl').innerText()).toBe('Poste de commande');
       await expect.poll(() => page.locator('#stats .cc-card-l').first().innerText()).toBe('Portes visitées');
       await expect.poll(() => page.locator('#livecount').innerText()).toMatch(/en direct$/);
-      expect(await page.locator('#progress').innerText()).toContain('12 portes restantes');
+      // the knocks of the tests above count: the doors left are whatever the rest is, in French
+      expect(await page.locator('#progress').innerText()).toMatch(/\b\d+ portes restantes\b/);
       await page.locator('#tab-team').click();
       await expect.poll(() => page.locator('#roster .cc-member-status').first().innerText()).toMatch(/^● en direct|^○ (inactif|hors ligne)/);
       await page.locator('#tab-analytics').click();
