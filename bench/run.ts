@@ -20,6 +20,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
   ['turf counts: 200 turfs over 50,000 doors', () => import('./turfs.bench.js')],
   ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
+  ['door integrity under faults: Field app phones behind fault proxies', () => import('./door-faults.js')],
 ];
 
 const only = process.argv[2];

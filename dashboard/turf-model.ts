@@ -6,20 +6,10 @@
 import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../common/turfs/turf-geometry.js';
 import { turfPercent } from '../common/turfs/turf-rules.js';
 import { D, memberName, str, teamName, type DDoor } from './state.js';
+import type { TurfAnswer } from '../common/turfs/turf-wire.js';
 
 /** A turf as `qm_turfs` answers it. */
-export interface DTurf {
-  id: string;
-  name: string;
-  color: string;
-  geometry: TurfGeometry;
-  team_id: string | null;
-  member_ids: string[];
-  doors: number;
-  knocked: number;
-  supporters: number;
-  updated_at?: string;
-}
+export type DTurf = TurfAnswer;
 
 /** The turf state of the page. */
 export const T = {

@@ -96,6 +96,27 @@ describe('Outbox storage', () => {
   });
 });
 
+describe('moving a door\'s changes onto its other id', () => {
+  it.each([
+    ['the moved name is newer', 2_000, 1_000, 'moved'],
+    ['the kept name is newer', 1_000, 2_000, 'kept'],
+  ])('lays them in field by field, the later change winning (%s), and removes the old id', async (_, movedAt, keptAt, winner) => {
+    await app.signIn('m1');
+    svc.offline = true;
+    const t0 = Date.now();
+    await storeEntry('m1', 'h_new_r1', { id: 'd1', client_ref: 'r1', name: 'moved', lawn_sign: true }, 'c1', t0, { f: { name: t0 + movedAt, lawn_sign: t0 }, s: 1 });
+    await storeEntry('m1', 'd1', { id: 'd1', name: 'kept', notes: 'hello' }, 'c1', t0, { f: { name: t0 + keptAt, notes: t0 }, s: 1 });
+    await app.outbox.outboxRefresh();
+    expect(app.outbox.otherEntriesOf(app.store.byId('d1')!)).toEqual(['h_new_r1']);
+    expect(await app.outbox.outboxMove('h_new_r1', 'd1')).toBe(true);
+    for (const box of [app.outbox.outboxAll(), await app.outboxDb.readSet<any>('qm_pending_sync_m1')]) {
+      expect(Object.keys(box)).toEqual(['d1']);
+      expect(box.d1.p).toMatchObject({ name: winner, lawn_sign: true, notes: 'hello' });
+      expect(Object.keys(box.d1.f).sort()).toEqual(['lawn_sign', 'name', 'notes']);
+    }
+  });
+});
+
 describe('replay', () => {
   it("does not send member A's entry while member B is signed in, and sends it when A returns within 48 hours", async () => {
     await app.signIn('m1');

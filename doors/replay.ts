@@ -36,10 +36,12 @@ export async function outboxReplay(opts: ReplayOptions = {}): Promise<void> {
     if (stored.c && cid && stored.c !== cid) continue;
     if (isWholeRow(stored)) continue;
     const e: OutboxEntry = clean(stored);
-    adoptChanges(id, e.f, e.p);
+    // the door as the list holds it, which may know it by another id (a door made on the phone, loaded again)
+    const door = findListDoor(id, e.p.id ?? null, e.p.client_ref) ?? houseFromPayload(id, e.p);
+    adoptChanges(door.id, e.f, e.p);
     // a door waiting or in flight is sent from there with the changes just taken
-    if (_dirty.has(id) || _inflight.has(id)) continue;
-    _dirty.set(id, findListDoor(id, e.p.id ?? null, e.p.client_ref) ?? houseFromPayload(id, e.p));
+    if (_dirty.has(door.id) || _inflight.has(door.id)) continue;
+    _dirty.set(door.id, door);
   }
   flushHouses();
 }

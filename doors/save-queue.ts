@@ -7,8 +7,8 @@
  */
 import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, putRowValue, type ChangedField, type DbId, type House, type RowField, type SavedField } from './house.js';
 import { answerField, sameAnswer } from '../common/questions/questions.js';
-import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
-import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
+import { isWholeRow, otherEntriesOf, outboxAck, outboxAll, outboxMove, outboxPut, outboxRefuse } from './outbox.js';
+import { acknowledge, adoptChanges, changeMark, changesOf, forgetChanges, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';
 import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
@@ -194,6 +194,19 @@ function mergeAnswers(h: House, fresh: House, later: ReadonlySet<string>): boole
   return true;
 }
 
+type MergedHook = (id: string) => void;
+const mergedHooks = new Set<MergedHook>();
+
+/**
+ * Calls `fn` with a door's local id when a save's answer brought it a newer value of something the
+ * door views show (a teammate's change): a view showing that door draws it again, so the next edit
+ * starts from what the screen shows. Answers its removal.
+ */
+export function onDoorMerged(fn: MergedHook): () => void {
+  mergedHooks.add(fn);
+  return () => mergedHooks.delete(fn);
+}
+
 function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<string>): void {
   const current = findListDoor(door.id, door.dbid ?? row.id, door.client_ref);
   const learnt = door.dbid == null || (!!current && current.dbid == null);
@@ -203,13 +216,31 @@ function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<st
   if (shown) {
     redrawViews('counters', 'grid');
     markListsDirty();
+    for (const fn of mergedHooks) {
+      try {
+        fn((current ?? door).id);
+      } catch (err) {
+        console.error('door merged hook failed', err);
+      }
+    }
   }
 }
 
-/** Takes the changes of the door's Outbox entry that this page does not hold (an earlier page life's, another tab's). */
-function adoptStored(id: string): void {
-  const e = outboxAll()[id];
-  if (e && !isWholeRow(e)) adoptChanges(id, e.f, e.p);
+/**
+ * Takes the changes of the door's Outbox entry that this page does not hold (an earlier page
+ * life's, another tab's); changes kept under another id of the same door (its first local id, for a
+ * door made on the phone) are moved into its entry first, so they are sent and acknowledged with it.
+ */
+function adoptStored(door: House): void {
+  for (const other of otherEntriesOf(door)) {
+    const e = outboxAll()[other];
+    if (!e || isWholeRow(e)) continue;
+    adoptChanges(door.id, e.f, e.p);
+    void outboxMove(other, door.id);
+    forgetChanges(other);
+  }
+  const e = outboxAll()[door.id];
+  if (e && !isWholeRow(e)) adoptChanges(door.id, e.f, e.p);
 }
 
 let refusedRetry: (() => void) | null = null;
@@ -238,7 +269,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     _dirty.set(door.id, door);
     return;
   }
-  adoptStored(door.id);
+  adoptStored(door);
   const sent = changesOf(door.id);
   if (!sent) return;
   const epoch = sessionEpoch();

@@ -178,3 +178,30 @@ export async function logIn(page: Page, svc: RunningService, username: string, p
   await f.locator('button[type="submit"]').click();
   await page.locator('#auth').waitFor({ state: 'hidden' });
 }
+
+/** The pid of the browser process (not a renderer or helper) started on a persistent profile. */
+export function browserPid(profile: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd = '';
+    try {
+      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const args = cmd.split('\0');
+    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
+  }
+  throw new Error('the browser process of the profile was not found');
+}
+
+/** A phone-sized browser on a persistent profile (a phone that keeps its storage across a killed browser). */
+export function launchOnProfile(profile: string, opts: { mobile?: boolean } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    ...(opts.mobile ? { isMobile: true, hasTouch: true, serviceWorkers: 'block' as const } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
@@ -87,7 +89,7 @@ function storeAsEarlierRelease(page: Page): Promise<void> {
 }
 
 /** A phone with the service worker allowed, visited once online with a stored session, its shell and turf cached. */
-async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: Page }> {
+async function visitedOnce(token: string, url = svc.url): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phone(browser, { serviceWorkers: 'allow' });
   await ctx.addInitScript((t) => {
     if (!localStorage.getItem('qm_e2e_seeded')) {
@@ -96,7 +98,7 @@ async function visitedOnce(token: string): Promise<{ ctx: BrowserContext; page: 
     }
   }, token);
   const page = await ctx.newPage();
-  await page.goto(svc.url);
+  await page.goto(url);
   await page.locator(`#tile_${doorIds[0]}`).waitFor();
   // The worker has installed its build and controls the page; the turf is in the phone's cache.
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
@@ -151,6 +153,33 @@ async function browserNeverOnline(ctx: BrowserContext): Promise<void> {
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
     window.addEventListener('online', (e) => e.stopImmediatePropagation(), true);
   });
+}
+
+/**
+ * A reverse proxy in front of the service, as a site's front server is; `down(true)` makes it
+ * answer every request with 502, as it does while the service behind it is away.
+ */
+async function frontProxy(): Promise<{ url: string; down(on: boolean): void; close(): Promise<void> }> {
+  let failing = false;
+  const server = http.createServer((req, res) => {
+    if (failing) {
+      res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502 Bad Gateway</h1>');
+      return;
+    }
+    const up = http.request({ host: '127.0.0.1', port: svc.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    up.on('error', () => res.writeHead(502).end());
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    down: (on) => void (failing = on),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 describe('the app without a network', () => {
@@ -341,4 +370,33 @@ describe('the desktop pages without a network', () => {
       await ctx.close();
     }
   }, 90_000);
+});
+
+// Last in the file: it records a knock on the second door, which the tests above expect as they left it.
+describe('the app behind a front server whose service is away', () => {
+  it('starts onto its kept page, settings and turf while the front server answers 502, and sends a knock once it is back', async () => {
+    const front = await frontProxy();
+    const before = await serviceStatus(doorIds[1]);
+    expect(before).not.toBe('undecided');
+    const { ctx, page } = await visitedOnce(session.token, front.url);
+    try {
+      front.down(true);
+      await page.reload();
+      await page.locator(`#tile_${doorIds[1]}`).waitFor();
+      expect(await page.content()).not.toContain('502 Bad Gateway');
+      expect(await page.locator('#auth').isVisible()).toBe(false);
+
+      await page.locator(`#tile_${doorIds[1]}`).click();
+      await page.locator('#sheet button[data-value="Undecided"]').click();
+      await page.locator('#vs-save').click();
+      await page.locator('#sheet').waitFor({ state: 'hidden' });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await serviceStatus(doorIds[1])).toBe(before);
+      front.down(false);
+      await expect.poll(() => serviceStatus(doorIds[1]), { timeout: 30_000 }).toBe('undecided');
+    } finally {
+      await ctx.close();
+      await front.close();
+    }
+  });
 });

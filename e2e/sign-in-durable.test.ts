@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumPath, logIn, signUpCampaign, startService, type RunningService } from './harness.js';
+import type { BrowserContext } from 'playwright-core';
+import { browserPid, launchOnProfile, logIn, signUpCampaign, startService, type RunningService } from './harness.js';
 import { outboxSize } from './outbox-size.js';
 
 let svc: RunningService;
@@ -31,32 +31,8 @@ async function statusOf(id: string): Promise<string | undefined> {
   return (await svc.rpc('qm_houses', { p_token: session.token })).find((r: any) => r.id === id)?.status;
 }
 
-/** The pid of the browser process (not a renderer or helper) started on this profile. */
-function browserPid(profile: string): number {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const args = cmd.split('\0');
-    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-  }
-  throw new Error('the browser process of the profile was not found');
-}
-
 function launchOn(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchOnProfile(profile, { mobile: true });
 }
 
 describe('a sign-in on a phone killed seconds later', () => {

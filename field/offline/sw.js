@@ -11,6 +11,8 @@
  * - The Command dashboard (/admin) and the Owner console (/owner) keep their page and entry files
  *   once opened (the page asks with "keep-page"): their loads go to the network first and, without
  *   one, the kept page of the build answers, so they start offline after one online visit.
+ * - A server error (5xx) on those network-first loads counts as no network: a proxy or a service
+ *   that is down for a moment answers 502/503, and the kept copy starts the app instead.
  * - Procedure calls, edge functions, version.json and other sites are never touched.
  */
 const BUILD = '__QM_BUILD__';
@@ -64,45 +66,37 @@ function isNeverCached(url) {
   return url.pathname.startsWith('/rest/') || url.pathname.startsWith('/functions/') || url.pathname === '/version.json' || url.pathname === '/sw.js';
 }
 
-async function fromNetworkElseCache(request, cacheName, key) {
+// The network's answer, and a copy of it kept under `key` when it is good; on no network or a
+// server error (5xx), the kept copy if there is one. A 5xx with nothing kept is passed on as it
+// is, so the page still shows the server's own error.
+async function networkElseKept(request, cacheName, key, findKept) {
+  let answer;
   try {
-    const answer = await fetch(request);
-    if (answer.ok && cacheName) {
-      const copy = answer.clone();
-      caches.open(cacheName).then((c) => c.put(key, copy)).catch(() => {});
-    }
-    return answer;
+    answer = await fetch(request);
   } catch (err) {
-    const kept = await caches.match(key, cacheName ? { cacheName } : undefined);
+    const kept = await findKept();
     if (kept) return kept;
     throw err;
   }
-}
-
-async function page(request) {
-  try {
-    return await fetch(request);
-  } catch (err) {
-    const kept = (await caches.match(PAGE, { cacheName: SHELL })) || (await caches.match(PAGE));
-    if (kept) return kept;
-    throw err;
+  if (answer.status >= 500) return (await findKept()) || answer;
+  if (answer.ok && cacheName) {
+    const copy = answer.clone();
+    caches.open(cacheName).then((c) => c.put(key, copy)).catch(() => {});
   }
+  return answer;
 }
 
-async function desktopPage(request, key) {
+function fromNetworkElseCache(request, cacheName, key) {
+  return networkElseKept(request, cacheName, key, () => caches.match(key, { cacheName }));
+}
+
+function page(request) {
+  return networkElseKept(request, null, PAGE, async () => (await caches.match(PAGE, { cacheName: SHELL })) || (await caches.match(PAGE)));
+}
+
+function desktopPage(request, key) {
   const kept = PAGES[key][0];
-  try {
-    const answer = await fetch(request);
-    if (answer.ok) {
-      const copy = answer.clone();
-      caches.open(SHELL).then((c) => c.put(kept, copy)).catch(() => {});
-    }
-    return answer;
-  } catch (err) {
-    const copy = await caches.match(kept, { cacheName: SHELL });
-    if (copy) return copy;
-    throw err;
-  }
+  return networkElseKept(request, SHELL, kept, () => caches.match(kept, { cacheName: SHELL }));
 }
 
 async function builtFile(request) {

@@ -7,7 +7,8 @@
  * token it ended (a fingerprint, not the token), so a key-value removal lost the same way does not
  * bring that session back.
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { objectDb } from '../../common/object-db.js';
 import { tokenFingerprint } from '../../common/token-fingerprint.js';
 
 /** The name of the session's object database. */
@@ -26,28 +27,12 @@ export interface DurableSession {
   at: number;
 }
 
-let dbp: Promise<IDBPDatabase> | null = null;
+const store = objectDb(SESSION_DB, 1, (db) => {
+  if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+});
 
 function open(): Promise<IDBPDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('this browser has no object database'));
-  if (!dbp) {
-    dbp = openDB(SESSION_DB, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-      },
-      blocking() {
-        void dbp?.then((db) => db.close());
-        dbp = null;
-      },
-      terminated() {
-        dbp = null;
-      },
-    }).catch((err) => {
-      dbp = null;
-      throw err;
-    });
-  }
-  return dbp;
+  return store.open();
 }
 
 async function put(rec: DurableSession): Promise<void> {
@@ -99,7 +84,5 @@ export async function durableEntryFor(token: string): Promise<{ user: Record<str
 
 /** Closes the connection (tests). */
 export async function closeSessionDb(): Promise<void> {
-  const p = dbp;
-  dbp = null;
-  if (p) (await p.catch(() => null))?.close();
+  await store.close();
 }

@@ -8,20 +8,10 @@ import type { House } from '../../doors/house.js';
 import { pointInPrepared, prepareTurf, usablePosition, type PreparedTurf, type TurfGeometry } from '../../common/turfs/turf-geometry.js';
 import { knockedByMember, isSupporter } from '../../common/turfs/turf-rules.js';
 import { S, isAdmin } from '../../session/state.js';
+import type { TurfAnswer } from '../../common/turfs/turf-wire.js';
 
 /** A turf as `qm_turfs` answers it. */
-export interface Turf {
-  id: string;
-  name: string;
-  color: string;
-  geometry: TurfGeometry;
-  team_id: string | null;
-  member_ids: string[];
-  doors: number;
-  knocked: number;
-  supporters: number;
-  updated_at?: string;
-}
+export type Turf = TurfAnswer;
 
 let list: Turf[] = [];
 const shapes = new Map<string, PreparedTurf>();

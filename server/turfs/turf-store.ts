@@ -16,20 +16,10 @@ import { checkTurfGeometry, geometryBox, type TurfGeometry } from '../../common/
 import { fillTurf } from './turf-membership.js';
 import { bringTurfsUpToDate, lockTurfState } from './turf-sync.js';
 import type { TurfIndexCache } from './turf-index.js';
+import type { TurfAnswer } from '../../common/turfs/turf-wire.js';
 
-/** A turf as the procedures answer it. */
-export interface TurfRow {
-  id: string;
-  name: string;
-  color: string;
-  geometry: TurfGeometry;
-  team_id: string | null;
-  member_ids: string[];
-  doors: number;
-  knocked: number;
-  supporters: number;
-  updated_at: string;
-}
+/** A turf as the procedures answer it (`updated_at` always present). */
+export type TurfRow = TurfAnswer & { updated_at: string };
 
 /** What a save sends; a field left out of an existing turf's save stays as it is. */
 export interface TurfInput {

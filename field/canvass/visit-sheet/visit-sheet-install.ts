@@ -6,7 +6,8 @@ import { onSignOut } from '../../../session/state.js';
 import { onSheetClose } from '../../shell/sheet.js';
 import { resetStreetView } from './street-view.js';
 import { setRefusedOpen } from '../../door-notices/refused.js';
-import { openResident } from './visit-sheet.js';
+import { openResident, refreshOpenSheet } from './visit-sheet.js';
+import { onDoorMerged } from '../../../doors/save-queue.js';
 import { installDoorDelete } from './door-delete.js';
 
 let installed = false;
@@ -18,6 +19,8 @@ export function installVisitSheet(): void {
   onSignOut('visit-sheet', resetStreetView);
   // a door the service refused opens here for its member to fix
   setRefusedOpen(openResident);
+  // a teammate's newer values, arrived with a save's answer, show on the open sheet at once
+  onDoorMerged(refreshOpenSheet);
   onSignOut('new-doors', resetNewDoors);
   // A new door whose sheet closes before anything was filled in is dropped, never stored.
   onSheetClose(() => {

@@ -285,6 +285,31 @@ describe('voters stepper and Save & close', () => {
   });
 });
 
+describe('a teammate\'s newer values arriving while the sheet is open', () => {
+  it('shows the voters a save\'s answer brought, keeps the field being typed in, and the next voter edit starts from them', async () => {
+    page.sheet.openResident('d1');
+    // a teammate stored two voters after this phone loaded the door
+    page.svc.saveAs('m2', 'c1', 'd1', { voters: [{ name: 'Tee Mate', phone: '', email: '' }, { name: 'Second Voter', phone: '', email: '' }] });
+    tapChoice('support', '✅ Yes');
+    // typing in the phone field while the knock's save is out
+    const phone = typeInto('#vs-phone', '41655501');
+    phone.focus();
+    phone.setSelectionRange(4, 4);
+    await new Promise((r) => setTimeout(r, 900));
+    await settle();
+    expect(saves().at(-1).p_changed).not.toContain('voters');
+    expect(door('d1').voters.map((v) => v.name)).toEqual(['Tee Mate', 'Second Voter']);
+    expect(textOf('#vt-count')).toBe('2');
+    expect((document.getElementById('vt-name-1') as HTMLInputElement).value).toBe('Second Voter');
+    expect(document.activeElement?.id).toBe('vs-phone');
+    expect((document.activeElement as HTMLInputElement).value).toBe('41655501');
+    expect((document.activeElement as HTMLInputElement).selectionStart).toBe(4);
+    // an edit of the second voter changes that voter of the list shown, and only it
+    typeInto('#vt-name-1', 'Second Voter Jr');
+    expect(door('d1').voters.map((v) => v.name)).toEqual(['Tee Mate', 'Second Voter Jr']);
+  });
+});
+
 describe('new doors', () => {
   it('addManual takes the search box text as the street, empties the box and opens the new door', () => {
     const box = document.createElement('input');

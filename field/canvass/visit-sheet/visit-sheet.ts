@@ -197,6 +197,30 @@ function reopen(id: string): void {
   if (root) root.scrollTop = top;
 }
 
+/**
+ * Draws the open sheet again from its door after a teammate's newer values arrived (a save's
+ * answer), keeping the scroll place and the field being typed in (with its cursor), so the next
+ * edit starts from what the screen shows.
+ */
+export function refreshOpenSheet(id: string): void {
+  if (!sheetShows(id)) return;
+  const active = document.activeElement;
+  const focusId = active instanceof HTMLElement && active.id ? active.id : null;
+  const sel = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? [active.selectionStart, active.selectionEnd] : null;
+  reopen(id);
+  if (!focusId) return;
+  const again = document.getElementById(focusId);
+  if (!again) return;
+  again.focus({ preventScroll: true });
+  if (sel && (again instanceof HTMLInputElement || again instanceof HTMLTextAreaElement) && sel[0] !== null) {
+    try {
+      again.setSelectionRange(sel[0], sel[1] ?? sel[0]);
+    } catch {
+      // a field that takes no selection (a number box)
+    }
+  }
+}
+
 /** Said when "Save & close" is pressed on a new door that holds nothing: it is not added. */
 export const EMPTY_DOOR_DROPPED = en['vs.emptyDropped'];
 
