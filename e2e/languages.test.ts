@@ -140,14 +140,27 @@ describe('Urdu, right to left', () => {
     }
   });
 
+  // French, Punjabi and Hindi too: their words run longer, and the tab bar's labels must each fit their button
   it.each([
-    [390, 844],
-    [320, 568],
-  ])('lays out every tab, the visit sheet and the user menu without anything running off at %i px', async (width, height) => {
-    const { ctx, page } = await phoneIn('ur-PK', { width, height });
+    ['ur-PK', 'rtl', 390, 844],
+    ['ur-PK', 'rtl', 320, 568],
+    ['fr-CA', 'ltr', 390, 844],
+    ['fr-CA', 'ltr', 320, 568],
+    ['pa-IN', 'ltr', 320, 568],
+    ['hi-IN', 'ltr', 320, 568],
+  ])('lays out every tab, the visit sheet and the user menu in %s (%s) without anything running off at %i px', async (locale, dir, width, height) => {
+    const { ctx, page } = await phoneIn(locale, { width, height });
     try {
       await signedIn(page);
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      // each tab's label whole inside its own button, not run under the next one
+      const cramped = await page.$$eval('#nav button[data-tab]:not([hidden])', (list) =>
+        list.flatMap((b) => {
+          const l = b.querySelector<HTMLElement>('.lbl');
+          return l && l.scrollWidth > b.clientWidth + 1 ? [`${l.textContent} (${l.scrollWidth} > ${b.clientWidth})`] : [];
+        }),
+      );
+      expect(cramped).toEqual([]);
       const found: string[] = [];
       for (const tab of TABS) {
         await openTab(page, tab);
