@@ -249,8 +249,8 @@ describe('a knock in another language', () => {
 
 describe('the Command dashboard in French', () => {
   /** A desktop browser whose languages are `locales`. */
-  async function desktopIn(locales: string): Promise<{ ctx: BrowserContext; page: Page }> {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: locales, serviceWorkers: 'block', bypassCSP: true });
+  async function desktopIn(locales: string, width = 1280, height = 800): Promise<{ ctx: BrowserContext; page: Page }> {
+    const ctx = await browser.newContext({ viewport: { width, height }, locale: locales, serviceWorkers: 'block', bypassCSP: true });
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
     return { ctx, page };
@@ -295,6 +295,26 @@ describe('the Command dashboard in French', () => {
       await Promise.all([page.waitForEvent('load'), page.selectOption('#lang', 'fr')]);
       await page.locator('#app:not([hidden])').waitFor();
       await expect.poll(() => page.locator('#tab-overview').innerText()).toBe('Aperçu');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])('lays out its header, every panel and the map in French without anything running off at %i px', async (width, height) => {
+    const { ctx, page } = await desktopIn('fr-CA', width, height);
+    try {
+      await page.goto(`${svc.url}/admin`);
+      await dashSignIn(page);
+      const found: string[] = [];
+      for (const tab of ['overview', 'analytics', 'team', 'turfs', 'messages']) {
+        await page.locator(`#tab-${tab}`).click();
+        found.push(...(await overflowFindings(page, ['.cc-hdr', '.cc-maparea', '.cc-panel'])).map((f) => `${tab}: ${f}`));
+      }
+      expect(found).toEqual([]);
+      expect(await page.locator('#logout').innerText()).toBe('Se déconnecter');
     } finally {
       await ctx.close();
     }
