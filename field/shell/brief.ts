@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
-import { parsePlaybook, type Card, type Playbook } from '../../common/playbook.js';
+import { parsePlaybook, playbookIn, type Card, type Playbook, type PlaybookText } from '../../common/playbook.js';
 import { S, campaignId, isAdmin, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../../session/state.js';
 import { registerTabOpen, setTabHeading, tabBody, tabSection } from './tabs.js';
 import { toast, toastErr } from './toast.js';
@@ -35,7 +35,7 @@ function cards(list: Card[], cls: string) {
 }
 
 /** The playbook's view, every text drawn as literal text. */
-export function playbookView(p: Playbook) {
+export function playbookView(p: PlaybookText) {
   return html`
     ${p.summary.title || p.summary.text
       ? html`<div class="card pb-summary">
@@ -124,8 +124,10 @@ export function showPlaybook(p: Playbook | null): void {
   const el = slot();
   if (!el) return;
   if (p) {
-    render(playbookView(p), el);
-    setTabHeading('brief', BRIEF_TEXT.heading, p.subtitle);
+    // the campaign's own words in the app's language where it wrote them, English otherwise
+    const shown = playbookIn(p, appLang());
+    render(playbookView(shown), el);
+    setTabHeading('brief', BRIEF_TEXT.heading, shown.subtitle);
     return;
   }
   render(
