@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorker } from './field/offline/sw-build.js';
+import { precompiledMessages } from './common/i18n/table-build.js';
 
 /** The build stamp: QM_BUILD, else the build's UTC time as fourteen digits (20260720182910). */
 const BUILD = process.env.QM_BUILD || new Date().toISOString().replace(/[-:T]/g, '').slice(0, 14);
@@ -33,7 +34,7 @@ export default defineConfig({
   root: 'public',
   publicDir: 'assets',
   define: { __QM_BUILD__: JSON.stringify(BUILD) },
-  plugins: [siteFiles(), serviceWorker(BUILD)],
+  plugins: [precompiledMessages(), siteFiles(), serviceWorker(BUILD)],
   build: {
     outDir: '../dist/site',
     emptyOutDir: true,

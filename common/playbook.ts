@@ -1,4 +1,10 @@
-/** A campaign's volunteer playbook (a JSON file an admin loads, stored per campaign), read into a checked shape by the phone and the service alike. */
+/**
+ * A campaign's volunteer playbook (a JSON file an admin loads, stored per campaign), read into a
+ * checked shape by the phone and the service alike. Besides its English parts the file may carry
+ * `translations`: by language code ("fr", "pa", "hi", "ur"), the same parts written in that
+ * language; a phone in that language shows each part it has, and the English one otherwise.
+ */
+import { LANG_CODES, type Lang } from './i18n/languages.js';
 
 /** A card with a title and a text. */
 export interface Card {
@@ -16,8 +22,8 @@ export interface Opponent {
   say: string;
 }
 
-/** The playbook drawn in the Brief tab. */
-export interface Playbook {
+/** The parts of a playbook in one language, as the Brief tab draws them. */
+export interface PlaybookText {
   subtitle: string;
   summary: { title: string; text: string; facts: string[] };
   pillars: Card[];
@@ -29,6 +35,14 @@ export interface Playbook {
   reminder: string;
   opponents: Opponent[];
   field_notes: Card[];
+}
+
+/** A language a playbook may be translated into (every one but English, which the playbook's own parts are in). */
+export type PlaybookLang = Exclude<Lang, 'en'>;
+
+/** The playbook: its parts in English, and those written in other languages (absent when there are none). */
+export interface Playbook extends PlaybookText {
+  translations?: Partial<Record<PlaybookLang, PlaybookText>>;
 }
 
 /** The number of conversation steps a playbook has. */
@@ -49,10 +63,30 @@ function card(x: any): Card | null {
   return c.title || c.text ? c : null;
 }
 
-/** Reads a parsed `playbook.json` into a `Playbook`; throws when it is not an object. Malformed parts are dropped. */
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * Reads a parsed `playbook.json` into a `Playbook`; throws when it is not an object. Malformed parts
+ * are dropped, and so are translations into a language the pages do not have or holding nothing.
+ */
 export function parsePlaybook(data: unknown): Playbook {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('The playbook file is not a playbook.');
-  const d = data as Record<string, any>;
+  if (!isRecord(data)) throw new Error('The playbook file is not a playbook.');
+  const out: Playbook = parseParts(data);
+  const translations: Partial<Record<PlaybookLang, PlaybookText>> = {};
+  if (isRecord(data.translations)) {
+    for (const code of LANG_CODES) {
+      if (code === 'en' || !isRecord(data.translations[code])) continue;
+      const parts = parseParts(data.translations[code]);
+      if (!isEmptyParts(parts)) translations[code] = parts;
+    }
+  }
+  if (Object.keys(translations).length) out.translations = translations;
+  return out;
+}
+
+function parseParts(d: Record<string, any>): PlaybookText {
   const sum = d.summary && typeof d.summary === 'object' ? d.summary : {};
   return {
     subtitle: s(d.subtitle),
@@ -69,8 +103,37 @@ export function parsePlaybook(data: unknown): Playbook {
   };
 }
 
-/** True when a playbook has nothing to show (no subtitle, summary, cards, lists or notes). */
-export function isEmptyPlaybook(p: Playbook): boolean {
+function isEmptyParts(p: PlaybookText): boolean {
   const lists = [p.summary.facts, p.pillars, p.steps, p.objections, p.dos, p.donts, p.opponents, p.field_notes];
   return !p.subtitle && !p.summary.title && !p.summary.text && !p.golden_rule && !p.reminder && lists.every((l) => l.length === 0);
+}
+
+/** True when a playbook has nothing to show in any language (no subtitle, summary, cards, lists or notes). */
+export function isEmptyPlaybook(p: Playbook): boolean {
+  return isEmptyParts(p) && Object.values(p.translations ?? {}).every((t) => !t || isEmptyParts(t));
+}
+
+/**
+ * The playbook as a phone in `lang` shows it: each part written in that language, the English
+ * part where the translation has none (a list or the summary is taken whole, never mixed).
+ */
+export function playbookIn(p: Playbook, lang: string): PlaybookText {
+  const { translations, ...en } = p;
+  const own = lang === 'en' ? undefined : translations?.[lang as PlaybookLang];
+  if (!own) return en;
+  const list = <T>(mine: T[], base: T[]): T[] => (mine.length ? mine : base);
+  const sum = own.summary;
+  return {
+    subtitle: own.subtitle || en.subtitle,
+    summary: sum.title || sum.text || sum.facts.length ? sum : en.summary,
+    pillars: list(own.pillars, en.pillars),
+    steps: list(own.steps, en.steps),
+    objections: list(own.objections, en.objections),
+    dos: list(own.dos, en.dos),
+    donts: list(own.donts, en.donts),
+    golden_rule: own.golden_rule || en.golden_rule,
+    reminder: own.reminder || en.reminder,
+    opponents: list(own.opponents, en.opponents),
+    field_notes: list(own.field_notes, en.field_notes),
+  };
 }

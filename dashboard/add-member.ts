@@ -3,6 +3,7 @@ import { render } from 'lit-html';
 import { page } from './hooks.js';
 import { pushFeed } from './poll.js';
 import { D, teamName } from './state.js';
+import { t } from './i18n/i18n.js';
 import { switchTab, teamOptions } from './team-tab.js';
 
 /** The words a generated password starts with. */
@@ -95,7 +96,7 @@ export async function saveVol(): Promise<void> {
   const team = $('add-team').value;
   const err = document.getElementById('add-err')!;
   if (!name || !username || !password) {
-    err.textContent = 'Name, username and temporary password are required.';
+    err.textContent = t('add.required');
     return;
   }
   err.textContent = '';
@@ -106,7 +107,7 @@ export async function saveVol(): Promise<void> {
     made = await D.rpc!.call('qm_create_user', { p_token: D.token, p_name: name, p_username: username, p_password: password, p_phone: phone || null, p_email: email || null, p_role: role });
   } catch (e) {
     btn.disabled = false;
-    err.textContent = (e instanceof Error && e.message) || 'Could not create account.';
+    err.textContent = (e instanceof Error && e.message) || t('add.failed');
     return;
   }
   const id = made?.id ?? made?.user_id;
@@ -119,7 +120,7 @@ export async function saveVol(): Promise<void> {
   }
   btn.disabled = false;
   closeAddMember();
-  pushFeed(`Added ${role} ${name}${team ? ` to ${teamName(team)}` : ''}`, 'join');
+  pushFeed(team ? t('feed.addedTo', { role, name, team: teamName(team) }) : t('feed.added', { role, name }), 'join');
   switchTab('team');
   void page.loadAll();
 }

@@ -7,6 +7,9 @@ import { exportTurf, type ExportKind } from './export.js';
 import { D, SCOL, memberName, str, teamColor, teamName } from './state.js';
 import { teamChip } from './team-tab.js';
 import { toast } from './toast.js';
+import { t } from './i18n/i18n.js';
+
+const SEGMENT_KEY = { supporter: 'an.segSupporter', undecided: 'an.segUndecided', not_supporting: 'an.segNotSupporting', no_answer: 'an.segNoAnswer', not: 'an.segNot' } as const;
 
 const counted = memoByList(supportCounts);
 const outlook = memoByList((doors: typeof D.doors) => scheduleOutlook(doors));
@@ -22,7 +25,7 @@ export function renderAnTeams(): void {
   if (!el) return;
   const buckets = teamAgg(D.roster, D.teams);
   if (!buckets.length) {
-    render(html`<p class="cc-empty">No teams or volunteers yet. Add volunteers and assign them to teams to compare performance.</p>`, el);
+    render(html`<p class="cc-empty">${t('an.noTeams')}</p>`, el);
     return;
   }
   const maxD = Math.max(1, ...buckets.map((b) => b.doors));
@@ -30,9 +33,9 @@ export function renderAnTeams(): void {
     html`${buckets.map((b) => {
       const color = b.id ? teamColor(b.id) : '#6f6389';
       return html`<div class="cc-anteam" style="border-left-color:${color}">
-        <div class="cc-anteam-top"><span><i class="cc-swatch" style="background:${color}"></i> ${b.id ? teamName(b.id) : 'Unassigned / No team'}</span><span class="cc-hl">${supportRate(b.supporters, b.doors)}% support</span></div>
+        <div class="cc-anteam-top"><span><i class="cc-swatch" style="background:${color}"></i> ${b.id ? teamName(b.id) : t('an.unassigned')}</span><span class="cc-hl">${t('an.supportRate', { pct: supportRate(b.supporters, b.doors) })}</span></div>
         <div class="cc-bar cc-bar-thin"><i style="width:${Math.round((b.doors / maxD) * 100)}%;background:${color}"></i></div>
-        <div class="cc-anteam-figs"><div><b>${b.doors}</b>Doors</div><div><b>${b.supporters}</b>Support</div><div><b>${b.lawn}</b>Signs</div><div><b>${b.rides}</b>Rides</div></div></div>`;
+        <div class="cc-anteam-figs"><div><b>${b.doors}</b>${t('an.figDoors')}</div><div><b>${b.supporters}</b>${t('an.figSupport')}</div><div><b>${b.lawn}</b>${t('an.figSigns')}</div><div><b>${b.rides}</b>${t('an.figRides')}</div></div></div>`;
     })}`,
     el,
   );
@@ -46,7 +49,7 @@ export function renderAnLeader(): void {
   if (count) count.textContent = act.length ? `· ${act.length}` : '';
   if (!el) return;
   if (!act.length) {
-    render(html`<p class="cc-empty">No canvassing logged yet. The leaderboard fills in as volunteers knock doors.</p>`, el);
+    render(html`<p class="cc-empty">${t('an.noLeaders')}</p>`, el);
     return;
   }
   const top = act.slice(0, 10);
@@ -57,7 +60,7 @@ export function renderAnLeader(): void {
       return html`<div class="cc-lead"><span class="cc-rank ${i < 3 ? 'cc-hl' : ''}">${i + 1}</span>
         <span class="cc-av cc-av-small" style="background:linear-gradient(135deg, ${colorFor(str(m.username) || String(m.id))}, #2a1740)">${initials(memberName(m))}</span>
         <div class="cc-lead-main"><div>${memberName(m)} ${teamChip(m.team_id)}</div><div class="cc-bar cc-bar-thin"><i style="width:${Math.round((d / maxD) * 100)}%"></i></div></div>
-        <div class="cc-lead-n"><b>${d}</b><small>${statOf(m.stats, 'supporters')} supp</small></div></div>`;
+        <div class="cc-lead-n"><b>${d}</b><small>${t('an.supp', { n: statOf(m.stats, 'supporters') })}</small></div></div>`;
     })}`,
     el,
   );
@@ -69,14 +72,14 @@ export function renderAnSupport(): void {
   if (!el) return;
   const { counts, total, knocked } = counted(D.doors);
   if (!total) {
-    render(html`<p class="cc-empty">No houses in this turf yet.</p>`, el);
+    render(html`<p class="cc-empty">${t('an.noHouses')}</p>`, el);
     return;
   }
   const arcs = ringArcs(counts, total);
   const gradient = arcs.length ? `conic-gradient(${arcs.map((a) => `${SCOL[a.code]} ${a.from}deg ${a.to}deg`).join(', ')})` : SCOL.not;
   render(
-    html`<div class="cc-support"><div class="cc-ring" style="background:${gradient}" role="img" aria-label=${`${knocked} of ${total} knocked`}><div class="cc-ring-hole"><b>${knocked}</b><small>of ${total} knocked</small></div></div>
-      <div class="cc-ring-legend">${SEGMENTS.map((s) => html`<div><i class="cc-swatch" style="background:${SCOL[s.code]}"></i><span>${s.label}</span><b>${counts[s.code]}</b><small>${Math.round((counts[s.code] / total) * 100)}%</small></div>`)}</div></div>`,
+    html`<div class="cc-support"><div class="cc-ring" style="background:${gradient}" role="img" aria-label=${t('an.ringAria', { knocked, total })}><div class="cc-ring-hole"><b>${knocked}</b><small>${t('an.ringOf', { total })}</small></div></div>
+      <div class="cc-ring-legend">${SEGMENTS.map((s) => html`<div><i class="cc-swatch" style="background:${SCOL[s.code]}"></i><span>${t(SEGMENT_KEY[s.code])}</span><b>${counts[s.code]}</b><small>${Math.round((counts[s.code] / total) * 100)}%</small></div>`)}</div></div>`,
     el,
   );
 }
@@ -86,11 +89,11 @@ export function renderAnSched(): void {
   const el = at('an-sched');
   if (!el) return;
   const o = outlook(D.doors, String(dayStart(Date.now())));
-  const note = [o.overdue > 0 ? `${o.overdue} overdue` : '', o.later > 0 ? `${o.later} scheduled later` : ''].filter(Boolean).join(' · ');
+  const note = [o.overdue > 0 ? t('an.overdue', { n: o.overdue }) : '', o.later > 0 ? t('an.later', { n: o.later }) : ''].filter(Boolean).join(' · ');
   const cards: Array<[string, string, number, string]> = [
-    ['⏰', 'Today', o.today, '#D32973'],
-    ['📆', 'This week', o.week, '#8b5cf6'],
-    ['➕', 'Unscheduled', o.unscheduled, '#6f6389'],
+    ['⏰', t('common.today'), o.today, '#D32973'],
+    ['📆', t('an.thisWeek'), o.week, '#8b5cf6'],
+    ['➕', t('an.unscheduled'), o.unscheduled, '#6f6389'],
   ];
   render(
     html`<div class="cc-sched">${cards.map(([e, label, n, c]) => html`<div class="cc-sched-card" style="border-top-color:${c}"><span aria-hidden="true">${e}</span><b>${n}</b><small>${label}</small></div>`)}</div>${note ? html`<p class="cc-note">${note}</p>` : ''}`,
@@ -105,15 +108,15 @@ export function renderAnQuality(): void {
   // counted again only when the doors, a canvasser or a team assignment changed
   const q = quality(D.doors, D.roster.map((m) => `${m.id}:${m.team_id ?? ''}:${m.name ?? ''}`).join('|'));
   if (!q.members.length) {
-    render(html`<p class="cc-empty">Quality figures appear once doors are knocked.</p>`, el);
+    render(html`<p class="cc-empty">${t('an.noQuality')}</p>`, el);
     return;
   }
   const rate = (r: number | null) => (r === null ? '—' : `${r}%`);
   render(
-    html`<p class="cc-note">Contact rate: knocked doors where someone answered. Pace: median time between a canvasser's consecutive knocks on one day.</p>
-      <table class="cc-table"><thead><tr><th scope="col">Team</th><th scope="col">Knocked</th><th scope="col">Contact</th><th scope="col">Pace</th></tr></thead>
-      <tbody>${q.teams.map((t) => html`<tr><td>${t.teamId ? teamName(t.teamId) : 'No team'}</td><td>${t.q.knocked}</td><td>${rate(t.q.contactRate)}</td><td>${gapText(t.q.medianGapS)}</td></tr>`)}</tbody></table>
-      <table class="cc-table"><thead><tr><th scope="col">Canvasser</th><th scope="col">Knocked</th><th scope="col">Contact</th><th scope="col">Pace</th></tr></thead>
+    html`<p class="cc-note">${t('an.qualityNote')}</p>
+      <table class="cc-table"><thead><tr><th scope="col">${t('common.team')}</th><th scope="col">${t('common.knocked')}</th><th scope="col">${t('an.contact')}</th><th scope="col">${t('an.pace')}</th></tr></thead>
+      <tbody>${q.teams.map((tm) => html`<tr><td>${tm.teamId ? teamName(tm.teamId) : t('common.noTeam')}</td><td>${tm.q.knocked}</td><td>${rate(tm.q.contactRate)}</td><td>${gapText(tm.q.medianGapS)}</td></tr>`)}</tbody></table>
+      <table class="cc-table"><thead><tr><th scope="col">${t('an.canvasser')}</th><th scope="col">${t('common.knocked')}</th><th scope="col">${t('an.contact')}</th><th scope="col">${t('an.pace')}</th></tr></thead>
       <tbody>${q.members.map((x) => html`<tr><td>${memberName(x.member)}</td><td>${x.q.knocked}</td><td>${rate(x.q.contactRate)}</td><td>${gapText(x.q.medianGapS)}</td></tr>`)}</tbody></table>`,
     el,
   );
@@ -123,7 +126,7 @@ async function runExport(kind: ExportKind, format: 'csv' | 'xlsx'): Promise<void
   try {
     await exportTurf(kind, format);
   } catch (e) {
-    toast(`⚠️ Export failed: ${(e instanceof Error && e.message) || 'error'}`, true);
+    toast(t('an.exportFailed', { error: (e instanceof Error && e.message) || t('common.error') }), true);
   }
 }
 
@@ -133,10 +136,10 @@ export function renderAnExport(): void {
   if (!el || el.childElementCount) return;
   render(
     html`<div class="cc-export">
-      <button type="button" class="cc-btn cc-btn-small" data-export="turf-csv" @click=${() => void runExport('turf', 'csv')}>Turf · CSV</button>
-      <button type="button" class="cc-btn cc-btn-small" data-export="turf-xlsx" @click=${() => void runExport('turf', 'xlsx')}>Turf · Excel</button>
-      <button type="button" class="cc-btn cc-btn-small" data-export="log-csv" @click=${() => void runExport('log', 'csv')}>Knock log · CSV</button>
-      <button type="button" class="cc-btn cc-btn-small" data-export="log-xlsx" @click=${() => void runExport('log', 'xlsx')}>Knock log · Excel</button></div>`,
+      <button type="button" class="cc-btn cc-btn-small" data-export="turf-csv" @click=${() => void runExport('turf', 'csv')}>${t('an.turfCsv')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-export="turf-xlsx" @click=${() => void runExport('turf', 'xlsx')}>${t('an.turfXlsx')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-export="log-csv" @click=${() => void runExport('log', 'csv')}>${t('an.logCsv')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-export="log-xlsx" @click=${() => void runExport('log', 'xlsx')}>${t('an.logXlsx')}</button></div>`,
     el,
   );
 }

@@ -2,13 +2,14 @@
 import { initials } from '../common/people.js';
 import { shade } from '../common/shade.js';
 import { D, str } from './state.js';
+import { t } from './i18n/i18n.js';
 
 /** The dashboard's look of a campaign record. */
 export function dashBrand(campaign: Record<string, any>): { primary: string; accent: string; light: string; candidate: string; subtitle: string; logo: string; gateSub: string; title: string } {
   const brand = campaign?.brand && typeof campaign.brand === 'object' ? campaign.brand : {};
   const primary = str(brand.primary) || '#4F2A76';
   const accent = str(brand.accent) || '#D32973';
-  const candidate = str(campaign?.candidate_name) || str(campaign?.name) || 'Campaign';
+  const candidate = str(campaign?.candidate_name) || str(campaign?.name) || t('brand.campaign');
   const place = [str(campaign?.ward), str(campaign?.region)].filter(Boolean).join(' · ');
   const tagline = str(brand.tagline);
   return {
@@ -18,8 +19,8 @@ export function dashBrand(campaign: Record<string, any>): { primary: string; acc
     candidate,
     subtitle: place || str(campaign?.contact?.address),
     logo: initials(candidate),
-    gateSub: tagline ? `${tagline} — Admin sign-in.` : 'Admin sign-in.',
-    title: `${candidate} — Campaign Command`,
+    gateSub: tagline ? t('brand.gateSubTagline', { tagline }) : t('brand.gateSub'),
+    title: t('brand.title', { candidate }),
   };
 }
 

@@ -1,6 +1,7 @@
 /** Change detection between polls, the feed and message ingestion: pure over the state they are given. */
 import { knocksOf, presence, statOf } from '../common/people.js';
 import { FEED_MAX, memberName, type DMember, type DMessage, type FeedEntry, type FeedKind, type Snap } from './state.js';
+import { t } from './i18n/i18n.js';
 
 /** Puts an entry at the front of the feed and drops the oldest past 50; answers the feed. */
 export function pushFeedEntry(feed: FeedEntry[], text: string, kind: FeedKind = 'update', now: number = Date.now()): FeedEntry[] {
@@ -9,10 +10,6 @@ export function pushFeedEntry(feed: FeedEntry[], text: string, kind: FeedKind = 
   return feed;
 }
 
-/** "door" for 1, "doors" otherwise (and the same for any noun with an s). */
-function plural(n: number, word: string): string {
-  return n === 1 ? word : `${word}s`;
-}
 
 /**
  * Compares each member with its snapshot and answers the feed entries (in roster order) that a
@@ -28,13 +25,13 @@ export function detectDeltas(roster: DMember[], snap: Map<string, Snap>, primed:
     const prev = snap.get(String(m.id));
     if (primed) {
       const name = memberName(m);
-      if (!prev) out.push({ text: `${name} joined the team`, kind: 'join' });
+      if (!prev) out.push({ text: t('feed.joined', { name }), kind: 'join' });
       else {
         const dd = d - prev.doors;
         const ds = s - prev.supporters;
-        if (dd > 0) out.push({ text: `${name} knocked ${dd} ${plural(dd, 'door')} — ${d} total`, kind: 'update' });
-        if (ds > 0) out.push({ text: `${name} logged ${ds} new ${plural(ds, 'supporter')}`, kind: 'state' });
-        if (prev.presence !== 'online' && p === 'online') out.push({ text: `${name} came online`, kind: 'join' });
+        if (dd > 0) out.push({ text: t('feed.knocked', { name, n: dd, total: String(d) }), kind: 'update' });
+        if (ds > 0) out.push({ text: t('feed.supporters', { name, n: ds }), kind: 'state' });
+        if (prev.presence !== 'online' && p === 'online') out.push({ text: t('feed.online', { name }), kind: 'join' });
       }
     }
     snap.set(String(m.id), { doors: d, supporters: s, presence: p });
@@ -55,7 +52,7 @@ export function ingestMessages(rows: unknown, list: DMessage[], ids: Set<string>
     if (ids.has(id)) continue;
     ids.add(id);
     list.push(r);
-    if (primed && String(r.from_user ?? '') !== String(me ?? '')) texts.push(`New message from ${(typeof r.from_name === 'string' && r.from_name) || 'team'}`);
+    if (primed && String(r.from_user ?? '') !== String(me ?? '')) texts.push(t('feed.message', { name: (typeof r.from_name === 'string' && r.from_name) || t('feed.messageTeam') }));
   }
   list.sort((a, b) => {
     const x = String(a.created_at ?? '');

@@ -6,7 +6,8 @@
  */
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { doorStatus, str, type DDoor } from './state.js';
+import { doorStatus, statusWord, str, type DDoor } from './state.js';
+import { dashLocale, t } from './i18n/i18n.js';
 
 /** How many doors of the view the list shows at most. */
 export const DOOR_LIST_CAP = 200;
@@ -21,7 +22,7 @@ export interface ViewBox {
 
 /** A door's heading in the list and its popup: number and street, or "House". */
 export function doorHeading(d: DDoor): string {
-  return `${str(d.num)} ${str(d.street)}`.trim() || 'House';
+  return `${str(d.num)} ${str(d.street)}`.trim() || t('doors.house');
 }
 
 /** The doors with coordinates inside the box, in list order, at most `cap`; and how many are inside in all. */
@@ -55,17 +56,18 @@ export function renderDoorList(on: boolean, doors: readonly DDoor[], box: ViewBo
   wrap.hidden = !on || !box;
   if (wrap.hidden) return;
   const { shown, total } = doorsInBox(doors, box!);
-  count.textContent = total.toLocaleString();
+  const locale = dashLocale();
+  count.textContent = total.toLocaleString(locale);
   render(
     total === 0
-      ? html`<p class="cc-doorlist-none">No doors in this part of the map.</p>`
+      ? html`<p class="cc-doorlist-none">${t('doors.none')}</p>`
       : html`<ul class="cc-doorlist-ul">${repeat(
           shown,
           doorKey,
           (d) => html`<li><button type="button" class="cc-doorlist-btn" data-door=${String(d.id ?? '')} @click=${(e: Event) => openDoor(d, e.currentTarget as HTMLElement)}>
-            <span>${doorHeading(d)}</span><small>${doorStatus(d)}${str(d.name) ? ` · ${str(d.name)}` : ''}</small></button></li>`,
+            <span>${doorHeading(d)}</span><small>${statusWord(doorStatus(d))}${str(d.name) ? ` · ${str(d.name)}` : ''}</small></button></li>`,
         )}</ul>
-        ${total > shown.length ? html`<p class="cc-doorlist-none">Showing ${shown.length.toLocaleString()} of ${total.toLocaleString()} — zoom in for the rest.</p>` : ''}`,
+        ${total > shown.length ? html`<p class="cc-doorlist-none">${t('doors.capped', { shown: shown.length.toLocaleString(locale), total: total.toLocaleString(locale) })}</p>` : ''}`,
     rows,
   );
 }

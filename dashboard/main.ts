@@ -1,5 +1,5 @@
 /**
- * The Command dashboard's start: settings, the service connection, the clock and the gate, then
+ * The Command dashboard's start: its language (English or French), settings, the service connection, the clock and the gate, then
  * the session (fragment token, stored tokens, or sign-in). The first entry makes the map, wires
  * the tabs, the composer and the add-member modal, and starts the poll, tick and keep-alive.
  */
@@ -19,6 +19,7 @@ import { D } from './state.js';
 import { switchTab, updateCounts, wireTabKeys } from './team-tab.js';
 import { installTurfs } from './turf-panel.js';
 import { syncLive } from './live.js';
+import { startDashLanguage, wireLangChoice } from './i18n/i18n.js';
 
 function firstEntry(): void {
   void createMap();
@@ -40,6 +41,9 @@ function firstEntry(): void {
 }
 
 async function start(): Promise<void> {
+  // the page's language first, so everything is drawn in it
+  await startDashLanguage();
+  wireLangChoice();
   // a new sign-in also gets a change stream of its own
   page.loadAll = () => {
     syncLive();

@@ -2,20 +2,25 @@
 import type * as Leaflet from 'leaflet';
 import { html, render, type TemplateResult } from 'lit-html';
 import { knocksOf, presence, statOf } from '../common/people.js';
-import { ago, agoIso } from '../common/time-text.js';
+import { agoIsoText, agoText, dashLang, t } from './i18n/i18n.js';
 import { settings } from '../service/settings.js';
 import { makeDoorsLayer } from './doors-layer.js';
 import { doorHeading, renderDoorList } from './doors-in-view.js';
 import { page } from './hooks.js';
 import { ingest, msgSince } from './poll.js';
 import { notePositions, spotOf, type MapSpot } from './positions.js';
-import { D, SCOL, doorStatus, memberName, str, teamColor, teamName, type DDoor, type DMember } from './state.js';
+import { D, SCOL, doorStatus, memberName, presenceWord, roleWord, statusWord, str, teamColor, teamName, type DDoor, type DMember } from './state.js';
 import { toast } from './toast.js';
 
 type LeafletNS = typeof Leaflet;
 
-/** The ping message sent from a member's popup. */
+/** The ping message sent from a member's popup (in English; `pingBody` gives it in the dashboard's language). */
 export const PING_BODY = '📍 Command center: please check in / share your location';
+
+/** The ping message in the dashboard's language. */
+export function pingBody(): string {
+  return t('map.pingBody');
+}
 /** Marker colours of idle and offline members. */
 export const IDLE_COLOR = '#fbbf24';
 export const OFFLINE_COLOR = '#6f6389';
@@ -39,12 +44,12 @@ export function markerColor(m: DMember, now = Date.now()): string {
 
 /** When a last known position was reported: `ago` of its time, or "earlier" when that is unknown. */
 function oldSpotWhen(spot: MapSpot, now = Date.now()): string {
-  return spot.at === null ? 'earlier' : ago(spot.at, now);
+  return spot.at === null ? t('map.earlier') : agoText(spot.at, now);
 }
 
 /** The marker's words for a last known position: "last seen {when}". */
 export function oldSpotText(spot: MapSpot, now = Date.now()): string {
-  return `last seen ${oldSpotWhen(spot, now)}`;
+  return t('map.lastSeenWhen', { when: oldSpotWhen(spot, now) });
 }
 
 function node(t: TemplateResult, cls = ''): HTMLElement {
@@ -75,7 +80,8 @@ export async function createMap(): Promise<void> {
   }
   const el = document.getElementById('map');
   if (!el || !L) return;
-  map = L.map(el, { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(centerOf(D.campaign) ?? settings.MAP_CENTER, 13);
+  map = L.map(el, { zoomControl: dashLang() === 'en', attributionControl: true, preferCanvas: true }).setView(centerOf(D.campaign) ?? settings.MAP_CENTER, 13);
+  if (dashLang() !== 'en') L.control.zoom({ zoomInTitle: t('map.zoomIn'), zoomOutTitle: t('map.zoomOut') }).addTo(map);
   // the tiles' attribution stays; the widget's own link is left out so nothing small and low-contrast sits over the map
   map.attributionControl.setPrefix(false);
   // attributions are settings' plain texts, escaped for the widget, which takes markup
@@ -122,12 +128,12 @@ function memberPopup(m: DMember): HTMLElement {
   const spot = spotOf(m);
   return node(
     html`<div class="cc-pop"><h3>${memberName(m)}</h3>
-      <div>Team: <b style="color:${m.team_id ? teamColor(m.team_id) : 'inherit'}">${teamName(m.team_id)}</b> · Role: ${str(m.role) || '—'}</div>
-      <div>Doors: <b class="cc-hl">${knocksOf(m).total}</b> · Supporters: <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
-      <div>Status: ${p} · Last seen: ${m.last_active ? agoIso(m.last_active) : '—'}</div>
-      ${spot?.old ? html`<div class="cc-pop-old">📍 Not sharing a location now — last known position, ${oldSpotWhen(spot)}</div>` : ''}
-      <div class="cc-pop-btns"><button type="button" class="cc-btn cc-btn-small" data-act="streetview" data-id=${String(m.id)}>🌐 Street View</button>
-      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)} ?disabled=${D.offline}>📍 Ping</button></div></div>`,
+      <div>${t('map.popTeam')} <b style="color:${m.team_id ? teamColor(m.team_id) : 'inherit'}">${teamName(m.team_id)}</b> · ${t('map.popRole')} ${roleWord(m.role) || '—'}</div>
+      <div>${t('map.popDoors')} <b class="cc-hl">${knocksOf(m).total}</b> · ${t('map.popSupporters')} <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
+      <div>${t('map.popStatus')} ${presenceWord(p)} · ${t('map.popLastSeen')} ${m.last_active ? agoIsoText(m.last_active) : '—'}</div>
+      ${spot?.old ? html`<div class="cc-pop-old">${t('map.popOld', { when: oldSpotWhen(spot) })}</div>` : ''}
+      <div class="cc-pop-btns"><button type="button" class="cc-btn cc-btn-small" data-act="streetview" data-id=${String(m.id)}>${t('map.streetView')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)} ?disabled=${D.offline}>${t('map.ping')}</button></div></div>`,
   );
 }
 
@@ -199,7 +205,7 @@ export function renderLiveCount(): void {
   const now = Date.now();
   const n = D.roster.filter((m) => presence(m, now) === 'online').length;
   const chip = document.getElementById('livecount');
-  if (chip) chip.textContent = `${n} live`;
+  if (chip) chip.textContent = t('map.liveCount', { n });
   const empty = document.getElementById('mapempty');
   if (empty) empty.hidden = D.roster.some((m) => spotOf(m) !== null);
 }
@@ -232,12 +238,12 @@ export async function ping(id: string): Promise<void> {
   const m = D.roster.find((x) => String(x.id) === id);
   if (!m || !D.rpc || !D.token) return;
   try {
-    await D.rpc.call('qm_msg_send', { p_token: D.token, p_to: m.id, p_body: PING_BODY, p_attachments: [], p_team: null });
-    toast(`Pinged ${str(m.name) || 'volunteer'}`);
+    await D.rpc.call('qm_msg_send', { p_token: D.token, p_to: m.id, p_body: pingBody(), p_attachments: [], p_team: null });
+    toast(t('map.pinged', { name: str(m.name) || t('map.pingedSomeone') }));
     ingest(await D.rpc.call('qm_msgs', { p_token: D.token, p_since: msgSince() }));
     pageRedrawMessages();
   } catch (e) {
-    toast(`Ping failed: ${(e instanceof Error && e.message) || 'error'}`, true);
+    toast(t('map.pingFailed', { error: (e instanceof Error && e.message) || t('common.error') }), true);
   }
 }
 
@@ -259,7 +265,7 @@ export function streetViewUrl(lat: number, lng: number): string {
 export function openDoorPopup(d: DDoor, at: Leaflet.LatLng, from: HTMLElement | null = null): void {
   if (!map || !L) return;
   const content = node(
-    html`<div class="cc-pop" tabindex="-1" aria-label=${`Door ${doorHeading(d)}`}><h3>${doorHeading(d)}</h3><div>Status: <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${doorStatus(d)}</b></div>${str(d.name) ? html`<div>Contact: ${str(d.name)}</div>` : ''}</div>`,
+    html`<div class="cc-pop" tabindex="-1" aria-label=${t('map.doorAria', { door: doorHeading(d) })}><h3>${doorHeading(d)}</h3><div>${t('map.popStatus')} <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${statusWord(doorStatus(d))}</b></div>${str(d.name) ? html`<div>${t('map.doorContact', { name: str(d.name) })}</div>` : ''}</div>`,
   );
   const popup = L.popup().setLatLng(at).setContent(content).openOn(map);
   if (!from) return;

@@ -5,6 +5,7 @@ import { page } from './hooks.js';
 import { ingest, msgSince } from './poll.js';
 import { D, str, teamColor, teamName, type Channel, type DMessage } from './state.js';
 import { updateCounts } from './team-tab.js';
+import { t } from './i18n/i18n.js';
 
 /** The value of a channel in the choice list. */
 export function channelValue(c: Channel): string {
@@ -30,9 +31,9 @@ export function msgInChannel(m: DMessage, c: Channel, me: string): boolean {
 
 /** "You", a roster member's name, or "Someone". */
 export function nameFor(id: unknown): string {
-  if (D.user && String(id) === String(D.user.id)) return 'You';
+  if (D.user && String(id) === String(D.user.id)) return t('msg.you');
   const m = D.roster.find((x) => String(x.id) === String(id));
-  return m ? str(m.name) || 'Someone' : 'Someone';
+  return (m && str(m.name)) || t('msg.someone');
 }
 
 function me(): string {
@@ -49,9 +50,9 @@ export function populateChannels(): void {
   if (!values.has(keep)) D.channel = { kind: 'all' };
   const chosen = channelValue(D.channel);
   render(
-    html`<option value="all" ?selected=${chosen === 'all'}>📣 All — broadcast</option>
-      ${D.teams.length ? html`<optgroup label="Teams">${D.teams.map((t) => html`<option value=${`team:${t.id}`} ?selected=${chosen === `team:${t.id}`}>👥 ${str(t.name)}</option>`)}</optgroup>` : ''}
-      ${others.length ? html`<optgroup label="Direct messages">${others.map((m) => html`<option value=${`dm:${m.id}`} ?selected=${chosen === `dm:${m.id}`}>💬 ${str(m.name) || str(m.username)}${str(m.role) === 'admin' ? ' (admin)' : ''}</option>`)}</optgroup>` : ''}`,
+    html`<option value="all" ?selected=${chosen === 'all'}>${t('msg.all')}</option>
+      ${D.teams.length ? html`<optgroup label=${t('msg.teams')}>${D.teams.map((team) => html`<option value=${`team:${team.id}`} ?selected=${chosen === `team:${team.id}`}>👥 ${str(team.name)}</option>`)}</optgroup>` : ''}
+      ${others.length ? html`<optgroup label=${t('msg.direct')}>${others.map((m) => html`<option value=${`dm:${m.id}`} ?selected=${chosen === `dm:${m.id}`}>💬 ${str(m.name) || str(m.username)}${str(m.role) === 'admin' ? t('msg.adminMark') : ''}</option>`)}</optgroup>` : ''}`,
     sel,
   );
   sel.value = chosen;
@@ -59,9 +60,9 @@ export function populateChannels(): void {
 
 /** The centred text of an empty channel. */
 export function emptyChanText(c: Channel): string {
-  if (c.kind === 'team') return `No messages in ${teamName(c.id)} yet. Send the first update below.`;
-  if (c.kind === 'dm') return `No direct messages with ${nameFor(c.id)} yet. Say hello below.`;
-  return 'No broadcast messages yet. Reach your whole campaign below.';
+  if (c.kind === 'team') return t('msg.emptyTeam', { team: teamName(c.id) });
+  if (c.kind === 'dm') return t('msg.emptyDm', { name: nameFor(c.id) });
+  return t('msg.emptyAll');
 }
 
 let drawnKey = '';
@@ -81,9 +82,9 @@ export function renderMsgs(): void {
       ? html`${list.map((m) => {
           const own = String(m.from_user ?? '') === mine;
           const dm = !m.to_team && !!m.to_user;
-          const tag = m.to_team ? html`<span class="cc-tag" style="background:${teamColor(m.to_team)}">${teamName(m.to_team)}</span>` : html`<span class="cc-tag">${dm ? 'DM' : 'All'}</span>`;
+          const tag = m.to_team ? html`<span class="cc-tag" style="background:${teamColor(m.to_team)}">${teamName(m.to_team)}</span>` : html`<span class="cc-tag">${dm ? t('msg.tagDm') : t('msg.tagAll')}</span>`;
           const sender = str(m.from_name) || nameFor(m.from_user);
-          const arrow = dm ? (own ? ` → ${nameFor(m.to_user)}` : ' → you') : '';
+          const arrow = dm ? (own ? ` → ${nameFor(m.to_user)}` : t('msg.toYou')) : '';
           return html`<div class="cc-msg ${own ? 'cc-msg-own' : ''}"><div class="cc-msg-head">${tag} <b>${sender}</b>${arrow}</div><div class="cc-msg-body">${str(m.body) ? String(m.body) : ''}</div><div class="cc-msg-time">${hourMinute(m.created_at)}</div></div>`;
         })}`
       : html`<p class="cc-empty cc-center">${emptyChanText(D.channel)}</p>`,
@@ -107,7 +108,7 @@ export async function sendMessage(): Promise<void> {
     renderMsgs();
     updateCounts();
   } catch (e) {
-    page.alert(`Could not send: ${(e instanceof Error && e.message) || 'error'}`);
+    page.alert(t('msg.couldNotSend', { error: (e instanceof Error && e.message) || t('common.error') }));
   } finally {
     btn.disabled = false;
   }

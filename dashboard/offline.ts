@@ -7,6 +7,7 @@
 import { dropSnapshot, keepSnapshot, readSnapshot } from '../common/page-snapshot.js';
 import { detectDeltas, ingestMessages } from './deltas.js';
 import { D, indexTeams, type DDoor, type DMember, type DMessage, type DTeam } from './state.js';
+import { dashLocale, t } from './i18n/i18n.js';
 
 /** The snapshot's name in the page store. */
 export const DASH_SNAPSHOT = 'dashboard';
@@ -31,9 +32,10 @@ let kept: { roster: unknown; doors: unknown; teams: unknown; msgs: number } | nu
 /** The time a snapshot was loaded at, as the local time and date. */
 export function loadedAtText(iso: string, now = new Date()): string {
   const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return 'earlier';
-  const time = d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  return d.toDateString() === now.toDateString() ? `today at ${time}` : `${d.toLocaleDateString([], { month: 'short', day: 'numeric' })} at ${time}`;
+  if (Number.isNaN(d.getTime())) return t('off.earlier');
+  const locale = dashLocale() ?? [];
+  const time = d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return d.toDateString() === now.toDateString() ? t('off.todayAt', { time }) : t('off.dayAt', { day: d.toLocaleDateString(locale, { month: 'short', day: 'numeric' }), time });
 }
 
 /** Marks the page offline (the note, the class, the writing controls disabled) or live again. */
@@ -43,7 +45,7 @@ export function setOffline(on: boolean, at = ''): void {
   const note = document.getElementById('offline-note');
   if (note) {
     note.hidden = !on;
-    if (on) note.textContent = `📴 Offline — showing the figures loaded ${loadedAtText(at)}. Read-only until the connection is back.`;
+    if (on) note.textContent = t('off.note', { when: loadedAtText(at) });
   }
   for (const id of WRITES) {
     const el = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;

@@ -7,6 +7,7 @@ import { page } from './hooks.js';
 import { pollFailed } from './session.js';
 import { pollApplied } from './offline.js';
 import { D, indexTeams, type DDoor, type DMember, type DMessage, type DTeam, type FeedKind } from './state.js';
+import { t } from './i18n/i18n.js';
 
 /** Poll period (10 s), tick period (5 s), keep-alive period (20 s), clock period (1 s). */
 export const PERIODS = { poll: 10_000, tick: 5_000, keepAlive: 20_000, clock: 1_000 } as const;
@@ -46,10 +47,10 @@ function flash(): void {
   const dot = document.getElementById('refreshdot');
   const label = document.getElementById('refreshlabel');
   dot?.classList.add('syncing');
-  if (label) label.textContent = 'syncing';
+  if (label) label.textContent = t('hdr.syncing');
   setTimeout(() => {
     dot?.classList.remove('syncing');
-    if (label) label.textContent = 'live';
+    if (label) label.textContent = t('hdr.live');
   }, 700);
 }
 

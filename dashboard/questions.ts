@@ -6,22 +6,39 @@
 import './questions.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { QuestionDraft } from '../common/questions/question-draft.js';
-import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../common/questions/question-editor.js';
-import { KIND_LABEL, readKeptQuestions, type Question } from '../common/questions/questions.js';
+import { questionEditor, type QuestionEditorHost } from '../common/questions/question-editor.js';
+import { readKeptQuestions, type Question } from '../common/questions/questions.js';
+import { questionTextIn } from '../common/questions/question-translations.js';
 import { dayStart } from '../common/time-text.js';
-import { average, exportQuestions, teamTallies, valueLines, type GroupTally, type QuestionTally } from './questions-model.js';
+import { average, exportQuestions, teamTallies, valueLines, type GroupTally, type QuestionTally, type ValueLine } from './questions-model.js';
 import { D, memberName, teamName } from './state.js';
 import { toast } from './toast.js';
+import { dashLang, dashLocale, lazyTexts, t } from './i18n/i18n.js';
+import { DASH_EDITOR_WORDS } from './i18n/editor-words.js';
 
-/** The section's texts. */
-export const QUESTIONS_TEXT = {
-  edit: '✏️ Edit questions',
-  empty: 'No questions yet. Add the campaign’s own questions — the visit sheet asks them after the outcome, and their answers are counted here.',
-  loading: 'Loading the answers…',
-  failed: '⚠️ Could not load the answers — they are shown again at the next refresh',
-  saved: '✅ Questions saved for the whole team',
-  close: 'Close',
-} as const;
+/** The section's texts (in the dashboard's language). */
+export const QUESTIONS_TEXT = lazyTexts({
+  edit: 'q.edit',
+  empty: 'q.empty',
+  loading: 'q.loading',
+  failed: 'q.failed',
+  saved: 'q.saved',
+  close: 'q.close',
+});
+
+/** A value line's words in the dashboard's language: yes and no, an option's own text in French when it has one, "(removed)". */
+function lineLabel(q: Question, l: ValueLine): string {
+  if (dashLang() === 'en') return l.label;
+  if (q.kind === 'yes_no') return l.key === 'yes' ? t('q.yes') : l.key === 'no' ? t('q.no') : l.label;
+  const o = q.options.find((x) => x.id === l.key);
+  if (!o) return l.label;
+  const text = q.translations?.fr?.options?.[o.id] || o.text;
+  return o.retired ? t('q.removedOption', { text }) : text;
+}
+
+function num(n: number): string {
+  return n.toLocaleString(dashLocale());
+}
 
 /** How long counts are reused before they are asked for again (ms), just under the poll's period. */
 const FRESH_MS = 9_000;
@@ -89,38 +106,38 @@ export async function questionsForExport(): Promise<Question[]> {
 
 function tallyText(q: Question, g: GroupTally | undefined): string {
   const lines = valueLines(q, g).filter((l) => l.all > 0);
-  return lines.length ? lines.map((l) => `${l.label} ${l.all} (${l.shareAll}%)`).join(' · ') : '—';
+  return lines.length ? lines.map((l) => `${lineLabel(q, l)} ${l.all} (${l.shareAll}%)`).join(' · ') : '—';
 }
 
 function groupTable(q: Question, caption: string, who: string, rows: Array<[string, GroupTally]>): TemplateResult | typeof nothing {
   if (rows.length === 0) return nothing;
   const values = q.kind !== 'number' && q.kind !== 'text';
   return html`<details class="cc-q-more"><summary>${caption}</summary>
-    <table class="cc-table"><thead><tr><th scope="col">${who}</th><th scope="col">Answered</th><th scope="col">Today</th>${values ? html`<th scope="col">Answers</th>` : nothing}</tr></thead>
+    <table class="cc-table"><thead><tr><th scope="col">${who}</th><th scope="col">${t('q.answered')}</th><th scope="col">${t('common.today')}</th>${values ? html`<th scope="col">${t('q.answers')}</th>` : nothing}</tr></thead>
       <tbody>${rows.map(([name, g]) => html`<tr><td>${name}</td><td>${g.answered.all}</td><td>${g.answered.today}</td>${values ? html`<td>${tallyText(q, g)}</td>` : nothing}</tr>`)}</tbody></table></details>`;
 }
 
-function questionCard(q: Question, t: QuestionTally | undefined): TemplateResult {
-  const answered = t?.answered ?? { all: 0, today: 0 };
-  const lines = valueLines(q, t);
-  const avg = t ? average(t) : null;
-  const byMember = t ? Object.entries(t.members).sort((a, b) => b[1].answered.all - a[1].answered.all) : [];
-  const byTeam = t ? [...teamTallies(t, D.roster)].sort((a, b) => b[1].answered.all - a[1].answered.all) : [];
-  const flags = [KIND_LABEL[q.kind], q.retired ? 'removed' : !q.shown ? 'hidden' : ''].filter(Boolean).join(' · ');
+function questionCard(q: Question, tally: QuestionTally | undefined): TemplateResult {
+  const answered = tally?.answered ?? { all: 0, today: 0 };
+  const lines = valueLines(q, tally);
+  const avg = tally ? average(tally) : null;
+  const byMember = tally ? Object.entries(tally.members).sort((a, b) => b[1].answered.all - a[1].answered.all) : [];
+  const byTeam = tally ? [...teamTallies(tally, D.roster)].sort((a, b) => b[1].answered.all - a[1].answered.all) : [];
+  const flags = [DASH_EDITOR_WORDS.kind(q.kind), q.retired ? t('q.removed') : !q.shown ? t('q.hidden') : ''].filter(Boolean).join(' · ');
   return html`<div class="cc-q" data-question=${q.id}>
-    <div class="cc-q-top"><b>${q.text}</b><small>${flags}</small></div>
-    <div class="cc-q-sum"><span data-figure="answered">${answered.all}</span> answered · <span data-figure="today">${answered.today}</span> today</div>
-    ${avg !== null && t?.numbers ? html`<div class="cc-q-sum">Average ${avg.toLocaleString()} · from ${t.numbers.min.toLocaleString()} to ${t.numbers.max.toLocaleString()}</div>` : nothing}
+    <div class="cc-q-top"><b>${dashLang() === 'en' ? q.text : questionTextIn(q, dashLang())}</b><small>${flags}</small></div>
+    <div class="cc-q-sum"><span data-figure="answered">${answered.all}</span> ${t('q.answeredWord')} · <span data-figure="today">${answered.today}</span> ${t('q.todayWord')}</div>
+    ${avg !== null && tally?.numbers ? html`<div class="cc-q-sum">${t('q.average', { avg: num(avg), min: num(tally.numbers.min), max: num(tally.numbers.max) })}</div>` : nothing}
     ${lines.length
-      ? html`<table class="cc-table cc-q-table"><thead><tr><th scope="col">Answer</th><th scope="col">All time</th><th scope="col">Today</th></tr></thead>
+      ? html`<table class="cc-table cc-q-table"><thead><tr><th scope="col">${t('q.answer')}</th><th scope="col">${t('q.allTime')}</th><th scope="col">${t('common.today')}</th></tr></thead>
         <tbody>${lines.map(
-          (l) => html`<tr data-value=${l.key}><td>${l.label}</td>
+          (l) => html`<tr data-value=${l.key}><td>${lineLabel(q, l)}</td>
             <td><b data-figure="all">${l.all}</b> · ${l.shareAll}%<div class="cc-bar cc-bar-thin" aria-hidden="true"><i style="width:${l.shareAll}%"></i></div></td>
             <td><span data-figure="today">${l.today}</span> · ${l.shareToday}%</td></tr>`,
         )}</tbody></table>`
       : nothing}
-    ${groupTable(q, 'By team', 'Team', byTeam.map(([id, g]) => [id ? teamName(id) : 'No team', g]))}
-    ${groupTable(q, 'By canvasser', 'Canvasser', byMember.map(([id, g]) => [id ? memberName(D.roster.find((m) => String(m.id) === id)) : 'Unknown', g]))}
+    ${groupTable(q, t('q.byTeam'), t('common.team'), byTeam.map(([id, g]) => [id ? teamName(id) : t('common.noTeam'), g]))}
+    ${groupTable(q, t('q.byCanvasser'), t('an.canvasser'), byMember.map(([id, g]) => [id ? memberName(D.roster.find((m) => String(m.id) === id)) : t('q.unknown'), g]))}
   </div>`;
 }
 
@@ -129,7 +146,7 @@ export function drawQuestions(): void {
   const el = at('an-questions');
   if (!el) return;
   sameSession();
-  const tallies = new Map((Q.stats?.questions ?? []).map((t) => [t.id, t]));
+  const tallies = new Map((Q.stats?.questions ?? []).map((x) => [x.id, x]));
   const shown = [...Q.list.filter((q) => !q.retired), ...Q.list.filter((q) => q.retired && (tallies.get(q.id)?.answered.all ?? 0) > 0)];
   const body = !Q.at && !Q.list.length
     ? html`<p class="cc-empty">${QUESTIONS_TEXT.loading}</p>`
@@ -170,9 +187,10 @@ function modal(): HTMLElement {
 }
 
 const host: QuestionEditorHost = {
+  words: DASH_EDITOR_WORDS,
   redraw: () => drawEditor(),
   async save(list) {
-    if (!D.rpc || !D.token) return EDITOR_TEXT.network;
+    if (!D.rpc || !D.token) return DASH_EDITOR_WORDS.text.network;
     try {
       const stored = await D.rpc.call<unknown>('qm_questions_save', { p_token: D.token, p_questions: list });
       Q.list = readKeptQuestions(stored);
@@ -180,7 +198,7 @@ const host: QuestionEditorHost = {
       void refreshQuestions(true);
       return null;
     } catch (e) {
-      return `⚠️ ${(e instanceof Error && e.message) || 'Could not save the questions'}`;
+      return `⚠️ ${(e instanceof Error && e.message) || t('q.saveFailed')}`;
     }
   },
 };
@@ -189,7 +207,7 @@ function drawEditor(): void {
   if (!draft) return;
   render(
     html`<div class="cc-modal-box cc-q-modal" role="dialog" aria-modal="true" aria-labelledby="qmodal-title">
-      <h2 id="qmodal-title">${EDITOR_TEXT.title}</h2>
+      <h2 id="qmodal-title">${DASH_EDITOR_WORDS.text.title}</h2>
       ${questionEditor(draft, host)}
       <div class="cc-modal-btns"><button type="button" class="cc-btn cc-btn-ghost" data-act="close-questions" @click=${closeEditor}>${QUESTIONS_TEXT.close}</button></div>
     </div>`,

@@ -7,19 +7,20 @@ import { applyBrand } from './brand.js';
 import { page } from './hooks.js';
 import { forgetFigures, openOffline } from './offline.js';
 import { D, type DMember } from './state.js';
+import { lazyTexts } from './i18n/i18n.js';
 
-/** The gate's texts. */
-export const GATE_TEXT = {
-  noClient: 'Could not reach the server. Refresh to retry.',
-  adminsOnly: 'Admins only — this dashboard is restricted to campaign admins.',
-  volunteerAccount: 'Admins only — this account is a volunteer.',
-  loginFailed: 'Login failed.',
-  empty: 'Enter username and password.',
-  expired: 'Session expired — please sign in again.',
-  unreachable: "Can't reach the campaign service — check your connection.",
-  signIn: 'Sign in',
-  signingIn: 'Signing in…',
-} as const;
+/** The gate's texts (in the dashboard's language). */
+export const GATE_TEXT = lazyTexts({
+  noClient: 'gate.noClient',
+  adminsOnly: 'gate.adminsOnly',
+  volunteerAccount: 'gate.volunteerAccount',
+  loginFailed: 'gate.loginFailed',
+  empty: 'gate.empty',
+  expired: 'gate.expired',
+  unreachable: 'gate.unreachable',
+  signIn: 'gate.signIn',
+  signingIn: 'gate.signingIn',
+});
 
 let firstEntry: (() => void) | null = null;
 

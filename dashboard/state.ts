@@ -1,6 +1,7 @@
 /** The dashboard's page state, in memory only (a reload starts from nothing), and its small lookups. */
 import type { Presence } from '../common/people.js';
 import type { DashboardRpc } from '../service/dashboard-rpc.js';
+import { t } from './i18n/i18n.js';
 
 /** A member row as the dashboard reads it. */
 export interface DMember {
@@ -138,7 +139,7 @@ export function teamColor(id: unknown): string {
 
 /** The team's name; "No team" when the id is empty or unknown. */
 export function teamName(id: unknown): string {
-  return (id ? D.teamIdx.get(String(id))?.name : '') || 'No team';
+  return (id ? D.teamIdx.get(String(id))?.name : '') || t('common.noTeam');
 }
 
 /** True when the id names a team the index holds. */
@@ -148,7 +149,23 @@ export function knownTeam(id: unknown): boolean {
 
 /** A member's display name: name, else username, else "Volunteer". */
 export function memberName(m: DMember | undefined | null): string {
-  return str(m?.name) || str(m?.username) || 'Volunteer';
+  return str(m?.name) || str(m?.username) || t('common.volunteer');
+}
+
+/** A role as the dashboard shows it: "admin", "volunteer" (in the page's language), another as it is. */
+export function roleWord(role: unknown): string {
+  const r = str(role);
+  return r === 'admin' ? t('role.admin') : r === 'volunteer' ? t('role.volunteer') : r;
+}
+
+/** A door status as the dashboard shows it: its code in English ("not_supporting"), its words in French. */
+export function statusWord(status: string): string {
+  return ['supporter', 'undecided', 'not_supporting', 'no_answer', 'not'].includes(status) ? t(`dstatus.${status}` as 'dstatus.not') : status;
+}
+
+/** A presence as the dashboard shows it ("online", "idle", "offline"). */
+export function presenceWord(p: string): string {
+  return p === 'online' || p === 'idle' || p === 'offline' ? t(`pres.${p}`) : p;
 }
 
 /** Status of a door, `not` when empty. */

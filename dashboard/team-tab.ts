@@ -4,13 +4,13 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { changeIsDeliberate, noteChoiceKey, noteChoicePointer } from '../common/deliberate-choice.js';
 import { colorFor, initials, knocksOf, presence, statOf } from '../common/people.js';
-import { agoIso } from '../common/time-text.js';
+import { agoIsoText, t } from './i18n/i18n.js';
 import { activeMembers } from './analytics-model.js';
 import { page } from './hooks.js';
 import { renderMarkers } from './map.js';
 import { spotOf } from './positions.js';
 import { pushFeed } from './poll.js';
-import { D, knownTeam, memberName, str, teamColor, teamName, type DMember } from './state.js';
+import { D, knownTeam, memberName, roleWord, str, teamColor, teamName, type DMember } from './state.js';
 
 /**
  * Team choices browsed with the arrow keys and not yet confirmed, per member id: the roster shows
@@ -62,12 +62,12 @@ function teamChanged(m: DMember, e: Event): void {
 /** The choices of a team list: "— No team —" (empty value), then every team; `selected` preselected. */
 export function teamOptions(selected: unknown) {
   const sel = selected ? String(selected) : '';
-  return html`<option value="" ?selected=${sel === ''}>— No team —</option>${D.teams.map((t) => html`<option value=${String(t.id)} ?selected=${String(t.id) === sel}>${str(t.name)}</option>`)}`;
+  return html`<option value="" ?selected=${sel === ''}>${t('team.noTeamOption')}</option>${D.teams.map((team) => html`<option value=${String(team.id)} ?selected=${String(team.id) === sel}>${str(team.name)}</option>`)}`;
 }
 
 /** The team chip: the team's name on its colour, or an outlined "No team". */
 export function teamChip(id: unknown) {
-  return knownTeam(id) ? html`<span class="cc-teamchip" style="background:${teamColor(id)}">${teamName(id)}</span>` : html`<span class="cc-teamchip cc-teamchip-none">No team</span>`;
+  return knownTeam(id) ? html`<span class="cc-teamchip" style="background:${teamColor(id)}">${teamName(id)}</span>` : html`<span class="cc-teamchip cc-teamchip-none">${t('common.noTeam')}</span>`;
 }
 
 /** Online members first, then by doors, highest first; ties keep the service's order. */
@@ -79,9 +79,9 @@ export function rosterOrder(roster: DMember[], now = Date.now()): DMember[] {
 }
 
 function lastSeen(m: DMember): string {
-  if (m.last_active) return agoIso(m.last_active);
-  if (m.last_login) return `seen ${agoIso(m.last_login)}`;
-  return 'never';
+  if (m.last_active) return agoIsoText(m.last_active);
+  if (m.last_login) return t('team.seen', { when: agoIsoText(m.last_login) });
+  return t('time.never');
 }
 
 /** The roster cards. */
@@ -91,7 +91,7 @@ export function renderRoster(): void {
   if (count) count.textContent = D.roster.length ? `· ${D.roster.length}` : '';
   if (!el) return;
   if (!D.roster.length) {
-    render(html`<p class="cc-empty">No team members yet. Use “Add volunteer” to create the first login.</p>`, el);
+    render(html`<p class="cc-empty">${t('team.empty')}</p>`, el);
     return;
   }
   const now = Date.now();
@@ -113,16 +113,16 @@ export function renderRoster(): void {
       return html`<div class="cc-member" data-member=${id}>
         <div class="cc-av" style="background:linear-gradient(135deg, ${colorFor(str(m.username) || id)}, #2a1740)">${initials(memberName(m))}<i class="cc-pdot cc-pdot-${p}"></i></div>
         <div class="cc-member-main">
-          <div class="cc-member-top"><b>${memberName(m)}</b> <span class="cc-role ${str(m.role) === 'admin' ? 'cc-role-admin' : ''}">${str(m.role)}</span> ${teamChip(m.team_id)}</div>
-          <div class="cc-member-status">${p === 'online' ? '● live' : p === 'idle' ? '○ idle' : '○ offline'} · ${lastSeen(m)}</div>
-          <div class="cc-member-counts"><b class="cc-hl">${doors}</b> ${doors === 1 ? 'door' : 'doors'} · <b class="cc-hl">${knocksOf(m).today}</b> today · <b class="cc-hl">${supporters}</b> ${supporters === 1 ? 'supporter' : 'supporters'}</div>
+          <div class="cc-member-top"><b>${memberName(m)}</b> <span class="cc-role ${str(m.role) === 'admin' ? 'cc-role-admin' : ''}">${roleWord(m.role)}</span> ${teamChip(m.team_id)}</div>
+          <div class="cc-member-status">${p === 'online' ? t('team.live') : p === 'idle' ? t('team.idle') : t('team.offline')} · ${lastSeen(m)}</div>
+          <div class="cc-member-counts"><b class="cc-hl">${doors}</b> ${t('team.doorWord', { n: doors })} · <b class="cc-hl">${knocksOf(m).today}</b> ${t('team.todayWord')} · <b class="cc-hl">${supporters}</b> ${t('team.supporterWord', { n: supporters })}</div>
           <div class="cc-member-tools">
-            <select title="Assign team" aria-label=${`Team of ${memberName(m)}`} class=${pending !== undefined ? 'cc-pending' : ''} ?disabled=${D.offline} .value=${live(pending ?? String(m.team_id ?? ''))}
+            <select title=${t('team.assign')} aria-label=${t('team.teamOf', { name: memberName(m) })} class=${pending !== undefined ? 'cc-pending' : ''} ?disabled=${D.offline} .value=${live(pending ?? String(m.team_id ?? ''))}
               @pointerdown=${noteChoicePointer} @keydown=${(e: KeyboardEvent) => teamKeys(id, e)} @change=${(e: Event) => teamChanged(m, e)}>${teamOptions(pending ?? m.team_id)}</select>
             ${pending !== undefined
-              ? html`<button type="button" class="cc-btn cc-btn-small cc-btn-primary" data-act="move-team" ?disabled=${D.offline} aria-label=${`Move ${memberName(m)} to ${pending ? teamName(pending) : 'no team'}`} @click=${() => confirmMove(id)}>Move</button>`
+              ? html`<button type="button" class="cc-btn cc-btn-small cc-btn-primary" data-act="move-team" ?disabled=${D.offline} aria-label=${t('team.moveTo', { name: memberName(m), team: pending ? teamName(pending) : t('team.noTeamLower') })} @click=${() => confirmMove(id)}>${t('team.move')}</button>`
               : ''}
-            <button type="button" class="cc-btn cc-btn-small" data-act="locate" data-id=${id} ?disabled=${!hasLoc} title=${!spot ? 'No shared location' : spot.old ? 'Locate (last known position)' : 'Locate'}>Locate</button>
+            <button type="button" class="cc-btn cc-btn-small" data-act="locate" data-id=${id} ?disabled=${!hasLoc} title=${!spot ? t('team.noLocation') : spot.old ? t('team.locateOld') : t('team.locate')}>${t('team.locate')}</button>
           </div>
         </div></div>`;
     })}`,
@@ -139,13 +139,13 @@ export async function reassignTeam(memberId: string, teamId: string): Promise<vo
   renderMarkers();
   try {
     await D.rpc!.call('qm_user_team', { p_token: D.token, p_user_id: memberId, p_team_id: teamId || null });
-    pushFeed(`${m ? memberName(m) : 'Volunteer'} → ${teamId ? teamName(teamId) : 'No team'}`, 'state');
+    pushFeed(`${m ? memberName(m) : t('common.volunteer')} → ${teamId ? teamName(teamId) : t('common.noTeam')}`, 'state');
     void page.loadAll();
   } catch (e) {
     if (m) m.team_id = before;
     renderRoster();
     renderMarkers();
-    page.alert((e instanceof Error && e.message) || 'Could not change team.');
+    page.alert((e instanceof Error && e.message) || t('team.couldNotChange'));
   }
 }
 
@@ -155,7 +155,7 @@ export function renderPerf(): void {
   if (!el) return;
   const act = activeMembers(D.roster);
   if (!act.length) {
-    render(html`<p class="cc-empty">No canvassing activity logged yet. Bars appear as your team knocks doors.</p>`, el);
+    render(html`<p class="cc-empty">${t('team.noActivity')}</p>`, el);
     return;
   }
   const maxD = Math.max(1, ...act.map((m) => knocksOf(m).total));

@@ -10,6 +10,7 @@ import { polygonsOf, type Position, type TurfGeometry } from '../common/turfs/tu
 import { onMapReady } from './map.js';
 import { T, assigneeText, knockedPct, progressColor, type DTurf } from './turf-model.js';
 import { loadDrawing } from './draw-load.js';
+import { t } from './i18n/i18n.js';
 
 type LeafletNS = typeof Leaflet;
 /** The pane of the turfs, under the doors (400) and the members (600). */
@@ -31,11 +32,11 @@ function latLngs(g: TurfGeometry): LL[][] | LL[][][] {
   return g.type === 'Polygon' ? polys[0] : polys;
 }
 
-function popup(t: DTurf): HTMLElement {
+function popup(turf: DTurf): HTMLElement {
   const el = document.createElement('div');
   render(
-    html`<div class="cc-pop"><h3>${t.name}</h3><div>Doors: <b class="cc-hl">${t.doors}</b> · Knocked: <b class="cc-hl">${knockedPct(t)}%</b> (${t.knocked})</div>
-      <div>Supporters: <b class="cc-hl">${t.supporters}</b></div><div>Assigned: ${assigneeText(t)}</div></div>`,
+    html`<div class="cc-pop"><h3>${turf.name}</h3><div>${t('turf.popDoors')} <b class="cc-hl">${turf.doors}</b> · ${t('turf.popKnocked')} <b class="cc-hl">${knockedPct(turf)}%</b> (${turf.knocked})</div>
+      <div>${t('turf.popSupporters')} <b class="cc-hl">${turf.supporters}</b></div><div>${t('turf.popAssigned', { who: assigneeText(turf) })}</div></div>`,
     el,
   );
   return el;
@@ -105,7 +106,7 @@ function labelCorners(): void {
     let n = 0;
     for (const el of pane.querySelectorAll<HTMLElement>('.marker-icon')) {
       if (el.getAttribute('aria-label')) continue;
-      el.setAttribute('aria-label', el.classList.contains('marker-icon-middle') ? 'Add a corner here (drag)' : `Turf corner ${++n} (drag to move, right-click to remove)`);
+      el.setAttribute('aria-label', el.classList.contains('marker-icon-middle') ? t('turf.addCorner') : t('turf.corner', { n: ++n }));
     }
   };
   name();

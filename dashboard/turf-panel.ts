@@ -17,6 +17,7 @@ import { page } from './hooks.js';
 import { PERIODS } from './poll.js';
 import { D, memberName, str } from './state.js';
 import { toast } from './toast.js';
+import { dashLocale, t } from './i18n/i18n.js';
 import { PROGRESS_BANDS, T, assigneeText, daysWithDoors, doorsInShape, isDTurf, knockedPct, progressColor, streetsWithDoors, turfDoors, type DTurf } from './turf-model.js';
 import { clearDraft, drawNew, editDraft, fitAllTurfs, fitTurf, installTurfMap, renderTurfLayer, setDraftColor, setTurfLayerShown } from './turf-map.js';
 
@@ -60,7 +61,7 @@ export async function loadTurfs(): Promise<void> {
 }
 
 function errorText(err: unknown): string {
-  return (err instanceof Error && err.message) || 'Could not save the turf.';
+  return (err instanceof Error && err.message) || t('turf.saveFailed');
 }
 
 function newDraft(how: Draft['how'], geometry: TurfGeometry | null, name = ''): Draft {
@@ -86,7 +87,7 @@ export async function startDraw(): Promise<void> {
   });
   if (!ok) {
     draft = null;
-    page.alert('The map could not be loaded, so turfs cannot be drawn right now.');
+    page.alert(t('turf.noMap'));
     renderTurfs();
   }
 }
@@ -97,7 +98,7 @@ type Around = Parameters<typeof hullAround>[0];
 async function startAround(how: 'street' | 'day', label: string, doors: Around): Promise<void> {
   const g = hullAround(doors);
   if (!g) {
-    toast('⚠️ None of those doors has a place on the map', true);
+    toast(t('turf.noPlace'), true);
     return;
   }
   draft = newDraft(how, g, label.slice(0, TURF_LIMITS.name));
@@ -123,7 +124,7 @@ async function saveDraft(): Promise<void> {
   const d = draft;
   if (!d || d.busy || !D.rpc || !D.token) return;
   if (!d.geometry) {
-    page.alert('Draw the turf on the map first: click each corner, then the first one again.');
+    page.alert(t('turf.drawFirst'));
     return;
   }
   d.busy = true;
@@ -137,7 +138,7 @@ async function saveDraft(): Promise<void> {
     draft = null;
     clearDraft();
     if (isDTurf(saved)) T.picked = saved.id;
-    toast(`✅ Turf “${str(saved?.name) || d.name}” saved`);
+    toast(t('turf.saved', { name: str(saved?.name) || d.name }));
     await loadTurfs();
   } catch (err) {
     d.busy = false;
@@ -146,47 +147,54 @@ async function saveDraft(): Promise<void> {
   }
 }
 
-async function deleteTurf(t: DTurf): Promise<void> {
+async function deleteTurf(turf: DTurf): Promise<void> {
   if (!D.rpc || !D.token) return;
-  if (!window.confirm(`Delete the turf “${t.name}”? Its doors stay.`)) return;
+  if (!window.confirm(t('turf.deleteAsk', { name: turf.name }))) return;
   try {
-    await D.rpc.call('qm_turf_delete', { p_token: D.token, p_id: t.id });
-    if (T.picked === t.id) T.picked = null;
-    toast(`🗑 Turf “${t.name}” deleted`);
+    await D.rpc.call('qm_turf_delete', { p_token: D.token, p_id: turf.id });
+    if (T.picked === turf.id) T.picked = null;
+    toast(t('turf.deleted', { name: turf.name }));
     await loadTurfs();
   } catch (err) {
-    page.alert((err instanceof Error && err.message) || 'Could not delete the turf.');
+    page.alert((err instanceof Error && err.message) || t('turf.deleteFailed'));
   }
 }
 
-async function exportOf(t: DTurf, format: 'csv' | 'xlsx'): Promise<void> {
+async function exportOf(turf: DTurf, format: 'csv' | 'xlsx'): Promise<void> {
   try {
-    await exportTurf('turf', format, { doors: turfDoors(t), name: t.name });
+    await exportTurf('turf', format, { doors: turfDoors(turf), name: turf.name });
   } catch (e) {
-    toast(`⚠️ Export failed: ${(e instanceof Error && e.message) || 'error'}`, true);
+    toast(t('an.exportFailed', { error: (e instanceof Error && e.message) || t('common.error') }), true);
   }
 }
 
 /** The turf's doors in walk order as a PDF walk sheet, downloaded. */
-export async function walkSheetOf(t: DTurf, button?: HTMLButtonElement): Promise<void> {
-  const doors = walkSorted(turfDoors(t));
-  const data = walkData(doors, { campaign: D.campaign, walk: true, gotv: false, area: t.name });
+export async function walkSheetOf(turf: DTurf, button?: HTMLButtonElement): Promise<void> {
+  const doors = walkSorted(turfDoors(turf));
+  const data = walkData(doors, { campaign: D.campaign, walk: true, gotv: false, area: turf.name });
   if (!data) {
-    toast('Nothing to print in this turf');
+    toast(t('turf.nothingToPrint'));
     return;
   }
-  if (data.capped) toast(`⚠️ The walk sheet holds the first 2,000 of ${data.total.toLocaleString()} doors`, true);
+  if (data.capped) toast(t('turf.capped', { total: data.total.toLocaleString(dashLocale()) }), true);
   if (button) button.disabled = true;
   try {
     const pdf = await buildWalkPdf(data);
-    const msg = await shareOrDownload(pdf, `walk-sheet-${fileSlug(t.name, 'turf')}-${new Date().toISOString().slice(0, 10)}.pdf`);
-    if (msg) toast(msg);
+    const msg = await shareOrDownload(pdf, `walk-sheet-${fileSlug(turf.name, 'turf')}-${new Date().toISOString().slice(0, 10)}.pdf`);
+    if (msg) toast(SHARE_KEY[msg] ? t(SHARE_KEY[msg]) : msg);
   } catch {
-    toast('📄 Could not build the PDF — check your connection and try again', true);
+    toast(t('turf.pdfFailed'), true);
   } finally {
     if (button) button.disabled = false;
   }
 }
+
+/** The walk sheet's share and download notices (common/walk-sheet/walk-pdf.ts) by their English words. */
+const SHARE_KEY: Record<string, 'turf.shared' | 'turf.pdfSaved' | 'turf.pdfOpened'> = {
+  '✅ Walk sheet shared': 'turf.shared',
+  '📄 PDF saved — check your downloads': 'turf.pdfSaved',
+  '📄 PDF opened — use Share to save it': 'turf.pdfOpened',
+};
 
 function pick(id: string): void {
   T.picked = T.picked === id ? null : id;
@@ -196,30 +204,28 @@ function pick(id: string): void {
 
 function form(d: Draft) {
   const inside = d.geometry ? doorsInShape(d.geometry, D.doors).length : 0;
-  const help = d.how === 'draw' && !d.geometry
-    ? 'Click the map at each corner of the turf; click the first corner again to close it.'
-    : 'Drag the corners on the map to reshape the turf; drag a middle handle to add a corner, right-click a corner to remove it.';
+  const help = d.how === 'draw' && !d.geometry ? t('turf.helpDraw') : t('turf.helpEdit');
   return html`<form class="cc-turf-form" @submit=${(e: Event) => { e.preventDefault(); void saveDraft(); }}>
-    <h3 class="cc-turf-form-h">${d.id ? 'Change turf' : 'New turf'}</h3>
+    <h3 class="cc-turf-form-h">${d.id ? t('turf.change') : t('turf.new')}</h3>
     <p class="cc-note">${help}</p>
-    <p class="cc-turf-inside" aria-live="polite"><b>${inside.toLocaleString()}</b> ${inside === 1 ? 'door' : 'doors'} inside</p>
-    <label>Name<input id="turf-name" maxlength=${TURF_LIMITS.name} autocomplete="off" .value=${d.name} @input=${(e: Event) => { d.name = (e.target as HTMLInputElement).value; }} required /></label>
+    <p class="cc-turf-inside" aria-live="polite"><b>${inside.toLocaleString(dashLocale())}</b> ${t('turf.inside', { n: inside })}</p>
+    <label>${t('turf.name')}<input id="turf-name" maxlength=${TURF_LIMITS.name} autocomplete="off" .value=${d.name} @input=${(e: Event) => { d.name = (e.target as HTMLInputElement).value; }} required /></label>
     <div class="cc-row2">
-      <label>Colour<input id="turf-color" type="color" .value=${d.color} @input=${(e: Event) => { d.color = (e.target as HTMLInputElement).value; setDraftColor(d.color); }} /></label>
-      <label>Team<select id="turf-team" @change=${(e: Event) => { d.team_id = (e.target as HTMLSelectElement).value; }}>
-        <option value="" ?selected=${!d.team_id}>No team</option>
-        ${D.teams.map((t) => html`<option value=${String(t.id)} ?selected=${d.team_id === String(t.id)}>${str(t.name) || 'Team'}</option>`)}
+      <label>${t('turf.colour')}<input id="turf-color" type="color" .value=${d.color} @input=${(e: Event) => { d.color = (e.target as HTMLInputElement).value; setDraftColor(d.color); }} /></label>
+      <label>${t('turf.team')}<select id="turf-team" @change=${(e: Event) => { d.team_id = (e.target as HTMLSelectElement).value; }}>
+        <option value="" ?selected=${!d.team_id}>${t('common.noTeam')}</option>
+        ${D.teams.map((team) => html`<option value=${String(team.id)} ?selected=${d.team_id === String(team.id)}>${str(team.name) || t('turf.teamFallback')}</option>`)}
       </select></label>
     </div>
-    <fieldset class="cc-turf-members"><legend>Canvassers</legend>
-      ${D.roster.length === 0 ? html`<p class="cc-empty">No team members yet.</p>` : D.roster.map((m) => html`<label class="cc-check"><input type="checkbox" .checked=${d.member_ids.has(String(m.id))} @change=${(e: Event) => {
+    <fieldset class="cc-turf-members"><legend>${t('turf.canvassers')}</legend>
+      ${D.roster.length === 0 ? html`<p class="cc-empty">${t('turf.noMembers')}</p>` : D.roster.map((m) => html`<label class="cc-check"><input type="checkbox" .checked=${d.member_ids.has(String(m.id))} @change=${(e: Event) => {
         if ((e.target as HTMLInputElement).checked) d.member_ids.add(String(m.id));
         else d.member_ids.delete(String(m.id));
       }} />${memberName(m)}</label>`)}
     </fieldset>
     <div class="cc-modal-btns">
-      <button type="button" class="cc-btn cc-btn-ghost" @click=${cancelDraft}>Cancel</button>
-      <button type="submit" class="cc-btn cc-btn-primary" ?disabled=${d.busy}>${d.busy ? 'Saving…' : '💾 Save turf'}</button>
+      <button type="button" class="cc-btn cc-btn-ghost" @click=${cancelDraft}>${t('common.cancel')}</button>
+      <button type="submit" class="cc-btn cc-btn-primary" ?disabled=${d.busy}>${d.busy ? t('turf.saving') : t('turf.save')}</button>
     </div>
   </form>`;
 }
@@ -229,67 +235,67 @@ function tools() {
   const days = daysWithDoors(D.doors);
   const chosen = (id: string) => (el(id) as HTMLSelectElement | null)?.value ?? '';
   return html`<div class="cc-turf-tools">
-    <button type="button" class="cc-btn cc-btn-primary" data-turf-act="draw" @click=${() => void startDraw()}>✏️ Draw a turf</button>
+    <button type="button" class="cc-btn cc-btn-primary" data-turf-act="draw" @click=${() => void startDraw()}>${t('turf.draw')}</button>
     <div class="cc-turf-from">
-      <label for="turf-street">From a street's doors</label>
+      <label for="turf-street">${t('turf.fromStreet')}</label>
       <div class="cc-turf-row"><select id="turf-street">
-        <option value="">Pick a street…</option>${streets.map((s) => html`<option value=${s.street}>${s.street} (${s.doors.length})</option>`)}
+        <option value="">${t('turf.pickStreet')}</option>${streets.map((s) => html`<option value=${s.street}>${s.street} (${s.doors.length})</option>`)}
       </select><button type="button" class="cc-btn cc-btn-small" @click=${() => {
         const s = streets.find((x) => x.street === chosen('turf-street'));
         if (s) void startAround('street', s.street, s.doors as Around);
-        else toast('Pick a street first');
-      }}>Make turf</button></div>
+        else toast(t('turf.pickStreetFirst'));
+      }}>${t('turf.make')}</button></div>
     </div>
     <div class="cc-turf-from">
-      <label for="turf-day">From a knock list's doors</label>
+      <label for="turf-day">${t('turf.fromDay')}</label>
       <div class="cc-turf-row"><select id="turf-day">
-        <option value="">Pick a day…</option>${days.map((x) => html`<option value=${x.day}>${x.day} (${x.doors.length})</option>`)}
+        <option value="">${t('turf.pickDay')}</option>${days.map((x) => html`<option value=${x.day}>${x.day} (${x.doors.length})</option>`)}
       </select><button type="button" class="cc-btn cc-btn-small" @click=${() => {
         const x = days.find((y) => y.day === chosen('turf-day'));
-        if (x) void startAround('day', `Knock list ${x.day}`, x.doors as Around);
-        else toast('Pick a day first');
-      }}>Make turf</button></div>
+        if (x) void startAround('day', t('turf.dayName', { day: x.day }), x.doors as Around);
+        else toast(t('turf.pickDayFirst'));
+      }}>${t('turf.make')}</button></div>
     </div>
   </div>`;
 }
 
-function actions(t: DTurf) {
-  return html`<div class="cc-turf-picked" role="group" aria-label=${`Turf ${t.name}`}>
-    <h3><i class="cc-swatch" style="background:${t.color}"></i> ${t.name}</h3>
-    <p class="cc-note">${t.knocked} of ${t.doors} doors knocked · ${t.supporters} supporters · ${assigneeText(t)}</p>
+function actions(turf: DTurf) {
+  return html`<div class="cc-turf-picked" role="group" aria-label=${t('turf.aria', { name: turf.name })}>
+    <h3><i class="cc-swatch" style="background:${turf.color}"></i> ${turf.name}</h3>
+    <p class="cc-note">${t('turf.figures', { knocked: String(turf.knocked), doors: String(turf.doors), supporters: String(turf.supporters), who: assigneeText(turf) })}</p>
     <div class="cc-export">
-      <button type="button" class="cc-btn cc-btn-small" @click=${() => fitTurf(t)}>🔍 Show on map</button>
-      <button type="button" class="cc-btn cc-btn-small" data-turf-act="edit" @click=${() => void startEdit(t)}>✏️ Edit</button>
-      <button type="button" class="cc-btn cc-btn-small" data-turf-act="csv" @click=${() => void exportOf(t, 'csv')}>Doors · CSV</button>
-      <button type="button" class="cc-btn cc-btn-small" data-turf-act="xlsx" @click=${() => void exportOf(t, 'xlsx')}>Doors · Excel</button>
-      <button type="button" class="cc-btn cc-btn-small" data-turf-act="walk" @click=${(e: Event) => void walkSheetOf(t, e.currentTarget as HTMLButtonElement)}>🚶 Walk sheet</button>
-      <button type="button" class="cc-btn cc-btn-small cc-btn-danger" data-turf-act="delete" @click=${() => void deleteTurf(t)}>🗑 Delete</button>
+      <button type="button" class="cc-btn cc-btn-small" @click=${() => fitTurf(turf)}>${t('turf.show')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-turf-act="edit" @click=${() => void startEdit(turf)}>${t('turf.edit')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-turf-act="csv" @click=${() => void exportOf(turf, 'csv')}>${t('turf.csv')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-turf-act="xlsx" @click=${() => void exportOf(turf, 'xlsx')}>${t('turf.xlsx')}</button>
+      <button type="button" class="cc-btn cc-btn-small" data-turf-act="walk" @click=${(e: Event) => void walkSheetOf(turf, e.currentTarget as HTMLButtonElement)}>${t('turf.walk')}</button>
+      <button type="button" class="cc-btn cc-btn-small cc-btn-danger" data-turf-act="delete" @click=${() => void deleteTurf(turf)}>${t('turf.delete')}</button>
     </div>
   </div>`;
 }
 
 function table() {
-  if (T.list.length === 0) return html`<p class="cc-empty">${T.loaded ? 'No turfs yet. Draw one on the map, or make one from a street or a knock list.' : 'Loading turfs…'}</p>`;
+  if (T.list.length === 0) return html`<p class="cc-empty">${T.loaded ? t('turf.none') : t('turf.loading')}</p>`;
   return html`<table class="cc-table cc-turf-table">
-    <thead><tr><th scope="col">Turf</th><th scope="col">Assigned</th><th scope="col">Doors</th><th scope="col">Knocked</th><th scope="col">Supp.</th></tr></thead>
-    <tbody>${T.list.map((t) => {
-      const pct = knockedPct(t);
-      return html`<tr class=${t.id === T.picked ? 'on' : ''} data-turf=${t.id}>
-        <td><button type="button" class="cc-turf-name" aria-pressed=${t.id === T.picked ? 'true' : 'false'} @click=${() => pick(t.id)}><i class="cc-swatch" style="background:${t.color}"></i>${t.name}</button></td>
-        <td class="cc-turf-who">${assigneeText(t)}</td><td>${t.doors}</td>
-        <td><span class="cc-turf-pct"><i style="background:${progressColor(pct)}"></i>${pct}%</span></td><td>${t.supporters}</td></tr>`;
+    <thead><tr><th scope="col">${t('turf.colTurf')}</th><th scope="col">${t('turf.colAssigned')}</th><th scope="col">${t('turf.colDoors')}</th><th scope="col">${t('turf.colKnocked')}</th><th scope="col">${t('turf.colSupp')}</th></tr></thead>
+    <tbody>${T.list.map((turf) => {
+      const pct = knockedPct(turf);
+      return html`<tr class=${turf.id === T.picked ? 'on' : ''} data-turf=${turf.id}>
+        <td><button type="button" class="cc-turf-name" aria-pressed=${turf.id === T.picked ? 'true' : 'false'} @click=${() => pick(turf.id)}><i class="cc-swatch" style="background:${turf.color}"></i>${turf.name}</button></td>
+        <td class="cc-turf-who">${assigneeText(turf)}</td><td>${turf.doors}</td>
+        <td><span class="cc-turf-pct"><i style="background:${progressColor(pct)}"></i>${pct}%</span></td><td>${turf.supporters}</td></tr>`;
     })}</tbody></table>
-    <div class="cc-turf-legend" aria-label="Map colours: share of each turf's doors knocked">${PROGRESS_BANDS.map((b) => html`<span><i style="background:${b.color}"></i>${b.label}</span>`)}</div>`;
+    <div class="cc-turf-legend" aria-label=${t('turf.legend')}>${PROGRESS_BANDS.map((b) => html`<span><i style="background:${b.color}"></i>${b.label}</span>`)}</div>`;
 }
 
 /** Redraws the Turfs tab. */
 export function renderTurfs(): void {
   const host = el('turfs');
   if (!host) return;
-  const picked = T.list.find((t) => t.id === T.picked) ?? null;
+  const picked = T.list.find((x) => x.id === T.picked) ?? null;
   render(
     html`${draft ? form(draft) : tools()}
-      <h2 class="cc-h">🗺 Turfs <span class="cc-count">${T.list.length ? `· ${T.list.length}` : ''}</span></h2>
+      <h2 class="cc-h">${t('turf.heading')} <span class="cc-count">${T.list.length ? `· ${T.list.length}` : ''}</span></h2>
       ${table()}
       ${picked && !draft ? actions(picked) : nothing}`,
     host,

@@ -4,9 +4,20 @@
  * store itself draws nothing, so it can be used and tested without the Field app around it.
  */
 
-/** One notice: a plain one, or a problem (shown in red where the page can). */
+/**
+ * What a notice says, as a code the page words in its own language: a load started, ready (with
+ * `count`), refused or cut off; a save that failed; a change the phone could not keep; a sync
+ * started by hand.
+ */
+export type DoorNoticeCode = 'load.loading' | 'load.ready' | 'load.refused' | 'load.network' | 'save.failed' | 'keep.failed' | 'sync.started';
+
+/** One notice: a plain one, or a problem (shown in red where the page can); its code and values, and its English text. */
 export interface DoorNotice {
   kind: 'info' | 'problem';
+  code: DoorNoticeCode;
+  /** The values the words take (`count` of a ready load). */
+  values?: Readonly<Record<string, number | string>>;
+  /** The notice in English, as the store's own tests read it. */
   text: string;
 }
 
@@ -30,11 +41,11 @@ function send(n: DoorNotice): void {
 }
 
 /** Tells the member something ("✅ 1,200 doors ready"). */
-export function tell(text: string): void {
-  send({ kind: 'info', text });
+export function tell(code: DoorNoticeCode, text: string, values?: Readonly<Record<string, number | string>>): void {
+  send({ kind: 'info', code, text, ...(values ? { values } : {}) });
 }
 
 /** Tells the member of a problem ("⚠️ Save failed — kept on this phone, retrying every 30s"). */
-export function warn(text: string): void {
-  send({ kind: 'problem', text });
+export function warn(code: DoorNoticeCode, text: string): void {
+  send({ kind: 'problem', code, text });
 }

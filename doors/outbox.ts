@@ -185,7 +185,7 @@ function remember(id: string, write: Promise<void>): Promise<boolean> {
     () => true,
     (err) => {
       console.error('the Outbox write failed', err);
-      warn(KEEP_FAILED_TEXT);
+      warn('keep.failed', KEEP_FAILED_TEXT);
       return false;
     },
   );
@@ -273,7 +273,7 @@ function writeMerged(key: string, id: string, cid: string): Promise<boolean> {
       }
     } while (job.again && outboxKey() === key);
     writing.delete(id);
-    if (!ok) warn(KEEP_FAILED_TEXT);
+    if (!ok) warn('keep.failed', KEEP_FAILED_TEXT);
     return ok;
   })();
   kept.set(id, job.done);

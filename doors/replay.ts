@@ -61,6 +61,6 @@ setAfterStored(retryRefusedSoon);
 
 /** The badge's tap: toasts "🔄 Syncing…" and replays at once. */
 export function qmSyncNow(): void {
-  tell('🔄 Syncing…');
+  tell('sync.started', '🔄 Syncing…');
   void outboxReplay();
 }

@@ -319,7 +319,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     }, RETRY_BASE_MS * (attempt + 1));
     return;
   }
-  warn(SAVE_FAILED_TEXT);
+  warn('save.failed', SAVE_FAILED_TEXT);
 }
 
 /** Forgets the queue state of a sign-in: dirty doors, in-flight marks, tracked changes and the door timers (the Outbox stays). */

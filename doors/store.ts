@@ -152,7 +152,7 @@ export async function loadHouses(): Promise<void> {
       shown = true;
       timing('qm:doors-cache-shown');
     }
-    if (!shown) tell(LOAD_TEXT.loading);
+    if (!shown) tell('load.loading', LOAD_TEXT.loading);
     // a copy shown that is the service's list as loaded is asked about by its entity tag: unchanged, it stays
     // (never while an older build's entry waits to be compared with the rows as stored)
     const shownTag = shown && turf?.asLoaded && turf.etag && !hasWholeRows(cid) ? turf.etag : undefined;
@@ -162,7 +162,7 @@ export async function loadHouses(): Promise<void> {
     } catch {
       if (!isCurrent(epoch)) return;
       loadMark = null;
-      if (!shown) tell(LOAD_TEXT.network);
+      if (!shown) tell('load.network', LOAD_TEXT.network);
       return;
     }
     if (!isCurrent(epoch)) return;
@@ -170,7 +170,7 @@ export async function loadHouses(): Promise<void> {
     const rows = unchanged ? null : rowsOf(out);
     if (!unchanged && !rows) {
       loadMark = null;
-      if (!shown) tell(LOAD_TEXT.refused);
+      if (!shown) tell('load.refused', LOAD_TEXT.refused);
       return;
     }
     await outboxRefresh();
@@ -201,7 +201,7 @@ export async function loadHouses(): Promise<void> {
     }
     // written in idle time, after the doors are drawn, and only when the list is not already the one stored
     if (rows) cacheShown(cid, out.etag);
-    if (!(shown && doors().length === 0)) tell(readyText(doors().length));
+    if (!(shown && doors().length === 0)) tell('load.ready', readyText(doors().length), { count: doors().length });
     outboxReplay();
   } finally {
     // whatever happened, this load no longer holds the mark

@@ -304,10 +304,10 @@ describe('adding a door by hand', () => {
 });
 
 describe('the Notes tab', () => {
-  it('shows every door with a note in Punjabi once the dictation language is Punjabi', async () => {
+  it('shows every door with a note in Punjabi once the app language is Punjabi', async () => {
     const { page, close } = await signedInPhone();
     try {
-      await page.evaluate(() => localStorage.setItem('qm_note_lang', 'pa-IN'));
+      await page.evaluate(() => localStorage.setItem('qm_lang', 'pa'));
       await page.reload();
       await expect.poll(() => page.locator('#grid .tile').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
       await page.click('#nav button[data-tab="notes"]');

@@ -4,6 +4,7 @@
  * first answer from the service always meets the fully wrapped enterApp.
  */
 import { loadSettings } from '../service/settings.js';
+import { startLanguage } from './i18n/i18n.js';
 import { createClient } from '../service/field-rpc.js';
 import { installBase } from './shell/install.js';
 import { installBrief } from './shell/brief.js';
@@ -65,7 +66,8 @@ const MODULES: Array<[string, Install]> = [
 ];
 
 async function start(): Promise<void> {
-  await loadSettings();
+  // the texts of the chosen language are in force before anything is drawn
+  await Promise.all([loadSettings(), startLanguage()]);
   createClient();
   for (const [name, install] of MODULES) {
     try {

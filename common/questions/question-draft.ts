@@ -6,7 +6,9 @@
 import { QUESTION_LIMITS, isChoiceKind, newOptionId, newQuestionId, type Question, type QuestionKind } from './questions.js';
 
 function copy(q: Question): Question {
-  return { ...q, options: q.options.filter((o) => !o.retired).map((o) => ({ id: o.id, text: o.text })) };
+  const out: Question = { ...q, options: q.options.filter((o) => !o.retired).map((o) => ({ id: o.id, text: o.text })) };
+  if (q.translations) out.translations = JSON.parse(JSON.stringify(q.translations)) as Question['translations'];
+  return out;
 }
 
 /** A question list being edited. */
@@ -110,6 +112,18 @@ export class QuestionDraft {
   setOption(id: string, optionId: string, text: string): void {
     const o = this.find(id)?.options.find((x) => x.id === optionId);
     if (o) o.text = text;
+  }
+
+  /** Sets a question's text, help line or option text in another language ('' clears it). */
+  setTranslation(id: string, lang: string, field: 'text' | 'help' | { option: string }, value: string): void {
+    const q = this.find(id);
+    if (!q) return;
+    const all = { ...(q.translations ?? {}) };
+    const one = { ...(all[lang] ?? {}), options: { ...(all[lang]?.options ?? {}) } };
+    if (typeof field === 'string') one[field] = value;
+    else one.options[field.option] = value;
+    all[lang] = one;
+    q.translations = all;
   }
 
   /** The list to send with `qm_questions_save`. */

@@ -3,6 +3,7 @@
  * the checks, shared by the Field app, the Command dashboard and the Campaign service so that a
  * question or an answer one accepts the others accept too.
  */
+import { keptTranslations, readTranslations, type QuestionTranslations } from './question-translations.js';
 
 /** The kinds of question, in the order the editors offer them. */
 export const QUESTION_KINDS = ['yes_no', 'choice', 'multi', 'scale', 'number', 'text'] as const;
@@ -19,6 +20,7 @@ export const KIND_LABEL: Readonly<Record<QuestionKind, string>> = {
   number: 'Number',
   text: 'Short text',
 };
+
 
 /** One option of a choice question; its id is kept for good, so renaming it keeps its answers. */
 export interface QuestionOption {
@@ -41,6 +43,8 @@ export interface Question {
   shown: boolean;
   /** Set on a question an admin removed: it is no longer asked, its answers stay and are still counted and exported. */
   retired?: true;
+  /** Its texts in other languages, by language code (absent when there are none). */
+  translations?: QuestionTranslations;
 }
 
 /** One answer: yes/no, an option id, a list of option ids, 1–5, a number or a short text. */
@@ -160,7 +164,11 @@ export function readQuestion(raw: unknown, n: number): Read<Question> {
     if (!read.ok) return read;
     options = read.value;
   }
-  return { ok: true, value: { id: q.id, text, help, kind: q.kind, options, shown: q.shown !== false } };
+  const tr = readTranslations(q.translations, label, options, QUESTION_LIMITS);
+  if (!tr.ok) return tr;
+  const question: Question = { id: q.id, text, help, kind: q.kind, options, shown: q.shown !== false };
+  if (tr.value) question.translations = tr.value;
+  return { ok: true, value: question };
 }
 
 /**
@@ -202,6 +210,8 @@ export function readKeptQuestions(value: unknown): Question[] {
       : [];
     const question: Question = { id: q.id, text: String(q.text ?? ''), help: String(q.help ?? ''), kind: q.kind, options, shown: q.shown !== false };
     if (q.retired) question.retired = true;
+    const tr = keptTranslations(q.translations);
+    if (tr) question.translations = tr;
     out.push(question);
   }
   return out;

@@ -7,27 +7,29 @@ import { toast } from '../shell/toast.js';
 import { readPhotoScaled } from './photo-scale.js';
 import { adminCall, setBusy, showErr } from './form-line.js';
 import { loadTeam } from './team-poll.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 /** The sheet's texts. */
-export const ADD_TEXT = {
-  button: '➕ Add volunteer',
-  title: '➕ Add volunteer',
-  lead: 'They log in on their own phone and start canvassing under your campaign.',
-  name: 'Full name',
-  phone: 'Phone',
-  email: 'Email',
-  username: 'Username',
-  password: 'Temporary password',
-  photo: 'Profile photo (optional)',
-  role: 'Role',
-  volunteer: '🙋 Volunteer',
-  admin: '🛡️ Admin',
-  create: 'Create account',
-  creating: 'Creating…',
-  required: 'Name, username and password are required.',
-  couldNotCreate: 'Could not create user',
-  network: 'Network error',
-} as const;
+export const ADD_TEXT = lazyTexts({
+  button: 'addvol.button',
+  title: 'addvol.title',
+  lead: 'addvol.lead',
+  name: 'addvol.name',
+  phone: 'addvol.phone',
+  email: 'addvol.email',
+  username: 'addvol.username',
+  password: 'addvol.password',
+  photo: 'addvol.photo',
+  role: 'addvol.role',
+  volunteer: 'addvol.volunteer',
+  admin: 'addvol.admin',
+  create: 'addvol.create',
+  creating: 'addvol.creating',
+  required: 'addvol.required',
+  couldNotCreate: 'addvol.couldNotCreate',
+  network: 'addvol.network',
+});
 
 let photo: Promise<string> | null = null;
 
@@ -73,7 +75,7 @@ export function openAddVolunteer(): void {
     <label class="adm-fld"><span class="adm-lbl">${ADD_TEXT.username}</span><input class="adm-input" name="a-username" type="text" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" /></label>
     <label class="adm-fld"><span class="adm-lbl">${ADD_TEXT.password}</span><input class="adm-input" name="a-password" type="text" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" /></label>
     <div class="adm-fld"><span class="adm-lbl">${ADD_TEXT.photo}</span>
-      <div class="adm-photo-row"><span class="adm-photo">📷</span><label class="file-btn btn-plain">📷 Choose a photo<input type="file" name="a-photo" accept="image/*" aria-label="Volunteer photo" @change=${pickPhoto} /></label></div>
+      <div class="adm-photo-row"><span class="adm-photo">📷</span><label class="file-btn btn-plain">📷 ${t('auth.choosePhoto')}<input type="file" name="a-photo" accept="image/*" aria-label=${t('addvol.photoLabel')} @change=${pickPhoto} /></label></div>
     </div>
     <div class="adm-fld"><span class="adm-lbl">${ADD_TEXT.role}</span>
       <div class="adm-seg">
@@ -129,12 +131,12 @@ export async function submitAddVolunteer(): Promise<void> {
     return;
   }
   if (r.failed) {
-    showErr(el, r.refusal || r.out.error?.message || ADD_TEXT.couldNotCreate);
+    showErr(el, commonText(r.refusal || r.out.error?.message || ADD_TEXT.couldNotCreate));
     return;
   }
   sfx.ok();
   if (sheetEl() === el) ops.closeM();
-  toast(`✅ ${name} added to the team`);
+  toast(t('addvol.added', { name }));
   const id = newUserId(r.out.data);
   // A photo still being read when "Create account" was tapped is waited for, so it is not lost.
   const url = picked ? await picked : '';

@@ -7,13 +7,14 @@ import { TEAM_CARDS_ID, renderTeams } from './team-cards.js';
 import { ROSTER_ID, renderTeam } from './roster-list.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { VOL_IMPORT_TEXT, openVolunteerImport } from './volunteer-import.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
 
 /** The section headings and the new-team button of the Admin tab. */
-export const ADMIN_TAB_TEXT = {
-  teams: '🗂 Teams & turf',
-  newTeam: '➕ New team',
-  roster: '👥 Your team',
-} as const;
+export const ADMIN_TAB_TEXT = lazyTexts({
+  teams: 'admintab.teams',
+  newTeam: 'admintab.newTeam',
+  roster: 'admintab.roster',
+});
 
 /**
  * Draws the Admin tab's sections into `#admin-body`, in order: teams (with "➕ New team" and the

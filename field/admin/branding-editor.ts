@@ -15,22 +15,24 @@ import { S } from '../../session/state.js';
 import { applyBrand, currentBrand, type Brand } from './brand.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 import { adminCall, setBusy, showErr } from './form-line.js';
+import { t, lazyTexts, t as tr, type FieldKey } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 /** The typefaces offered, in order (shared with the service's check). */
 export { QM_FONTS };
 
 /** The editor's texts. */
-export const BRANDING_TEXT = {
-  title: '🎨 Campaign branding',
-  lead: 'Candidate identity, message & colours — saved once, shown to your whole team instantly.',
-  save: 'Save & apply to team',
-  saving: 'Saving…',
-  failed: 'Could not save',
-  done: '🎨 Branding updated for the whole team',
-  cardTitle: '🎨 Campaign branding',
-  cardLead: 'Candidate name, photo, colours and typeface for every phone of the campaign.',
-  cardButton: 'Edit branding',
-} as const;
+export const BRANDING_TEXT = lazyTexts({
+  title: 'brand.title',
+  lead: 'brand.lead',
+  save: 'brand.save',
+  saving: 'brand.saving',
+  failed: 'brand.failed',
+  done: 'brand.done',
+  cardTitle: 'brand.cardTitle',
+  cardLead: 'brand.cardLead',
+  cardButton: 'brand.cardButton',
+});
 
 let pickedPhoto: string | null = null;
 /** The picked photo's reading and scaling, which a save waits for. */
@@ -50,11 +52,11 @@ function field(name: string): HTMLInputElement | null {
 
 /** The theme swatches, the current one marked. */
 export function swatchHtml(current: string) {
-  return html`<div class="brand-themes" role="group" aria-label="Brand theme">
+  return html`<div class="brand-themes" role="group" aria-label=${t('brand.theme')}>
     ${THEMES.map(
       (t) => html`<button type="button" class="brand-theme ${t.id === current ? 'on' : ''}" data-theme=${t.id} aria-pressed=${String(t.id === current)} @click=${(e: Event) => pickSwatch(e.currentTarget as HTMLElement)}>
         <span class="brand-theme-sq" style="background:linear-gradient(135deg, ${t.primary}, ${t.primary2})"><i style="background:${t.accent}"></i></span>
-        <span class="brand-theme-name">${t.name}</span>
+        <span class="brand-theme-name">${tr(`theme.${t.id}` as FieldKey)}</span>
       </button>`,
     )}
   </div>`;
@@ -64,7 +66,7 @@ export function swatchHtml(current: string) {
 export function qmFontPickerHtml(selected: string) {
   const known = QM_FONTS.some((f) => f.value === selected);
   const sel = known ? selected : '';
-  return html`<div class="brand-fonts" role="group" aria-label="Font / typeface">
+  return html`<div class="brand-fonts" role="group" aria-label=${t('brand.font')}>
       ${QM_FONTS.map(
         (f) => html`<button type="button" class="brand-font ${f.value === sel ? 'on' : ''}" data-font=${f.value} aria-pressed=${String(f.value === sel)} style=${f.value ? `font-family:${f.value}` : ''} @click=${(e: Event) => qmPickFont(e.currentTarget as HTMLElement)}>${f.label}</button>`,
       )}
@@ -172,23 +174,23 @@ export function openBrandingEditor(): void {
   sheet(html`<div class="adm-sheet brand-editor" data-branding role="dialog" aria-labelledby="brand-title">
     <h3 id="brand-title">${BRANDING_TEXT.title}</h3>
     <p class="adm-lead">${BRANDING_TEXT.lead}</p>
-    <label class="adm-fld"><span class="adm-lbl">Candidate name</span><input name="candidate_name" class="adm-input" .value=${str(c.candidate_name)} /></label>
+    <label class="adm-fld"><span class="adm-lbl">${t('auth.candidate')}</span><input name="candidate_name" class="adm-input" dir="auto" .value=${str(c.candidate_name)} /></label>
     <div class="brand-row2">
-      <label class="adm-fld"><span class="adm-lbl">Ward / district</span><input name="ward" class="adm-input" .value=${str(c.ward)} /></label>
-      <label class="adm-fld"><span class="adm-lbl">Election date</span><input name="election_date" type="date" class="adm-input" .value=${str(b.election_date)} /></label>
+      <label class="adm-fld"><span class="adm-lbl">${t('auth.ward')}</span><input name="ward" class="adm-input" dir="auto" .value=${str(c.ward)} /></label>
+      <label class="adm-fld"><span class="adm-lbl">${t('brand.electionDate')}</span><input name="election_date" type="date" class="adm-input" .value=${str(b.election_date)} /></label>
     </div>
-    <label class="adm-fld"><span class="adm-lbl">Tagline</span><input name="tagline" class="adm-input" placeholder="Short line under your name" .value=${str(b.tagline)} /></label>
-    <label class="adm-fld"><span class="adm-lbl">Slogan / short bio</span><textarea name="slogan" rows="2" class="adm-input" placeholder="One or two sentences volunteers can repeat at the door" .value=${str(b.slogan) || str(b.bio)}></textarea></label>
-    <label class="adm-fld"><span class="adm-lbl">Campaign website</span><input name="website" type="url" class="adm-input" placeholder="https://" .value=${str(b.website)} /></label>
-    <div class="adm-fld"><span class="adm-lbl">Brand theme</span>${swatchHtml(theme.id)}</div>
-    <label class="adm-fld"><span class="adm-lbl">Accent colour</span><input name="accent" type="color" class="brand-color" .value=${str(b.accent) || theme.accent} />
-      <small class="brand-note">Fine-tune the highlight colour used on buttons, badges & links.</small></label>
-    <div class="adm-fld"><span class="adm-lbl">Candidate photo</span><label class="file-btn btn-plain">📷 Choose a photo<input name="photo" type="file" accept="image/*" aria-label="Candidate photo" /></label></div>
-    <div class="adm-fld"><span class="adm-lbl">Font / typeface</span>${qmFontPickerHtml(str(b.font_family))}</div>
+    <label class="adm-fld"><span class="adm-lbl">${t('brand.tagline')}</span><input name="tagline" class="adm-input" dir="auto" placeholder=${t('brand.taglineSample')} .value=${str(b.tagline)} /></label>
+    <label class="adm-fld"><span class="adm-lbl">${t('brand.slogan')}</span><textarea name="slogan" rows="2" class="adm-input" dir="auto" placeholder=${t('brand.sloganSample')} .value=${str(b.slogan) || str(b.bio)}></textarea></label>
+    <label class="adm-fld"><span class="adm-lbl">${t('brand.website')}</span><input name="website" type="url" class="adm-input" dir="ltr" placeholder="https://" .value=${str(b.website)} /></label>
+    <div class="adm-fld"><span class="adm-lbl">${t('brand.theme')}</span>${swatchHtml(theme.id)}</div>
+    <label class="adm-fld"><span class="adm-lbl">${t('brand.accent')}</span><input name="accent" type="color" class="brand-color" .value=${str(b.accent) || theme.accent} />
+      <small class="brand-note">${t('brand.accentNote')}</small></label>
+    <div class="adm-fld"><span class="adm-lbl">${t('brand.photo')}</span><label class="file-btn btn-plain">📷 ${t('auth.choosePhoto')}<input name="photo" type="file" accept="image/*" aria-label=${t('brand.photo')} /></label></div>
+    <div class="adm-fld"><span class="adm-lbl">${t('brand.font')}</span>${qmFontPickerHtml(str(b.font_family))}</div>
     <div class="adm-fld">
-      <label class="brand-check"><input name="header_on" type="checkbox" ?checked=${!!header} /> Custom header text colour</label>
-      <input name="header_text" type="color" class="brand-color" aria-label="Header text colour" .value=${header || '#ffffff'} />
-      <small class="brand-note">Colour of the candidate name & tagline shown in the header.</small>
+      <label class="brand-check"><input name="header_on" type="checkbox" ?checked=${!!header} /> ${t('brand.headerOn')}</label>
+      <input name="header_text" type="color" class="brand-color" aria-label=${t('brand.headerColour')} .value=${header || '#ffffff'} />
+      <small class="brand-note">${t('brand.headerNote')}</small>
     </div>
     <p class="adm-err" role="alert" hidden></p>
     <button type="button" class="btn btn-block" data-act="save-branding" @click=${() => void submitBranding()}>${BRANDING_TEXT.save}</button>
@@ -216,7 +218,7 @@ export async function submitBranding(): Promise<void> {
   if (r.kind === 'stale') return;
   if (r.kind === 'network') return;
   if (r.failed) {
-    showErr(el, r.refusal || BRANDING_TEXT.failed);
+    showErr(el, commonText(r.refusal || BRANDING_TEXT.failed));
     return;
   }
   S.CAMPAIGN.candidate_name = patch.candidate_name;

@@ -2,6 +2,7 @@
 import { myCounts } from '../canvass/counts.js';
 import { S } from '../../session/state.js';
 import { rosterName, roster } from './roster-state.js';
+import { t } from '../i18n/i18n.js';
 
 /** One leaderboard row: who, how many doors, and whether it is the signed-in user. */
 export interface LeaderRow {
@@ -30,6 +31,6 @@ export function leaderboardData(): LeaderRow[] {
   const me = S.ME;
   const meId = me?.id ? String(me.id) : '';
   const rows: LeaderRow[] = roster().map((m) => ({ name: rosterName(m), count: m.knocks.total, me: !!meId && m.id === meId }));
-  if (me && !rows.some((r) => r.me)) rows.unshift({ name: (me.name || '').trim() || (me.username || '').trim() || 'Me', count: ownDoorCount(), me: true });
+  if (me && !rows.some((r) => r.me)) rows.unshift({ name: (me.name || '').trim() || (me.username || '').trim() || t('board.me'), count: ownDoorCount(), me: true });
   return rows.sort((a, b) => b.count - a.count);
 }

@@ -10,35 +10,37 @@ import { teamOptions } from './team-options.js';
 import { adminCall, setBusy, showErr, type AdminOutcome } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { requestRosterRedraw } from './roster-redraw.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 /** The member editor's texts. */
-export const MEMBER_TEXT = {
-  photo: 'Profile photo (optional)',
-  name: 'Full name',
-  phone: 'Phone',
-  email: 'Email',
-  username: 'Username · login ID',
-  password: 'Reset password',
-  passwordNote: '— blank keeps current',
-  passwordPlaceholder: 'New password',
-  role: 'Role',
-  volunteer: '🙋 Volunteer',
-  admin: '🛡️ Admin',
-  team: 'Team',
-  save: '💾 Save changes',
-  saving: 'Saving…',
-  remove: '🗑 Remove',
-  thisIsYou: 'This is you',
-  nameRequired: 'Name is required',
-  couldNotSave: 'Could not save',
-  couldNotRemove: 'Could not remove',
-  network: 'Network error',
-} as const;
+export const MEMBER_TEXT = lazyTexts({
+  photo: 'member.photo',
+  name: 'member.name',
+  phone: 'member.phone',
+  email: 'member.email',
+  username: 'member.username',
+  password: 'member.password',
+  passwordNote: 'member.passwordNote',
+  passwordPlaceholder: 'member.passwordPlaceholder',
+  role: 'member.role',
+  volunteer: 'member.volunteer',
+  admin: 'member.admin',
+  team: 'member.team',
+  save: 'member.save',
+  saving: 'member.saving',
+  remove: 'member.remove',
+  thisIsYou: 'member.thisIsYou',
+  nameRequired: 'member.nameRequired',
+  couldNotSave: 'member.couldNotSave',
+  couldNotRemove: 'member.couldNotRemove',
+  network: 'member.network',
+});
 
 /** The confirmation question of a removal. */
 export function removeQuestion(m: Pick<Member, 'name' | 'username'>): string {
-  const who = (m.name || '').trim() || (m.username || '').trim() || 'this volunteer';
-  return `Remove ${who} from the team? They will no longer be able to log in.`;
+  const who = (m.name || '').trim() || (m.username || '').trim() || t('member.thisVolunteer');
+  return t('member.removeAsk', { who });
 }
 
 interface Draft {
@@ -106,7 +108,7 @@ export function memberEditor(m: Member) {
     <div class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.photo}</span>
       <div class="adm-photo-row">
         <span class="adm-photo">${photo ? html`<img src=${photo} alt="" />` : initialsOf(m.name)}</span>
-        <label class="file-btn btn-plain">📷 ${photo ? 'Change photo' : 'Choose a photo'}<input type="file" name="m-photo" accept="image/*" aria-label="Member photo" @change=${pickPhoto} /></label>
+        <label class="file-btn btn-plain">📷 ${photo ? t('auth.changePhoto') : t('auth.choosePhoto')}<input type="file" name="m-photo" accept="image/*" aria-label=${t('member.photoLabel')} @change=${pickPhoto} /></label>
       </div>
     </div>
     <label class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.name}</span><input class="adm-input" name="m-name" type="text" .value=${m.name} /></label>
@@ -184,11 +186,11 @@ export async function saveMember(id: string): Promise<void> {
   const profile = await calls[0];
   if (profile.kind !== 'answer') return;
   if (profile.failed) {
-    showErr(el, profile.refusal || MEMBER_TEXT.couldNotSave);
+    showErr(el, commonText(profile.refusal || MEMBER_TEXT.couldNotSave));
     return;
   }
   sfx.ok();
-  toast(`✅ Saved ${name}`);
+  toast(t('member.saved', { name }));
   if (openId === id) closeMemberEditor();
   requestRosterRedraw();
   void loadTeam();
@@ -206,15 +208,15 @@ export async function removeMember(id: string): Promise<void> {
   const r = await adminCall('qm_update_user', { p_user_id: id, p_patch: { active: false } });
   if (r.kind === 'stale') return;
   if (r.kind === 'network') {
-    toastErr(`⚠️ ${MEMBER_TEXT.network}`);
+    toastErr(t('common.problem', { text: MEMBER_TEXT.network }));
     return;
   }
   if (r.failed) {
-    toastErr(`⚠️ ${r.refusal || MEMBER_TEXT.couldNotRemove}`);
+    toastErr(t('common.problem', { text: commonText(r.refusal || MEMBER_TEXT.couldNotRemove) }));
     return;
   }
   sfx.ok();
-  toast(`🗑 Removed ${rosterName(m)}`);
+  toast(t('member.removed', { name: rosterName(m) }));
   if (openId === id) closeMemberEditor();
   requestRosterRedraw();
   void loadTeam();

@@ -1,6 +1,7 @@
 /** The figures and initials shown for a member in the roster and the member editor. */
 import { statOf, supportRate } from '../../common/people.js';
 import type { Member } from './roster-state.js';
+import { t } from '../i18n/i18n.js';
 
 export { statOf, supportRate } from '../../common/people.js';
 
@@ -19,12 +20,12 @@ export function editorFigures(m: Pick<Member, 'stats' | 'knocks'>): Figure[] {
   const doors = m.knocks.total;
   const supporters = statOf(s, 'supporters');
   return [
-    { value: String(doors), label: 'doors' },
-    { value: String(supporters), label: 'supporters' },
-    { value: String(statOf(s, 'lawn')), label: 'lawn signs' },
-    { value: `${supportRate(supporters, doors)}%`, label: 'support rate' },
-    { value: String(statOf(s, 'ridesA') + statOf(s, 'ridesE')), label: 'rides' },
-    { value: String(statOf(s, 'undecided')), label: 'undecided' },
+    { value: String(doors), label: t('fig.doors') },
+    { value: String(supporters), label: t('fig.supporters') },
+    { value: String(statOf(s, 'lawn')), label: t('fig.lawn') },
+    { value: `${supportRate(supporters, doors)}%`, label: t('fig.rate') },
+    { value: String(statOf(s, 'ridesA') + statOf(s, 'ridesE')), label: t('fig.rides') },
+    { value: String(statOf(s, 'undecided')), label: t('fig.undecided') },
   ];
 }
 

@@ -7,12 +7,14 @@ import { rosterName, roster, type Member } from './roster-state.js';
 import { presenceClass } from './presence-class.js';
 import { avatarLetter, isPhotoUrl, statOf } from './member-figures.js';
 import { closeMemberEditor, memberEditor, openMemberId, openMemberEditorFor } from './member-editor.js';
+import { t, type FieldKey } from '../i18n/i18n.js';
+import en from '../i18n/en.json';
 
 /** The element the roster is drawn into. */
 export const ROSTER_ID = 'adm-roster';
 
 /** Shown when the campaign has no active members. */
-export const NO_MEMBERS = 'No team members yet. Tap the Add volunteer button.';
+export const NO_MEMBERS = en['roster.none'];
 
 /** The second line of a roster row: the phone, else the e-mail, else "@" + username. */
 export function rosterSubline(m: Pick<Member, 'phone' | 'email' | 'username'>): string {
@@ -21,16 +23,16 @@ export function rosterSubline(m: Pick<Member, 'phone' | 'email' | 'username'>): 
 
 function row(m: Member, admin: boolean, now: number) {
   const name = rosterName(m);
-  const role = m.role || 'volunteer';
+  const role = m.role === 'admin' ? t('menu.role.admin') : !m.role || m.role === 'volunteer' ? t('menu.role.volunteer') : m.role;
   const open = admin && openMemberId() === m.id;
-  const inner = html`<span class="adm-pdot adm-p-${presenceClass(m, now)}" aria-label=${presenceClass(m, now)}></span>
+  const inner = html`<span class="adm-pdot adm-p-${presenceClass(m, now)}" role="img" aria-label=${t(`presence.${presenceClass(m, now)}` as FieldKey)}></span>
     <span class="adm-avatar">${isPhotoUrl(m.photo_url) ? html`<img src=${m.photo_url} alt="" />` : avatarLetter(name)}</span>
     <span class="adm-mmain">
       <span class="adm-mname"><b>${name}</b> <span class="adm-pill ${m.role === 'admin' ? 'adm-pill-admin' : ''}">${role}</span></span>
-      <span class="adm-msub">${rosterSubline(m)}</span>
+      <span class="adm-msub" dir="auto">${rosterSubline(m)}</span>
     </span>
-    <span class="adm-mfig" data-fig="doors"><b>${m.knocks.total}</b><small>doors</small><small class="adm-mfig-today" data-fig="today">${m.knocks.today} today</small></span>
-    <span class="adm-mfig" data-fig="supp"><b>${statOf(m.stats, 'supporters')}</b><small>supp</small></span>`;
+    <span class="adm-mfig" data-fig="doors"><b>${m.knocks.total}</b><small>${t('fig.doors')}</small><small class="adm-mfig-today" data-fig="today">${t('roster.today', { n: m.knocks.today })}</small></span>
+    <span class="adm-mfig" data-fig="supp"><b>${statOf(m.stats, 'supporters')}</b><small>${t('roster.supp')}</small></span>`;
   return html`<div class="adm-mrow-wrap" data-member=${m.id}>
     ${admin
       ? html`<button type="button" class="adm-mrow" aria-expanded=${String(open)} @click=${() => toggleMember(m.id)}>${inner}<span class="adm-caret" aria-hidden="true">${open ? '▲' : '▾'}</span></button>`
@@ -45,7 +47,7 @@ export function renderTeam(): void {
   if (!el) return;
   const list = roster();
   if (list.length === 0) {
-    render(html`<p class="adm-empty">${NO_MEMBERS}</p>`, el);
+    render(html`<p class="adm-empty">${t('roster.none')}</p>`, el);
     return;
   }
   const admin = isAdmin();

@@ -9,6 +9,8 @@ import { toast, toastErr } from '../shell/toast.js';
 import { adminCall, setBusy, showErr } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { teamById } from './team-state.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 /** The form a team is saved from: its element (error line, save button), what was typed, and whether it is still the open sheet. */
 export interface TeamForm {
@@ -20,19 +22,19 @@ export interface TeamForm {
 }
 
 /** The texts of the team actions. */
-export const TEAM_ACTION_TEXT = {
-  nameRequired: 'Team name is required',
-  couldNotSave: 'Could not save',
-  network: 'Network error',
-  saved: '✅ Team saved',
-  deleted: '🗑 Team deleted',
-  couldNotDelete: 'Could not delete',
-  couldNotAssign: 'Could not assign',
-} as const;
+export const TEAM_ACTION_TEXT = lazyTexts({
+  nameRequired: 'teamact.nameRequired',
+  couldNotSave: 'teamact.couldNotSave',
+  network: 'teamact.network',
+  saved: 'teamact.saved',
+  deleted: 'teamact.deleted',
+  couldNotDelete: 'teamact.couldNotDelete',
+  couldNotAssign: 'teamact.couldNotAssign',
+});
 
 /** The confirmation question of a team deletion. */
 export function deleteQuestion(name: string): string {
-  return `Delete ${name || 'this team'}? Volunteers stay in the campaign but become unassigned.`;
+  return t('teamact.deleteAsk', { name: name || t('teamact.thisTeam') });
 }
 
 /**
@@ -59,7 +61,7 @@ export async function saveTeam(id: string | null, form: TeamForm): Promise<void>
     return;
   }
   if (r.failed) {
-    showErr(el, r.refusal || TEAM_ACTION_TEXT.couldNotSave);
+    showErr(el, commonText(r.refusal || TEAM_ACTION_TEXT.couldNotSave));
     return;
   }
   sfx.ok();
@@ -73,16 +75,16 @@ export async function saveTeam(id: string | null, form: TeamForm): Promise<void>
  * Refusals and network failures are toasted; on success the editor (while `editorOpen`) closes and both lists refresh.
  */
 export async function deleteTeam(id: string, editorOpen: () => boolean): Promise<void> {
-  const t = teamById(id);
-  if (!window.confirm(deleteQuestion(t?.name ?? ''))) return;
+  const team = teamById(id);
+  if (!window.confirm(deleteQuestion(team?.name ?? ''))) return;
   const r = await adminCall('qm_team_delete', { p_id: id });
   if (r.kind === 'stale') return;
   if (r.kind === 'network') {
-    toastErr(`⚠️ ${TEAM_ACTION_TEXT.network}`);
+    toastErr(t('common.problem', { text: TEAM_ACTION_TEXT.network }));
     return;
   }
   if (r.failed) {
-    toastErr(`⚠️ ${r.refusal || TEAM_ACTION_TEXT.couldNotDelete}`);
+    toastErr(t('common.problem', { text: commonText(r.refusal || TEAM_ACTION_TEXT.couldNotDelete) }));
     return;
   }
   sfx.ok();
@@ -100,11 +102,11 @@ export async function assignTeam(userId: string, teamId: string | null): Promise
   const r = await adminCall('qm_user_team', { p_user_id: userId, p_team_id: teamId });
   if (r.kind === 'stale') return false;
   if (r.kind === 'network') {
-    toastErr(`⚠️ ${TEAM_ACTION_TEXT.network}`);
+    toastErr(t('common.problem', { text: TEAM_ACTION_TEXT.network }));
     return false;
   }
   if (r.failed) {
-    toastErr(`⚠️ ${r.refusal || TEAM_ACTION_TEXT.couldNotAssign}`);
+    toastErr(t('common.problem', { text: commonText(r.refusal || TEAM_ACTION_TEXT.couldNotAssign) }));
     return false;
   }
   sfx.ok();

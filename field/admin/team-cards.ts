@@ -4,18 +4,20 @@ import { isAdmin } from '../../session/state.js';
 import { teamColor, teams, type Team } from './team-state.js';
 import { openTeamEditor } from './team-editor.js';
 import { counted } from '../../common/plural.js';
+import { t as tr } from '../i18n/i18n.js';
+import en from '../i18n/en.json';
 
 /** The element the team cards are drawn into. */
 export const TEAM_CARDS_ID = 'adm-teams';
 
 /** Shown when the campaign has no teams yet. */
-export const NO_TEAMS = 'No teams yet. Create Team A / Team North, etc. — each gets its own turf area, volunteers and team chat.';
+export const NO_TEAMS = en['teams.none'];
 
 /** The second line of a team card: "{n} volunteer{s}", and " · {n} street{s}" when streets are assigned. */
 export function teamCardLine(t: Pick<Team, 'members' | 'streets'>): string {
   const n = t.members.length;
-  const people = `${n}${n === 1 ? ' volunteer' : ' volunteers'}`;
-  return t.streets.length > 0 ? `${people} · ${counted(t.streets.length, 'street')}` : people;
+  const people = tr('teams.volunteers', { n });
+  return t.streets.length > 0 ? `${people} · ${tr('teams.streets', { n: t.streets.length })}` : people;
 }
 
 function card(t: Team) {
@@ -38,5 +40,5 @@ export function renderTeams(): void {
     return;
   }
   const list = teams();
-  render(list.length === 0 ? html`<p class="adm-empty">${NO_TEAMS}</p>` : html`${list.map(card)}`, el);
+  render(list.length === 0 ? html`<p class="adm-empty">${tr('teams.none')}</p>` : html`${list.map(card)}`, el);
 }

@@ -7,33 +7,34 @@ import { sfx } from '../shell/sfx.js';
 import { roster } from './roster-state.js';
 import { DEFAULT_TEAM_COLOR, TEAM_COLORS, teamById, teamColor, type Team } from './team-state.js';
 import { assignTeam, deleteTeam, saveTeam } from './team-actions.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
 
 export { teamChoices, teamOptions, type TeamChoice } from './team-options.js';
 
 /** The editor's texts. */
-export const TEAM_EDITOR_TEXT = {
-  editTitle: '✏️ Edit team',
-  newTitle: '➕ New team',
-  lead: 'A team owns a turf area and its own team chat channel.',
-  nameLabel: 'Team name',
-  namePlaceholder: 'Team North',
-  zoneLabel: 'Turf area / district',
-  colorLabel: 'Team colour',
-  membersLabel: 'Volunteers on this team',
-  noMembers: 'No volunteers assigned yet.',
-  addChoice: '＋ Add a volunteer to this team…',
-  addLabel: 'Add a volunteer to this team',
-  addConfirm: '＋ Add',
-  saveFirst: 'Save the team first, then add volunteers to it.',
-  remove: 'Remove',
-  save: '💾 Save team',
-  saving: 'Saving…',
-  delete: '🗑 Delete team',
-} as const;
+export const TEAM_EDITOR_TEXT = lazyTexts({
+  editTitle: 'teamed.editTitle',
+  newTitle: 'teamed.newTitle',
+  lead: 'teamed.lead',
+  nameLabel: 'teamed.nameLabel',
+  namePlaceholder: 'teamed.namePlaceholder',
+  zoneLabel: 'teamed.zoneLabel',
+  colorLabel: 'teamed.colorLabel',
+  membersLabel: 'teamed.membersLabel',
+  noMembers: 'teamed.noMembers',
+  addChoice: 'teamed.addChoice',
+  addLabel: 'teamed.addLabel',
+  addConfirm: 'teamed.addConfirm',
+  saveFirst: 'teamed.saveFirst',
+  remove: 'teamed.remove',
+  save: 'teamed.save',
+  saving: 'teamed.saving',
+  delete: 'teamed.delete',
+});
 
 /** The example district of the zone box: the deployment's `QM_PAGE_TEAM_ZONE_EXAMPLE`, else a generic one. */
 export function zonePlaceholder(): string {
-  return settings.extra?.TEAM_ZONE_EXAMPLE || 'e.g. North of Main St, Ward 3';
+  return settings.extra?.TEAM_ZONE_EXAMPLE || t('teamed.zoneSample');
 }
 
 let lastOpened: string | null = null;
@@ -79,7 +80,7 @@ export function readTeamDraft(): TeamDraft | null {
 function swatches(marked: string) {
   // A colour from elsewhere (not one of the eight) is offered too, so a rename does not repaint the team.
   const colors = TEAM_COLORS.includes(marked) ? TEAM_COLORS : [...TEAM_COLORS, marked];
-  return html`<div class="adm-swatches" role="group">
+  return html`<div class="adm-swatches" role="group" aria-label=${TEAM_EDITOR_TEXT.colorLabel}>
     ${colors.map(
       (c) => html`<button type="button" class="adm-swatch ${c === marked ? 'on' : ''}" data-color=${c} aria-pressed=${String(c === marked)} aria-label=${c}
         style="background:${c}" @click=${(e: Event) => pickTColor(e.currentTarget as HTMLElement)}></button>`,
@@ -172,9 +173,9 @@ export function openTeamEditor(id: string | null, opts: { quiet?: boolean; draft
     <h3>${team ? TEAM_EDITOR_TEXT.editTitle : TEAM_EDITOR_TEXT.newTitle}</h3>
     <p class="adm-lead">${TEAM_EDITOR_TEXT.lead}</p>
     <label class="adm-fld"><span class="adm-lbl">${TEAM_EDITOR_TEXT.nameLabel}</span>
-      <input name="team-name" class="adm-input" type="text" .value=${name} placeholder=${TEAM_EDITOR_TEXT.namePlaceholder} /></label>
+      <input name="team-name" class="adm-input" type="text" dir="auto" .value=${name} placeholder=${TEAM_EDITOR_TEXT.namePlaceholder} /></label>
     <label class="adm-fld"><span class="adm-lbl">${TEAM_EDITOR_TEXT.zoneLabel}</span>
-      <input name="team-zone" class="adm-input" type="text" .value=${zone} placeholder=${zonePlaceholder()} /></label>
+      <input name="team-zone" class="adm-input" type="text" dir="auto" .value=${zone} placeholder=${zonePlaceholder()} /></label>
     <div class="adm-fld"><span class="adm-lbl">${TEAM_EDITOR_TEXT.colorLabel}</span>${swatches(color)}</div>
     ${team ? memberSection(team) : html`<p class="adm-none">${TEAM_EDITOR_TEXT.saveFirst}</p>`}
     <p class="adm-err" role="alert" hidden></p>

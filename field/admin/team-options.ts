@@ -1,6 +1,7 @@
 /** The team chooser of the member editor and the team editor: "— No team —", then every team of the list. */
 import { html, type TemplateResult } from 'lit-html';
 import { teams } from './team-state.js';
+import { t } from '../i18n/i18n.js';
 
 /** One entry of the team chooser. */
 export interface TeamChoice {
@@ -12,7 +13,7 @@ export interface TeamChoice {
 /** The team chooser's entries: "— No team —" (empty value), then every team of the list, the one equal to `selected` pre-selected. */
 export function teamChoices(selected: string | null | undefined): TeamChoice[] {
   const sel = selected ?? '';
-  return [{ value: '', text: '— No team —', selected: sel === '' }, ...teams().map((t) => ({ value: t.id, text: t.name, selected: t.id === sel }))];
+  return [{ value: '', text: t('teams.noTeam'), selected: sel === '' }, ...teams().map((t) => ({ value: t.id, text: t.name, selected: t.id === sel }))];
 }
 
 /** The team chooser's options for a `<select>` (see `teamChoices`). */

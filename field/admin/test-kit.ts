@@ -200,6 +200,8 @@ export async function freshTeamPage(svc: TeamService) {
   vi.resetModules();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="frame"></div>';
+  // the language kept on the phone (or the device's) is in force before anything is drawn, as at start
+  await (await import('../i18n/i18n.js')).startLanguage();
   vi.stubGlobal('fetch', svc.fetch);
   (await import('../../service/settings.js')).useSettings({ SERVICE_URL, SERVICE_KEY: 'test-public-key' });
   (await import('../../service/field-rpc.js')).createClient();

@@ -18,21 +18,23 @@ import { adminCall } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { DEFAULT_TEAM_COLOR, teams } from './team-state.js';
 import { VOL_MAX_ROWS, VOL_TARGETS, buildVolRows, isVolTarget, loginsCsv, mapRole, proposeVolMapping, roleOf, type Role, type VolMapping, type VolRow, type VolSheet, type VolTarget } from './volunteer-rows.js';
+import { t, lazyTexts, tParts } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 /** The volunteer import's texts. */
-export const VOL_IMPORT_TEXT = {
-  button: '⬆️ Import',
-  title: '⬆️ Import volunteers',
-  noRows: 'No data rows found. Add a header row plus at least one volunteer.',
-  noUsable: 'Could not find any usable rows.',
-  creating: 'Creating…',
-  doneTitle: '✅ Volunteers imported',
-  done: 'Done',
-  copy: '📋 Copy logins',
-  copied: '✅ Logins copied',
-  copyFailed: '⚠️ Could not copy — use Download instead',
-  download: '⬇️ Download .csv',
-} as const;
+export const VOL_IMPORT_TEXT = lazyTexts({
+  button: 'volimp.button',
+  title: 'volimp.title',
+  noRows: 'volimp.noRows',
+  noUsable: 'volimp.noUsable',
+  creating: 'volimp.creating',
+  doneTitle: 'volimp.doneTitle',
+  done: 'volimp.done',
+  copy: 'volimp.copy',
+  copied: 'volimp.copied',
+  copyFailed: 'volimp.copyFailed',
+  download: 'volimp.download',
+});
 
 const ATTR = 'data-vol-import';
 const PREVIEW_ROWS = 40;
@@ -63,11 +65,12 @@ function showBody(content: TemplateResult): void {
 /** Opens the volunteer import sheet (tap sound). */
 export function openVolunteerImport(): void {
   sfx.tap();
+  const lead = tParts('volimp.lead', 'fields');
   sheet(html`<div class="imp-sheet" data-vol-import>
     <h3 id="imp-vol-title" data-sheet-title>${VOL_IMPORT_TEXT.title}</h3>
-    <p class="imp-lead">Upload a CSV or Excel file. We auto-detect <b>name, phone, email, username, password, role, team</b> — and generate a login for anyone missing one.</p>
+    <p class="imp-lead">${lead[0]}<b>${t('volimp.leadFields')}</b>${lead[1]}</p>
     ${dropBox('imp-vol-file', (f) => void parseVolFile(f))}
-    <div class="imp-body">${running ? note('An import is running — its result opens here when it ends.') : nothing}</div>
+    <div class="imp-body">${running ? note(t('volimp.running')) : nothing}</div>
   </div>`);
 }
 
@@ -82,7 +85,7 @@ function recalled(mapping: VolMapping, map: Awaited<ReturnType<typeof recallMap>
 export async function parseVolFile(file: File): Promise<void> {
   if (running) return;
   parsed = null;
-  showBody(note(`Reading ${file.name}…`));
+  showBody(note(t('imp.reading', { name: file.name })));
   const read = await readSheet(file);
   if ('error' in read) {
     showBody(note(read.error, 'err'));
@@ -120,8 +123,8 @@ function pickHeader(index: number): void {
 
 const TARGET_CHOICES = VOL_TARGETS.map((t) => ({ key: t.key, label: t.label }));
 const ROLE_CHOICES = [
-  { key: 'volunteer', label: 'Volunteer' },
-  { key: 'admin', label: 'Admin' },
+  { key: 'volunteer', get label() { return t('role.volunteer'); } },
+  { key: 'admin', get label() { return t('role.admin'); } },
 ];
 
 /** The distinct values of the role column, each with the role it gives. */
@@ -133,11 +136,11 @@ function roleSection(p: Parsed): TemplateResult | typeof nothing {
     if (!key) continue;
     const v = counts.get(key);
     if (v) v.rows++;
-    else counts.set(key, { key, text: r.roleText, rows: 1, chosen: roleOf(r.roleText, p.mapping.roles), note: key in p.mapping.roles && p.mapping.roles[key] !== mapRole(r.roleText) ? 'your choice' : undefined });
+    else counts.set(key, { key, text: r.roleText, rows: 1, chosen: roleOf(r.roleText, p.mapping.roles), note: key in p.mapping.roles && p.mapping.roles[key] !== mapRole(r.roleText) ? t('imp.yourChoice') : undefined });
   }
   const values = [...counts.values()].sort((a, b) => b.rows - a.rows || a.key.localeCompare(b.key));
   if (values.length === 0) return nothing;
-  return valueChoices('imp-role', 'Roles', 'Each value of the role column and the role it gives. An empty cell gives a volunteer.', values, ROLE_CHOICES, (key, role) => redraw((q) => (q.mapping.roles[key] = role as Role)), running);
+  return valueChoices('imp-role', t('volimp.roles'), t('volimp.rolesLead'), values, ROLE_CHOICES, (key, role) => redraw((q) => (q.mapping.roles[key] = role as Role)), running);
 }
 
 /** Draws the preview: the header row, the columns and the roles with their choices, every row's problems, the first 40 rows with their logins, and the create button. */
@@ -151,21 +154,21 @@ export function renderVolPreview(): void {
   const n = rows.length;
   const header = read.rows[mapping.header] ?? [];
   showBody(html`
-    ${n > 0 ? html`<p class="imp-count"><b>${plural(n, 'volunteer')} detected${n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : ''}. Review, then create.</b></p>` : note(VOL_IMPORT_TEXT.noUsable, 'err')}
+    ${n > 0 ? html`<p class="imp-count"><b>${t(n > PREVIEW_ROWS ? 'volimp.detectedFirst' : 'volimp.detected', { n, first: PREVIEW_ROWS })}</b></p>` : note(VOL_IMPORT_TEXT.noUsable, 'err')}
     ${headerChoice('imp-vol-hdr', read.rows, read.lines, mapping.header, pickHeader, running)}
     ${columnMapping('imp-vol-col', header, header.map((_, i) => sampleOf(read.rows, mapping.header, i)), mapping.targets, TARGET_CHOICES, (i, t) => redraw((q) => (q.mapping.targets[i] = t as VolTarget)), running)}
     ${roleSection(p)}
-    ${data.skippedEmpty > 0 ? note(`${plural(data.skippedEmpty, 'row')} with no name, username, email or phone ${data.skippedEmpty === 1 ? 'was' : 'were'} skipped.`) : nothing}
-    ${data.skippedOverCap > 0 ? note(`Only the first ${VOL_MAX_ROWS} volunteers are taken; ${plural(data.skippedOverCap, 'row')} more ${data.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
+    ${data.skippedEmpty > 0 ? note(t('volimp.skippedEmpty', { n: data.skippedEmpty })) : nothing}
+    ${data.skippedOverCap > 0 ? note(t('volimp.overCap', { max: VOL_MAX_ROWS, n: data.skippedOverCap }), 'warn') : nothing}
     ${bad.length > 0
-      ? html`<div data-vol-problems>${note(`⚠️ ${plural(bad.length, 'row')} cannot be created as ${bad.length === 1 ? 'it stands' : 'they stand'} — mend the file and choose it again:`, 'warn')}
-          <ul class="imp-rowlist">${bad.slice(0, 50).map((r) => html`<li>Row ${r.sheetRow} (${r.name}): ${r.problems.join('; ')}</li>`)}${bad.length > 50 ? html`<li>…and ${bad.length - 50} more</li>` : nothing}</ul></div>`
+      ? html`<div data-vol-problems>${note(t('volimp.bad', { n: bad.length }), 'warn')}
+          <ul class="imp-rowlist">${bad.slice(0, 50).map((r) => html`<li>${t('volimp.badRow', { row: r.sheetRow, name: r.name, problems: r.problems.join('; ') })}</li>`)}${bad.length > 50 ? html`<li>${t('volimp.andMore', { n: bad.length - 50 })}</li>` : nothing}</ul></div>`
       : nothing}
-    <div class="imp-table-wrap" tabindex="0" role="region" aria-label="Preview of the first volunteers">
+    <div class="imp-table-wrap" tabindex="0" role="region" aria-label=${t('volimp.preview')}>
       <table class="imp-table">
-        <thead><tr><th>Name</th><th>Username</th><th>Password</th><th>Role</th><th>Team</th><th>Phone</th><th>Email</th></tr></thead>
+        <thead><tr><th>${t('volimp.thName')}</th><th>${t('volcol.username')}</th><th>${t('volcol.password')}</th><th>${t('volimp.role')}</th><th>${t('volcol.team')}</th><th>${t('volcol.phone')}</th><th>${t('volcol.email')}</th></tr></thead>
         <tbody>${rows.slice(0, PREVIEW_ROWS).map(
-          (r) => html`<tr class=${r.problems.length > 0 ? 'imp-skipped' : ''}><td>${cell(r.name)}</td><td>@${r.username}</td><td class="imp-mono">${r.password}</td><td>${r.role}</td><td>${cell(r.team)}</td><td>${cell(r.phone)}</td><td>${cell(r.email)}</td></tr>`,
+          (r) => html`<tr class=${r.problems.length > 0 ? 'imp-skipped' : ''}><td>${cell(r.name)}</td><td dir="ltr">@${r.username}</td><td class="imp-mono" dir="ltr">${r.password}</td><td>${r.role === 'admin' ? t('menu.role.admin') : t('menu.role.volunteer')}</td><td>${cell(r.team)}</td><td dir="ltr">${cell(r.phone)}</td><td dir="ltr">${cell(r.email)}</td></tr>`,
         )}</tbody>
       </table>
     </div>
@@ -173,7 +176,7 @@ export function renderVolPreview(): void {
     <button type="button" class="btn btn-block" data-act="create-volunteers" ?disabled=${good.length === 0} @click=${() => {
       rememberMap('volunteers', header, { targets: mapping.targets, answers: mapping.roles });
       void runCreateVolunteers(good);
-    }}>✅ Create ${plural(good.length, 'account')}</button>`);
+    }}>${t('volimp.create', { n: good.length })}</button>`);
 }
 
 function showProgress(text: string, share: number): void {
@@ -225,7 +228,7 @@ export async function runCreateVolunteers(rows: VolRow[]): Promise<void> {
     for (let k = 0; k < rows.length; k++) {
       if (!isCurrent(epoch)) return;
       const r = rows[k];
-      showProgress(`Creating account ${k + 1} of ${rows.length}…`, k / rows.length);
+      showProgress(t('volimp.progress', { k: k + 1, n: rows.length }), k / rows.length);
       const teamId = ids.get(r.team.replace(/\s+/g, ' ').trim().toLowerCase()) ?? null;
       const out = await adminCall('qm_create_user', {
         p_name: r.name, p_username: r.username, p_password: r.password, p_phone: r.phone, p_email: r.email, p_role: r.role, p_team_id: teamId,
@@ -233,10 +236,10 @@ export async function runCreateVolunteers(rows: VolRow[]): Promise<void> {
       if (out.kind === 'stale') return;
       if (out.kind === 'network') {
         fail++;
-        failures.push(`${r.username} — network error`);
+        failures.push(`${r.username} — ${t('volimp.networkError')}`);
       } else if (out.failed) {
         fail++;
-        failures.push(`${r.username} — ${out.refusal || out.out.error?.message || 'error'}`);
+        failures.push(`${r.username} — ${commonText(out.refusal || out.out.error?.message || t('volimp.error'))}`);
       } else {
         created.push(r);
       }
@@ -280,16 +283,16 @@ function finishVol(created: VolRow[], fail: number, failures: string[]): void {
   void loadTeam();
   void loadTeams();
   const ok = created.length;
-  toast(`✅ Imported ${plural(ok, 'volunteer')}${fail > 0 ? ` · ${fail} skipped` : ''}`);
+  toast(`${t('volimp.imported', { n: ok })}${fail > 0 ? ` · ${t('volimp.skipped', { n: fail })}` : ''}`);
   // The finish view opens whatever shows: it is the one place the new logins can be copied.
   sheet(html`<div class="imp-sheet" data-vol-import-done>
     <h3 id="imp-vol-done" data-sheet-title>${VOL_IMPORT_TEXT.doneTitle}</h3>
-    <p>Created ${plural(ok, 'account')}. They can log in on their own phones right away.</p>
-    ${fail > 0 ? html`<p class="imp-note imp-warn">Skipped ${plural(fail, 'row')} (duplicate username or invalid data):<br />${failures.slice(0, 8).join('  ·  ')}</p>` : nothing}
+    <p>${t('volimp.created', { n: ok })}</p>
+    ${fail > 0 ? html`<p class="imp-note imp-warn">${t('volimp.skippedRows', { n: fail })}<br />${failures.slice(0, 8).join('  ·  ')}</p>` : nothing}
     ${ok > 0
-      ? html`<p class="imp-lead">These logins are shown only now — copy or download them before closing.</p>
-        <div class="imp-table-wrap" tabindex="0" role="region" aria-label="Logins of the new accounts">
-          <table class="imp-table"><thead><tr><th>Name</th><th>Username</th><th>Password</th></tr></thead>
+      ? html`<p class="imp-lead">${t('volimp.loginsOnce')}</p>
+        <div class="imp-table-wrap" tabindex="0" role="region" aria-label=${t('volimp.loginsLabel')}>
+          <table class="imp-table"><thead><tr><th>${t('volimp.thName')}</th><th>${t('volcol.username')}</th><th>${t('volcol.password')}</th></tr></thead>
           <tbody>${created.map((r) => html`<tr><td>${r.name}</td><td>${r.username}</td><td class="imp-mono">${r.password}</td></tr>`)}</tbody></table>
         </div>
         <div class="imp-actions">

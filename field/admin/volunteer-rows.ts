@@ -4,6 +4,9 @@ import { EMAIL_PATTERN, MEMBER_LIMITS, MEMBER_RULE_TEXT, PASSWORD_MIN, USERNAME_
 import { answerKey } from '../planning/import/answers.js';
 import { detectColumns, headerWords, type FieldSpec } from '../planning/import/columns.js';
 import { findHeaderRow } from '../planning/import/header-row.js';
+import { t } from '../i18n/i18n.js';
+import en from '../i18n/en.json';
+import { commonText } from '../i18n/words.js';
 
 /** The volunteer fields in detection order, with their synonyms and excluded words. */
 export const VOL_FIELDS = [
@@ -20,16 +23,16 @@ export const VOL_FIELDS = [
 
 /** The targets of a volunteer sheet's columns, in the order the mapping offers them, with their labels. */
 export const VOL_TARGETS = [
-  { key: 'name', label: 'Full name' },
-  { key: 'given', label: 'First name(s)' },
-  { key: 'surname', label: 'Last name' },
-  { key: 'username', label: 'Username' },
-  { key: 'password', label: 'Password' },
-  { key: 'role', label: 'Role / position' },
-  { key: 'team', label: 'Team' },
-  { key: 'phone', label: 'Phone' },
-  { key: 'email', label: 'Email' },
-  { key: 'ignore', label: 'Ignore' },
+  { key: 'name', get label() { return t('volcol.name'); } },
+  { key: 'given', get label() { return t('volcol.given'); } },
+  { key: 'surname', get label() { return t('volcol.surname'); } },
+  { key: 'username', get label() { return t('volcol.username'); } },
+  { key: 'password', get label() { return t('volcol.password'); } },
+  { key: 'role', get label() { return t('volcol.role'); } },
+  { key: 'team', get label() { return t('volcol.team'); } },
+  { key: 'phone', get label() { return t('volcol.phone'); } },
+  { key: 'email', get label() { return t('volcol.email'); } },
+  { key: 'ignore', get label() { return t('volcol.ignore'); } },
 ] as const;
 
 /** A target of a volunteer sheet's column. */
@@ -139,23 +142,23 @@ export function genPass(): string {
 }
 
 /** The words of a phone number that cannot be dialled. */
-export const PHONE_PROBLEM = 'The phone number does not look right — it needs 7 to 15 digits';
+export const PHONE_PROBLEM = en['volrows.phone'];
 
 /** Every rule a row's details break, in the service's words (and a phone that cannot be a number). */
 export function rowProblems(r: Pick<VolRow, 'name' | 'username' | 'password' | 'phone' | 'email'>): string[] {
   const out: string[] = [];
   const len = (s: string) => [...s].length;
-  if (len(r.name) > MEMBER_LIMITS.name) out.push(MEMBER_RULE_TEXT.nameLong);
-  if (!USERNAME_PATTERN.test(r.username)) out.push(MEMBER_RULE_TEXT.username);
-  if (len(r.password) < PASSWORD_MIN) out.push(MEMBER_RULE_TEXT.passwordShort);
+  if (len(r.name) > MEMBER_LIMITS.name) out.push(commonText(MEMBER_RULE_TEXT.nameLong));
+  if (!USERNAME_PATTERN.test(r.username)) out.push(commonText(MEMBER_RULE_TEXT.username));
+  if (len(r.password) < PASSWORD_MIN) out.push(commonText(MEMBER_RULE_TEXT.passwordShort));
   if (r.phone) {
     const digits = r.phone.replace(/\D/g, '').length;
-    if (len(r.phone) > MEMBER_LIMITS.phone) out.push(MEMBER_RULE_TEXT.phoneLong);
-    else if (digits < 7 || digits > 15 || !/^[\d\s+().\-/]*(?:(?:ext|x)\.?\s*\d+)?$/i.test(r.phone)) out.push(PHONE_PROBLEM);
+    if (len(r.phone) > MEMBER_LIMITS.phone) out.push(commonText(MEMBER_RULE_TEXT.phoneLong));
+    else if (digits < 7 || digits > 15 || !/^[\d\s+().\-/]*(?:(?:ext|x)\.?\s*\d+)?$/i.test(r.phone)) out.push(t('volrows.phone'));
   }
   if (r.email) {
-    if (len(r.email) > MEMBER_LIMITS.email) out.push(MEMBER_RULE_TEXT.emailLong);
-    else if (!EMAIL_PATTERN.test(r.email)) out.push(MEMBER_RULE_TEXT.email);
+    if (len(r.email) > MEMBER_LIMITS.email) out.push(commonText(MEMBER_RULE_TEXT.emailLong));
+    else if (!EMAIL_PATTERN.test(r.email)) out.push(commonText(MEMBER_RULE_TEXT.email));
   }
   return out;
 }

@@ -2,7 +2,8 @@
 import { settings } from '../../service/settings.js';
 import { S } from '../../session/state.js';
 import { toast } from '../shell/toast.js';
-import { NOTES_SYSTEM } from './ai-prompts.js';
+import { NOTES_SYSTEM, inAppLanguage } from './ai-prompts.js';
+import { t } from '../i18n/i18n.js';
 
 /** The AI function's address. */
 export function aiUrl(): string {
@@ -32,17 +33,17 @@ async function post(url: string, body: Record<string, unknown>): Promise<any> {
 export async function askAI(system: string, prompt: string, maxTokens = 600): Promise<string | null> {
   let answer: any;
   try {
-    answer = await post(aiUrl(), { system, prompt, max_tokens: maxTokens });
+    answer = await post(aiUrl(), { system: inAppLanguage(system), prompt, max_tokens: maxTokens });
   } catch {
-    toast("✨ Couldn't reach AI — check your connection");
+    toast(t('ai.unreachable'));
     return null;
   }
   if (answer?.error === 'not_configured') {
-    toast("✨ AI isn't switched on yet");
+    toast(t('ai.off'));
     return null;
   }
   if (answer?.error) {
-    toast('✨ AI hit a snag — try again in a moment');
+    toast(t('ai.snag'));
     return null;
   }
   return typeof answer?.text === 'string' ? answer.text : null;

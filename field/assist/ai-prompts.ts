@@ -1,6 +1,20 @@
 /** The instructions and prompts the AI features send, made from the campaign, the door and the counts. */
 import { LABEL, type House } from '../../doors/house.js';
+import { appLang, type Lang } from '../i18n/i18n.js';
 import type { Counts } from '../canvass/counts.js';
+
+/** The language the AI is asked to answer in, by the app's language (English needs no word). */
+const ANSWER_LANGUAGE: Readonly<Record<Exclude<Lang, 'en'>, string>> = {
+  fr: 'Canadian French',
+  pa: 'Punjabi, in Gurmukhi script',
+  hi: 'Hindi, in Devanagari script',
+  ur: 'Urdu, in Arabic (Nastaliq) script',
+};
+
+/** Instructions with, outside English, the line that asks for the answer in the app's language. */
+export function inAppLanguage(system: string, lang: Lang = appLang()): string {
+  return lang === 'en' ? system : `${system} Write your whole answer in ${ANSWER_LANGUAGE[lang]}.`;
+}
 
 /** The campaign's context as the prompts use it. */
 export interface AiCtx {

@@ -10,6 +10,8 @@ import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { askAI } from './ai-api.js';
 import { aiCtx, BRIEF_SYSTEM, COACH_SYSTEM, briefPrompt, coachPrompt, residentName, statusText } from './ai-prompts.js';
+import { t } from '../i18n/i18n.js';
+import { statusLabel } from '../i18n/words.js';
 
 let lastText = '';
 
@@ -23,7 +25,7 @@ export function aiLoading(title: string, message: string): void {
   sheet(html`<div class="ai-sheet" aria-busy="true">
     <h3 class="sheet-title">${title}</h3>
     <p class="sub">${message}</p>
-    <div class="qm-spin" role="progressbar" aria-label="Working"></div>
+    <div class="qm-spin" role="progressbar" aria-label=${t('ai.working')}></div>
   </div>`);
 }
 
@@ -33,8 +35,8 @@ export function aiShowResult(title: string, subtitle: string, text: string): voi
   sheet(html`<div class="ai-sheet">
     <h3 class="sheet-title">${title}</h3>
     ${subtitle ? html`<p class="sub">${subtitle}</p>` : ''}
-    <div class="ai-out">${text}</div>
-    <button type="button" class="btn-wide ai-copy" @click=${(e: Event) => void aiCopy(e.currentTarget as HTMLButtonElement)}>📋 Copy</button>
+    <div class="ai-out" dir="auto">${text}</div>
+    <button type="button" class="btn-wide ai-copy" @click=${(e: Event) => void aiCopy(e.currentTarget as HTMLButtonElement)}>${t('ai.copy')}</button>
   </div>`);
   sfx.ok();
 }
@@ -68,18 +70,18 @@ export async function aiCopy(button: HTMLButtonElement | null): Promise<boolean>
   }
   if (!ok) ok = copyByCommand(lastText);
   if (!ok) {
-    toast('Could not copy');
+    toast(t('ai.copyFailed'));
     return false;
   }
   sfx.pop();
   if (button) {
     const before = button.textContent;
-    button.textContent = '✅ Copied';
+    button.textContent = t('ai.copiedButton');
     setTimeout(() => {
       button.textContent = before;
     }, 1400);
   }
-  toast('📋 Copied');
+  toast(t('ai.copied'));
   return true;
 }
 
@@ -89,10 +91,10 @@ export async function aiCoach(id: string): Promise<void> {
   if (!h) return;
   sfx.tap();
   haptic();
-  const name = residentName(h);
-  aiLoading('✨ AI Script Coach', `Writing a warm, specific script for ${name}…`);
+  const name = String(h.name ?? '').trim() || t('ai.thisResident');
+  aiLoading(t('ai.coachTitle'), t('ai.coachWriting', { name }));
   const text = await askAI(COACH_SYSTEM, coachPrompt(aiCtx(S.CAMPAIGN), h), 600);
-  if (text) aiShowResult('✨ AI Script Coach', `For ${name} · ${statusText(h)}`, text);
+  if (text) aiShowResult(t('ai.coachTitle'), t('ai.coachFor', { name, status: statusLabel(h.status) }), text);
   else ops.closeM();
 }
 
@@ -110,8 +112,8 @@ export async function aiDailyBrief(): Promise<void> {
   haptic();
   const ctx = aiCtx(S.CAMPAIGN);
   const who = String(S.ME?.name || S.ME?.username || '').trim() || 'the volunteer';
-  aiLoading('✨ Today’s Brief', 'Reading today’s numbers and writing your end-of-day briefing…');
+  aiLoading(t('ai.briefTitle'), t('ai.briefWriting'));
   const text = await askAI(BRIEF_SYSTEM, briefPrompt(ctx, who, allCounts()), 600);
-  if (text) aiShowResult('✨ Today’s Brief', `${ctx.candidate}${ctx.ward ? ` · ${ctx.ward}` : ''}`, text);
+  if (text) aiShowResult(t('ai.briefTitle'), `${ctx.candidate}${ctx.ward ? ` · ${ctx.ward}` : ''}`, text);
   else ops.closeM();
 }

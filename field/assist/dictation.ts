@@ -9,6 +9,8 @@ import { buzz } from '../shell/haptic.js';
 import { toast } from '../shell/toast.js';
 import { qmTranscribeAPI, TranscribeFailed } from './ai-api.js';
 import { saveDoorNow, writeNotes } from './notes-state.js';
+import { appLang, t } from '../i18n/i18n.js';
+import { langInfo } from '../../common/i18n/languages.js';
 
 /** Recorder media types, best first. */
 export const AUDIO_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg'];
@@ -41,7 +43,8 @@ function browserPlatform(): DictationPlatform {
         r.onerror = () => reject(r.error);
         r.readAsDataURL(blob);
       }),
-    preferredLanguage: () => w.navigator?.language || 'en-US',
+    // "Auto" dictates in the app's language
+    preferredLanguage: () => langInfo(appLang()).speech,
   };
 }
 
@@ -271,7 +274,7 @@ export async function qmFlush(d: Dictation, final: boolean): Promise<void> {
   } catch (err) {
     if (err instanceof TranscribeFailed && err.answer?.error === 'not_configured') {
       d.uploading = false;
-      toast("🎤 Voice dictation isn't switched on yet");
+      toast(t('dict.off'));
       d.discard = true;
       if (d.recording) qmMicStop();
       finish(d);
@@ -287,12 +290,12 @@ export async function qmFlush(d: Dictation, final: boolean): Promise<void> {
 function micRefused(err: any): string {
   const name = String(err?.name ?? '');
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
-    return '🎤 Mic blocked — tap the lock / 🎤 icon in your browser bar, choose Allow, then tap Dictate again';
+    return t('dict.blocked');
   }
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError' || name === 'DevicesNotFoundError') {
-    return '🎤 No microphone available — you can still type your notes';
+    return t('dict.noMic');
   }
-  return '🎤 Could not open the mic — you can still type your notes';
+  return t('dict.micFailed');
 }
 
 function pickType(): string {
@@ -311,7 +314,7 @@ function pickType(): string {
 export function qmMicStart(lang: string): void {
   const b = box();
   if (!dictationPossible() || !b) {
-    toast('🎤 Voice notes need a newer browser');
+    toast(t('dict.newerBrowser'));
     return;
   }
   const d: Dictation = {
@@ -357,7 +360,7 @@ export function qmMicStart(lang: string): void {
         release(d);
         if (liveOn || hasLiveWords(d)) return;
         qmMicStop();
-        toast('🎤 Could not start the mic');
+        toast(t('dict.micStartFailed'));
         return;
       }
       d.recorder = rec;
@@ -379,7 +382,7 @@ export function qmMicStart(lang: string): void {
         release(d);
         if (!(liveOn || hasLiveWords(d))) {
           qmMicStop();
-          toast('🎤 Could not start the mic');
+          toast(t('dict.micStartFailed'));
         }
       }
     },

@@ -11,18 +11,19 @@ import { resetDictation } from './dictation.js';
 import { NOTE_LANGS, noteLang, onNoteLangChange, qmNoteLangChange, qmNotesFieldHTML, qmNotesInit } from './notes-field.js';
 import { dropPendingNotes, flushNotes } from './notes-state.js';
 import { flushHouses } from '../../doors/save-queue.js';
+import { t } from '../i18n/i18n.js';
 
 function renderCoachButton(root: HTMLElement): void {
   const vs = root.querySelector<HTMLElement>('.vs');
   const slot = root.querySelector<HTMLElement>('#vs-assist');
   if (!vs || !slot) return;
   const id = vs.dataset.door ?? '';
-  render(html`<button type="button" class="btn-wide ai-coach" @click=${() => void aiCoach(id)}>✨ AI: what should I say?</button>`, slot);
+  render(html`<button type="button" class="btn-wide ai-coach" @click=${() => void aiCoach(id)}>${t('ai.coachButton')}</button>`, slot);
 }
 
 function renderBriefButton(): void {
   const slot = document.getElementById('brief-ai');
-  if (slot) render(html`<button type="button" class="btn-wide ai-brief" @click=${() => void aiDailyBrief()}>✨ Generate today's brief</button>`, slot);
+  if (slot) render(html`<button type="button" class="btn-wide ai-brief" @click=${() => void aiDailyBrief()}>${t('ai.briefButton')}</button>`, slot);
 }
 
 /** The Notes tab's own language picker, which shares the dictation language. */
@@ -31,7 +32,7 @@ export function renderNotesLangPicker(): void {
   if (!slot) return;
   const cur = noteLang();
   render(
-    html`<label class="notes-lang-pick"><span>Language</span>
+    html`<label class="notes-lang-pick"><span>${t('dict.language')}</span>
       <select id="notesLang" @change=${(e: Event) => qmNoteLangChange((e.currentTarget as HTMLSelectElement).value)}>
         ${NOTE_LANGS.map((l) => html`<option value=${l.value} ?selected=${l.value === cur}>${l.label}</option>`)}
       </select></label>`,

@@ -11,14 +11,24 @@ import { dictationPossible, ensureRecognizer, isDictating, noteTypedDuringDictat
 import { flushNotes, writeNotes } from './notes-state.js';
 import { qmOptimizeNotes } from './optimize.js';
 import { MIN_H, maxH, qmAutoGrow, setUserResized } from './notes-box.js';
+import { t } from '../i18n/i18n.js';
 
 /** Where the dictation language is kept on the device. */
 export const QM_NOTE_LANG = 'qm_note_lang';
 
-/** The dictation languages: value and label. */
-export const NOTE_LANGS: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'auto', label: '🌐 Auto' },
+/**
+ * The dictation languages: value and label. "Auto", the default, dictates in the app's language;
+ * another value sets the dictation apart from it.
+ */
+export const NOTE_LANGS: ReadonlyArray<{ value: string; readonly label: string }> = [
+  {
+    value: 'auto',
+    get label() {
+      return t('dictation.auto');
+    },
+  },
   { value: 'en-US', label: '🇬🇧 English' },
+  { value: 'fr-CA', label: '🇨🇦 Français' },
   { value: 'ur-PK', label: '🇵🇰 اردو' },
   { value: 'hi-IN', label: '🇮🇳 हिन्दी' },
   { value: 'pa-IN', label: '🇮🇳 ਪੰਜਾਬੀ' },
@@ -111,11 +121,11 @@ function showLive(state: 'listening' | 'transcribing' | 'hidden'): void {
   const tx = el<HTMLElement>('qmNoteLiveTx');
   const sub = el<HTMLElement>('qmNoteLiveSub');
   if (state === 'listening') {
-    if (tx) tx.textContent = 'Listening…';
-    if (sub) sub.textContent = 'Speak naturally — tap Stop when done';
+    if (tx) tx.textContent = t('dict.listening');
+    if (sub) sub.textContent = t('dict.listeningSub');
   } else if (state === 'transcribing') {
-    if (tx) tx.textContent = 'Transcribing…';
-    if (sub) sub.textContent = 'Turning your words into notes';
+    if (tx) tx.textContent = t('dict.transcribing');
+    if (sub) sub.textContent = t('dict.transcribingSub');
   }
 }
 
@@ -125,7 +135,7 @@ function showMic(on: boolean): void {
   b.classList.toggle('rec', on);
   b.setAttribute('aria-pressed', String(on));
   const lbl = b.querySelector('.lbl');
-  if (lbl) lbl.textContent = on ? 'Stop' : 'Dictate';
+  if (lbl) lbl.textContent = on ? t('dict.stop') : t('dict.dictate');
 }
 
 setDictationView({
@@ -181,31 +191,31 @@ export function qmNotesFieldHTML(id: string, h: House): TemplateResult {
   const can = dictationPossible();
   const lang = noteLang();
   return html`<div class="qm-notes">
-    <label class="vs-lbl" for="qmNoteTA">📝 Notes</label>
+    <label class="vs-lbl" for="qmNoteTA">${t('vs.notes')}</label>
     <div class="qm-note-wrap">
-      <textarea id="qmNoteTA" class="vs-in vs-notes" data-door=${id} maxlength=${DOOR_TEXT_LIMITS.notes}
-        placeholder="Type, dictate, or tap Optimize — anything worth remembering for next time." .value=${h.notes ?? ''}
+      <textarea id="qmNoteTA" class="vs-in vs-notes" dir="auto" data-door=${id} maxlength=${DOOR_TEXT_LIMITS.notes}
+        placeholder=${t('dict.placeholder')} .value=${h.notes ?? ''}
         @input=${() => qmNoteInput()}></textarea>
-      <span id="qmNoteGrip" class="qm-grip" title="Drag to resize" aria-hidden="true"
+      <span id="qmNoteGrip" class="qm-grip" title=${t('dict.grip')} aria-hidden="true"
         @pointerdown=${(e: PointerEvent) => gripDown(e)}></span>
-      <div id="qmNoteVeil" class="qm-veil" hidden>✨ Optimizing…</div>
+      <div id="qmNoteVeil" class="qm-veil" hidden>${t('dict.optimizing')}</div>
     </div>
-    ${tooLong('notes', h.notes ?? '', 'Notes')}
+    ${tooLong('notes', h.notes ?? '', t('vs.notesShort'))}
     <div id="qmNoteLive" class="qm-live" hidden aria-live="polite">
       <span class="qm-dot" aria-hidden="true"></span>
       <span class="qm-wave" aria-hidden="true">${[0, 1, 2, 3, 4, 5, 6].map(() => html`<i></i>`)}</span>
-      <span class="qm-live-t"><span id="qmNoteLiveTx">Listening…</span><small id="qmNoteLiveSub">Speak naturally — tap Stop when done</small></span>
+      <span class="qm-live-t"><span id="qmNoteLiveTx">${t('dict.listening')}</span><small id="qmNoteLiveSub">${t('dict.listeningSub')}</small></span>
     </div>
     <div class="qm-note-tools">
       <label class="qm-lang">
-        <select id="qmNoteLang" title="Dictation language" aria-label="Dictation language" @change=${(e: Event) => qmNoteLangChange((e.currentTarget as HTMLSelectElement).value)}>
+        <select id="qmNoteLang" title=${t('dict.language')} aria-label=${t('dict.language')} @change=${(e: Event) => qmNoteLangChange((e.currentTarget as HTMLSelectElement).value)}>
           ${NOTE_LANGS.map((l) => html`<option value=${l.value} ?selected=${l.value === lang}>${l.label}</option>`)}
         </select>
       </label>
       <button type="button" id="qmNoteMic" class="qm-mic" aria-pressed="false" ?disabled=${!can}
-        title=${can ? 'Tap to dictate — speak and your words are added to the notes' : 'Voice notes need a newer browser'}
-        @click=${() => qmMicToggle()}><span aria-hidden="true">🎤</span> <span class="lbl">Dictate</span></button>
-      <button type="button" id="qmNoteOpt" class="qm-opt" title="Clean up & structure your notes with AI" @click=${() => void qmOptimizeNotes()}>✨ Optimize</button>
+        title=${can ? t('dict.tapToDictate') : t('dict.newerBrowserTitle')}
+        @click=${() => qmMicToggle()}><span aria-hidden="true">🎤</span> <span class="lbl">${t('dict.dictate')}</span></button>
+      <button type="button" id="qmNoteOpt" class="qm-opt" title=${t('dict.optimizeTitle')} @click=${() => void qmOptimizeNotes()}>${t('dict.optimize')}</button>
     </div>
     <p id="qmNoteStatus" class="qm-note-status" hidden aria-live="polite"></p>
   </div>`;

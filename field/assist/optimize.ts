@@ -5,6 +5,7 @@ import { qmOptimizeAPI } from './ai-api.js';
 import { canOptimize } from './ai-prompts.js';
 import { writeNotes } from './notes-state.js';
 import { qmAutoGrow } from './notes-box.js';
+import { t } from '../i18n/i18n.js';
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -54,7 +55,7 @@ function busy(on: boolean, forDoor: string): void {
   if (veil) veil.hidden = !on;
   if (status && on) {
     status.hidden = false;
-    status.textContent = '✨ Optimizing…';
+    status.textContent = t('dict.optimizing');
   }
 }
 
@@ -65,12 +66,12 @@ export async function qmOptimizeNotes(): Promise<void> {
   const door = ta.dataset.door ?? '';
   const text = ta.value.trim();
   if (!text) {
-    toast('✨ Jot a few notes first, then tap Optimize');
+    toast(t('dict.jotFirst'));
     optState();
     return;
   }
   if (!canOptimize(text)) {
-    toast('✨ Jot a few more words first, then tap Optimize');
+    toast(t('dict.jotMore'));
     return;
   }
   busy(true, door);
@@ -92,11 +93,11 @@ export async function qmOptimizeNotes(): Promise<void> {
     buzz(18);
     if (here && status) {
       status.hidden = false;
-      status.textContent = '✅ Notes optimized';
+      status.textContent = t('dict.optimized');
     }
   } else {
     if (here && status) status.hidden = true;
-    toast('✨ Couldn’t optimize just now — your notes are untouched');
+    toast(t('dict.optimizeFailed'));
   }
   optState();
   if (here && status) setTimeout(() => (status.hidden = true), 2400);

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Attachment } from './msg-state.js';
 import { openPhotoView } from './photo-viewer.js';
 import { fmtDur } from './time-format.js';
+import { t } from '../i18n/i18n.js';
 
 const STORED = /^\/files\/v1\/[^\s"'<>]+$/;
 
@@ -21,7 +22,7 @@ export function attachmentSrc(a: Attachment): string | null {
 }
 
 /** Shows a picture in the full-screen photo view; `opener` gets focus back when it closes. */
-export function openImg(src: string, name = 'Photo', opener: HTMLElement | null = null): void {
+export function openImg(src: string, name = t('chat.photo'), opener: HTMLElement | null = null): void {
   openPhotoView(src, name, opener);
 }
 
@@ -49,7 +50,7 @@ function setPlaying(box: HTMLElement, on: boolean): void {
   const b = box.querySelector<HTMLButtonElement>('.ch-play');
   if (b) {
     b.textContent = on ? '⏸' : '▶';
-    b.setAttribute('aria-label', on ? 'Pause voice message' : 'Play voice message');
+    b.setAttribute('aria-label', on ? t('chat.pauseVoice') : t('chat.playVoice'));
   }
 }
 
@@ -62,18 +63,18 @@ function one(a: Attachment, own: boolean): TemplateResult | typeof nothing {
   const src = attachmentSrc(a);
   if (!src) return nothing;
   if (a.type === 'image') {
-    return html`<button type="button" class="ch-imgbtn" aria-label="Open photo" @click=${(e: Event) => openImg(src, a.name || 'Photo', e.currentTarget as HTMLElement)}><img class="ch-img" src=${src} alt=${a.name || 'Photo'} loading="lazy" /></button>`;
+    return html`<button type="button" class="ch-imgbtn" aria-label=${t('chat.openPhoto')} @click=${(e: Event) => openImg(src, a.name || t('chat.photo'), e.currentTarget as HTMLElement)}><img class="ch-img" src=${src} alt=${a.name || t('chat.photo')} loading="lazy" /></button>`;
   }
   if (a.type === 'audio') {
     return html`<div class="ch-aud ${own ? 'own' : ''}">
-      <button type="button" class="ch-play" aria-label="Play voice message" @click=${(e: Event) => toggleAud(e.currentTarget as Element)}>▶</button>
+      <button type="button" class="ch-play" aria-label=${t('chat.playVoice')} @click=${(e: Event) => toggleAud(e.currentTarget as Element)}>▶</button>
       <span class="ch-bar"><i></i></span>
-      <span class="ch-dur">${fmtDur(a.dur)}</span>
+      <span class="ch-dur" dir="ltr">${fmtDur(a.dur)}</span>
       <audio preload="none" src=${src} @ended=${stopped} @pause=${stopped}></audio>
     </div>`;
   }
   if (a.type === 'file') {
-    return html`<a class="ch-file ${own ? 'own' : ''}" href=${src} download=${a.name || 'file'}>📄 ${a.name || 'Download file'}</a>`;
+    return html`<a class="ch-file ${own ? 'own' : ''}" href=${src} download=${a.name || 'file'}>📄 ${a.name || t('chat.downloadFile')}</a>`;
   }
   return nothing;
 }

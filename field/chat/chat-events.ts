@@ -42,7 +42,7 @@ export type BubbleBody = (m: Message) => TemplateResult;
 
 let callButton: CallButton = () => null;
 /** Draws an ordinary body: escaped text whose line breaks are kept by the bubble's style. */
-export const plainBody: BubbleBody = (m) => html`<div class="ch-body">${m.body}</div>`;
+export const plainBody: BubbleBody = (m) => html`<div class="ch-body" dir="auto">${m.body}</div>`;
 let bubbleBody: BubbleBody = plainBody;
 
 /** Installs the "📹" button of the thread header. */

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import type { Attachment } from './msg-state.js';
 import { fmtDur } from './time-format.js';
+import { t } from '../i18n/i18n.js';
 
 let staged: Attachment | null = null;
 
@@ -39,12 +40,12 @@ export function showStage(): void {
   const a = staged;
   const what =
     a.type === 'image'
-      ? html`<img class="ch-thumb" src=${a.data ?? ''} alt="" /><span>${a.name || 'Photo'}</span>`
+      ? html`<img class="ch-thumb" src=${a.data ?? ''} alt="" /><span>${a.name || t('chat.photo')}</span>`
       : a.type === 'audio'
-        ? html`<span aria-hidden="true">🎤</span><span>Voice message · ${fmtDur(a.dur)}</span>`
-        : html`<span aria-hidden="true">📄</span><span>${a.name || 'File'}</span>`;
+        ? html`<span aria-hidden="true">🎤</span><span>${t('chat.voiceMessage')} · ${fmtDur(a.dur)}</span>`
+        : html`<span aria-hidden="true">📄</span><span>${a.name || t('chat.file')}</span>`;
   el.hidden = false;
-  render(html`<div class="ch-chip">${what}<button type="button" class="ch-x" aria-label="Remove attachment" @click=${() => clearStage()}>×</button></div>`, el);
+  render(html`<div class="ch-chip">${what}<button type="button" class="ch-x" aria-label=${t('chat.removeAtt')} @click=${() => clearStage()}>×</button></div>`, el);
 }
 
 /** Shows the recording bar in the stage (or, with null, goes back to the chip). */
@@ -58,5 +59,5 @@ export function showRecordingBar(elapsed: string | null): void {
   }
   el.dataset.recording = '1';
   el.hidden = false;
-  render(html`<div class="ch-recbar" role="status"><i class="ch-recdot" aria-hidden="true"></i><b>${elapsed}</b><span>Recording… tap 🎤 to stop</span></div>`, el);
+  render(html`<div class="ch-recbar" role="status"><i class="ch-recdot" aria-hidden="true"></i><b>${elapsed}</b><span>${t('chat.recording')}</span></div>`, el);
 }

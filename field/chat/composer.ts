@@ -11,6 +11,8 @@ import { clearStage, stage, stagedAttachment } from './composer-state.js';
 import { decodeImage, encodeScaled, readAsDataUrl } from './image-scale.js';
 import { M, addMessage, curThreadMeta, markRead, toMessage, type Attachment } from './msg-state.js';
 import { stopVoiceRec, isRecording, toggleVoice } from './voice.js';
+import { t } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 
 export { clearStage } from './composer-state.js';
 
@@ -47,21 +49,21 @@ export async function stageImage(file: File): Promise<void> {
   try {
     src = await readAsDataUrl(file);
   } catch {
-    toast('⚠️ Could not read file');
+    toast(t('chat.readFile'));
     return;
   }
   let img: HTMLImageElement;
   try {
     img = await decodeImage(src);
   } catch {
-    toast('⚠️ Could not read image');
+    toast(t('chat.readImage'));
     return;
   }
   let data: string;
   try {
     data = encodeScaled(img);
   } catch {
-    toast('⚠️ Could not process image');
+    toast(t('chat.processImage'));
     return;
   }
   stage({ type: 'image', data, name: file.name || 'photo.jpg' });
@@ -70,13 +72,13 @@ export async function stageImage(file: File): Promise<void> {
 /** Stages a picked file of at most 3 MB unchanged, under its name (or "file"). */
 export async function stageFile(file: File): Promise<void> {
   if (file.size > CHAT_LIMITS.fileBytes) {
-    toast('⚠️ File too large — max 3 MB');
+    toast(t('chat.fileLarge'));
     return;
   }
   try {
     stage({ type: 'file', data: await readAsDataUrl(file), name: file.name || 'file' });
   } catch {
-    toast('⚠️ Could not read file');
+    toast(t('chat.readFile'));
   }
 }
 
@@ -104,11 +106,11 @@ export async function sendMsg(): Promise<void> {
   if (!body && attachments.length === 0) return;
   const convo = curThreadMeta();
   if (convo.kind === 'all' && !isAdmin()) {
-    toast('📣 Only admins can post to Everyone');
+    toast(t('chat.onlyAdmins'));
     return;
   }
   if (!hasClient() || !S.TOKEN) {
-    toast('⚠️ Message not sent');
+    toast(t('chat.notSent'));
     return;
   }
   const key = convo.id;
@@ -123,15 +125,15 @@ export async function sendMsg(): Promise<void> {
   let data: unknown;
   try {
     const out = await rpc('qm_msg_send', { p_token: S.TOKEN, ...addressOf(key), p_body: body, p_attachments: attachments });
-    const refused = out.error ? 'Message not sent' : dataError(out.data);
+    const refused = out.error ? t('chat.notSentWord') : dataError(out.data);
     if (refused) {
-      toast(`⚠️ ${refused}`);
+      toast(t('common.problem', { text: commonText(refused) }));
       restore();
       return;
     }
     data = out.data;
   } catch {
-    toast('⚠️ Message not sent');
+    toast(t('chat.notSent'));
     restore();
     return;
   }
@@ -161,7 +163,7 @@ export function setComposerState(readOnly: boolean): void {
   const box = input();
   if (box) {
     box.disabled = readOnly;
-    box.placeholder = readOnly ? 'Only admins can post here' : 'Message…';
+    box.placeholder = readOnly ? t('chat.adminsHere') : t('chat.message');
   }
   for (const id of ['ch-attach', 'ch-mic', 'ch-send']) {
     const b = document.getElementById(id) as HTMLButtonElement | null;
@@ -188,19 +190,19 @@ export function renderComposer(el: HTMLElement): void {
     }
   };
   render(
-    html`<p id="ch-note" class="ch-note" hidden>📣 This is the Everyone broadcast channel — only admins can post. You'll see announcements here.</p>
+    html`<p id="ch-note" class="ch-note" hidden>${t('chat.everyoneNote')}</p>
       <div id="ch-stage" class="ch-stage" hidden></div>
       <div id="ch-attmenu" class="ch-attmenu" hidden>
-        <button type="button" @click=${() => attPick('photo')}>🖼️ Photo</button>
-        <button type="button" @click=${() => attPick('file')}>📄 File</button>
+        <button type="button" @click=${() => attPick('photo')}>${t('chat.pickPhoto')}</button>
+        <button type="button" @click=${() => attPick('file')}>${t('chat.pickFile')}</button>
       </div>
-      <input id="ch-pick-photo" type="file" accept="image/*" hidden aria-label="Choose a photo" @change=${pick(true)} />
-      <input id="ch-pick-file" type="file" hidden aria-label="Choose a file" @change=${pick(false)} />
+      <input id="ch-pick-photo" type="file" accept="image/*" hidden aria-label=${t('auth.choosePhoto')} @change=${pick(true)} />
+      <input id="ch-pick-file" type="file" hidden aria-label=${t('chat.chooseFile')} @change=${pick(false)} />
       <div class="ch-compose">
-        <button type="button" id="ch-attach" class="ch-cbtn" title="Attach" aria-label="Attach" aria-expanded="false" @click=${() => toggleAttMenu()}>📎</button>
-        <button type="button" id="ch-mic" class="ch-cbtn" title="Voice note" aria-label="Voice note" aria-pressed="false" @click=${() => void toggleVoice()}>🎤</button>
-        <textarea id="ch-input" rows="2" autocomplete="off" placeholder="Message…" aria-label="Message" enterkeyhint="send" maxlength=${CHAT_LIMITS.bodyChars} @keydown=${onKey}></textarea>
-        <button type="button" id="ch-send" class="ch-cbtn ch-send" title="Send" aria-label="Send" @click=${() => void sendMsg()}>➤</button>
+        <button type="button" id="ch-attach" class="ch-cbtn" title=${t('chat.attach')} aria-label=${t('chat.attach')} aria-expanded="false" @click=${() => toggleAttMenu()}>📎</button>
+        <button type="button" id="ch-mic" class="ch-cbtn" title=${t('chat.voiceNote')} aria-label=${t('chat.voiceNote')} aria-pressed="false" @click=${() => void toggleVoice()}>🎤</button>
+        <textarea id="ch-input" rows="2" autocomplete="off" dir="auto" placeholder=${t('chat.message')} aria-label=${t('chat.messageLabel')} enterkeyhint="send" maxlength=${CHAT_LIMITS.bodyChars} @keydown=${onKey}></textarea>
+        <button type="button" id="ch-send" class="ch-cbtn ch-send" title=${t('chat.send')} aria-label=${t('chat.send')} @click=${() => void sendMsg()}>➤</button>
       </div>`,
     el,
   );

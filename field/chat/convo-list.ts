@@ -8,11 +8,12 @@ import { isAdmin } from '../../session/state.js';
 import { avatarEl } from './avatar.js';
 import { convoMsgs, convoUnread, ensureReadLoaded, meId, msgPreview, openTeams } from './msg-state.js';
 import { fmtTime } from './time-format.js';
+import { t, lazyTexts, t as tr } from '../i18n/i18n.js';
 
 /** The primary-to-accent gradient of the Everyone avatar. */
 export const EVERYONE_BG = 'linear-gradient(135deg, var(--navy), var(--amber))';
 
-const PRESENCE_WORDS = { on: 'Online', idle: 'Active recently', off: 'Offline' } as const;
+const PRESENCE_WORDS = lazyTexts({ on: 'chat.online', idle: 'chat.activeRecently', off: 'chat.offline' });
 
 let onOpen: (key: string) => void = () => undefined;
 
@@ -49,8 +50,8 @@ export function shortPreview(text: string, max = PREVIEW_CHARS): string {
   return `${(at > max / 2 ? cut.slice(0, at) : cut).trimEnd()}…`;
 }
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+function members(n: number): string {
+  return t('chat.members', { n });
 }
 
 function row(key: string, avatar: TemplateResult, name: TemplateResult | string, fallback: string): TemplateResult {
@@ -62,8 +63,8 @@ function row(key: string, avatar: TemplateResult, name: TemplateResult | string,
     <button type="button" class="ch-row" data-key=${key} @click=${() => onOpen(key)}>
       ${avatar}
       <span class="ch-rmain">
-        <span class="ch-rtop"><span class="ch-rname">${name}</span><span class="ch-rtime">${last ? fmtTime(last.created_at) : ''}</span></span>
-        <span class="ch-rbot"><span class="ch-rprev">${last ? shortPreview(msgPreview(last)) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${`${unread} unread`}>${badge}</span>` : nothing}</span>
+        <span class="ch-rtop"><span class="ch-rname" dir="auto">${name}</span><span class="ch-rtime">${last ? fmtTime(last.created_at) : ''}</span></span>
+        <span class="ch-rbot"><span class="ch-rprev" dir="auto">${last ? shortPreview(msgPreview(last)) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${t('chat.unread', { n: unread })}>${badge}</span>` : nothing}</span>
       </span>
     </button>
   </li>`;
@@ -76,7 +77,7 @@ function personRow(m: Member): TemplateResult {
     m.id,
     avatarEl({ photo: m.photo_url, name, bg: 'var(--navy)', dot: p, dotLabel: PRESENCE_WORDS[p] }),
     html`${name}${m.role === 'admin' ? html` <small class="ch-tag">admin</small>` : nothing}<span class="ch-sr"> · ${PRESENCE_WORDS[p]}</span>`,
-    'Tap to start',
+    t('chat.tapToStart'),
   );
 }
 
@@ -96,27 +97,27 @@ export function renderConvos(): void {
   const me = meId();
   const channels: TemplateResult[] = [];
   if (!q || 'everyone'.includes(q)) {
-    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`Everyone <small class="ch-tag">GROUP</small>`, `${plural(roster().length, 'member')} · everyone sees these`));
+    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`${t('chat.everyone')} <small class="ch-tag">${t('chat.group')}</small>`, t('chat.everyoneSub', { n: roster().length })));
   }
   for (const t of openTeams()) {
     if (q && !t.name.toLowerCase().includes(q)) continue;
-    channels.push(row(`team:${t.id}`, avatarEl({ emoji: '👥', bg: teamColor(t.color) }), t.name, plural(teamMemberCount(t.id), 'member')));
+    channels.push(row(`team:${t.id}`, avatarEl({ emoji: '👥', bg: teamColor(t.color) }), t.name, members(teamMemberCount(t.id))));
   }
   const people = roster().filter((m) => m.id && m.id !== me && (!q || m.name.toLowerCase().includes(q) || m.username.toLowerCase().includes(q)));
   if (channels.length === 0 && people.length === 0) {
     render(
-      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>No conversations yet</b><p>Add teammates from the Admin tab to start chatting.</p>${q
-        ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="clear-search" @click=${clearSearch}>✖ Clear search</button>`
+      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>${tr('chat.noConvos')}</b><p>${tr('chat.noConvosLead')}</p>${q
+        ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="clear-search" @click=${clearSearch}>${tr('notes.clearSearch')}</button>`
         : isAdmin()
-          ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="to-admin" @click=${() => openTab('admin')}>🛡️ Open the Admin tab</button>`
+          ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="to-admin" @click=${() => openTab('admin')}>${tr('chat.openAdmin')}</button>`
           : nothing}</div>`,
       el,
     );
     return;
   }
   render(
-    html`${channels.length ? html`<h4 class="ch-sec">Channels</h4><ul class="ch-rows">${channels}</ul>` : nothing}
-    ${people.length ? html`<h4 class="ch-sec">Direct messages <span class="ch-private">· private</span></h4><ul class="ch-rows">${people.map(personRow)}</ul>` : nothing}`,
+    html`${channels.length ? html`<h4 class="ch-sec">${tr('chat.channels')}</h4><ul class="ch-rows">${channels}</ul>` : nothing}
+    ${people.length ? html`<h4 class="ch-sec">${tr('chat.direct')} <span class="ch-private">· ${tr('chat.private')}</span></h4><ul class="ch-rows">${people.map(personRow)}</ul>` : nothing}`,
     el,
   );
 }
@@ -124,8 +125,8 @@ export function renderConvos(): void {
 /** Draws the list view's frame (heading, search box, rows) into its element, once. */
 export function mountList(el: HTMLElement): void {
   render(
-    html`<div class="ch-listhead"><h3>Messages</h3></div>
-      <label class="ch-search"><span aria-hidden="true">🔍</span><input id="ch-search" type="search" placeholder="Search people & channels" aria-label="Search people & channels" @input=${() => renderConvos()} /></label>
+    html`<div class="ch-listhead"><h3>${tr('chat.messages')}</h3></div>
+      <label class="ch-search"><span aria-hidden="true">🔍</span><input id="ch-search" type="search" placeholder=${tr('chat.search')} aria-label=${tr('chat.search')} @input=${() => renderConvos()} /></label>
       <div id="ch-rows"></div>`,
     el,
   );

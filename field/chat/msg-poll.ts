@@ -9,6 +9,7 @@ import { countBadge, curTab, setTabBadge } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { renderMessages } from './chat-events.js';
 import { M, attLabel, convoMsgs, meId, mergeRows, readByList, type Message } from './msg-state.js';
+import { t } from '../i18n/i18n.js';
 
 /** The period of the message poll (ms). */
 export const MSG_POLL_MS = 6000;
@@ -24,8 +25,8 @@ export function updateMsgBadge(): void {
 
 /** The arrival toast's text for the last incoming row of a poll. */
 export function arrivalText(m: Message): string {
-  const who = m.from_name || 'Teammate';
-  const what = m.body.trim() ? [...m.body].slice(0, TOAST_BODY_CHARS).join('') : m.attachments.length ? attLabel(m.attachments[0]) : 'sent a message';
+  const who = m.from_name || t('chat.teammate');
+  const what = m.body.trim() ? [...m.body].slice(0, TOAST_BODY_CHARS).join('') : m.attachments.length ? attLabel(m.attachments[0]) : t('chat.sentMessage');
   return `💬 ${who}: ${what}`;
 }
 

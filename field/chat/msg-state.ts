@@ -7,6 +7,7 @@ import { S, isAdmin } from '../../session/state.js';
 import { attachmentLabel } from '../../common/attachment-label.js';
 import { roster, displayName, type Member } from '../admin/roster-state.js';
 import { teams, teamColor, type Team } from '../admin/team-state.js';
+import { t } from '../i18n/i18n.js';
 
 /** One attachment of a message: `data` is a data URL (just staged) or an address of the stored content. */
 export interface Attachment {
@@ -256,12 +257,16 @@ export function convoUnread(key: string): number {
 
 /** The label of an attachment: "📷 Photo", "🎤 Voice message", "📄 {name}" or "📎 Attachment" (the push notices use the same). */
 export function attLabel(a: Attachment | null | undefined): string {
-  return attachmentLabel(a);
+  if (!a) return t('att.attachment');
+  if (a.type === 'image') return t('att.photo');
+  if (a.type === 'audio') return t('att.voice');
+  if (a.type === 'file') return `📄 ${(typeof a.name === 'string' && a.name) || t('chat.file')}`;
+  return attachmentLabel(a) === '📎 Attachment' ? t('att.attachment') : attachmentLabel(a);
 }
 
 /** The preview of a message: "You: " for own messages, then the one-line body, else the first attachment's label. */
 export function msgPreview(m: Message): string {
-  const prefix = m.from_user === meId() ? 'You: ' : '';
+  const prefix = m.from_user === meId() ? t('chat.youPrefix') : '';
   const body = m.body.replace(/\r\n|\r|\n/g, ' ').trim();
   if (body) return prefix + body;
   if (m.attachments.length) return prefix + attLabel(m.attachments[0]);

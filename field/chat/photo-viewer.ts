@@ -7,6 +7,7 @@
  */
 import { html, render } from 'lit-html';
 import { coverPage } from '../shell/inert.js';
+import { t } from '../i18n/i18n.js';
 
 /** The zoom range of the view: 1 is the picture fitted to the screen. */
 export const PHOTO_ZOOM = { min: 1, max: 5, step: 1.5 } as const;
@@ -180,7 +181,7 @@ function wireGestures(v: Viewer): void {
 }
 
 /** Opens the photo view for a picture; `opener` (the tapped photo) gets focus back at close. */
-export function openPhotoView(src: string, name = 'Photo', opener: HTMLElement | null = null): void {
+export function openPhotoView(src: string, name = t('chat.photo'), opener: HTMLElement | null = null): void {
   closePhotoView();
   const host = document.getElementById('frame') ?? document.body;
   const el = document.createElement('div');
@@ -192,10 +193,10 @@ export function openPhotoView(src: string, name = 'Photo', opener: HTMLElement |
   render(
     html`<div class="ch-pv-bar">
         <h2 id="ch-pv-title" class="ch-pv-title">${name}</h2>
-        <button type="button" class="ch-pv-btn" data-pv="out" aria-label="Zoom out" @click=${() => zoomTo(v, zoomStep(v.scale, -1))}>−</button>
+        <button type="button" class="ch-pv-btn" data-pv="out" aria-label=${t('chat.zoomOut')} @click=${() => zoomTo(v, zoomStep(v.scale, -1))}>−</button>
         <span class="ch-pv-level" aria-live="polite">100%</span>
-        <button type="button" class="ch-pv-btn" data-pv="in" aria-label="Zoom in" @click=${() => zoomTo(v, zoomStep(v.scale, 1))}>+</button>
-        <button type="button" class="ch-pv-btn ch-pv-close" data-pv="close" aria-label="Close photo" @click=${() => closePhotoView()}>×</button>
+        <button type="button" class="ch-pv-btn" data-pv="in" aria-label=${t('chat.zoomIn')} @click=${() => zoomTo(v, zoomStep(v.scale, 1))}>+</button>
+        <button type="button" class="ch-pv-btn ch-pv-close" data-pv="close" aria-label=${t('chat.closePhoto')} @click=${() => closePhotoView()}>×</button>
       </div>
       <div class="ch-pv-stage"><img src=${src} alt=${name} draggable="false" /></div>`,
     el,

@@ -14,12 +14,11 @@ import { M, convoMsgs, curThreadMeta, markRead, meId, readByList, type Convo, ty
 import { markThreadSeen } from './msg-poll.js';
 import { fmtStamp } from './time-format.js';
 import { stopVoiceIfRec } from './voice.js';
+import { t as tr } from '../i18n/i18n.js';
 
 const $ = (id: string) => document.getElementById(id);
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
+
 
 /** True while the thread view is the one showing. */
 export function threadShowing(): boolean {
@@ -28,18 +27,18 @@ export function threadShowing(): boolean {
 }
 
 function headerParts(c: Convo): { avatar: TemplateResult; title: string; sub: string } {
-  if (c.kind === 'all') return { avatar: avatarEl({ emoji: '🌐', bg: EVERYONE_BG, size: 40 }), title: 'Everyone', sub: `${plural(roster().length, 'member')} · broadcast channel` };
+  if (c.kind === 'all') return { avatar: avatarEl({ emoji: '🌐', bg: EVERYONE_BG, size: 40 }), title: tr('chat.everyone'), sub: tr('chat.broadcastSub', { n: roster().length }) };
   if (c.kind === 'team') {
     const t = teamById(c.id.slice(5));
     const zone = t?.zone ? ` · ${t.zone}` : '';
-    return { avatar: avatarEl({ emoji: '👥', bg: teamColor(t?.color), size: 40 }), title: t?.name || 'Team', sub: `${plural(teamMemberCount(c.id.slice(5)), 'member')}${zone}` };
+    return { avatar: avatarEl({ emoji: '👥', bg: teamColor(t?.color), size: 40 }), title: t?.name || tr('stats.team'), sub: `${tr('chat.members', { n: teamMemberCount(c.id.slice(5)) })}${zone}` };
   }
   const m = memberById(c.id);
-  if (!m) return { avatar: avatarEl({ name: '', size: 40 }), title: 'Direct message', sub: '' };
+  if (!m) return { avatar: avatarEl({ name: '', size: 40 }), title: tr('chat.directOne'), sub: '' };
   return {
     avatar: avatarEl({ photo: m.photo_url, name: rosterName(m), size: 40 }),
     title: (m.name || '').trim() || m.username,
-    sub: m.online ? '● Online now' : m.role === 'admin' ? 'Admin' : 'Volunteer',
+    sub: m.online ? tr('chat.onlineNow') : m.role === 'admin' ? tr('role.admin') : tr('role.volunteer'),
   };
 }
 
@@ -50,7 +49,7 @@ export function renderThreadHeader(): void {
   const c = curThreadMeta();
   const p = headerParts(c);
   render(
-    html`<button type="button" class="ch-back" title="Back" aria-label="Back" @click=${() => backToList()}>‹</button>
+    html`<button type="button" class="ch-back" title=${tr('chat.back')} aria-label=${tr('chat.back')} @click=${() => backToList()}>‹</button>
       ${p.avatar}
       <div class="ch-ttl"><b id="ch-title">${p.title}</b><small>${p.sub}</small></div>
       <span class="ch-call">${drawCallButton(c) ?? nothing}</span>`,
@@ -62,9 +61,9 @@ export function renderThreadHeader(): void {
 export function seenLine(m: Message, c: Convo): string {
   const me = meId();
   const list = readByList(m.read_by);
-  if (c.kind === 'dm') return list.includes(m.to_user || c.id) ? 'Seen' : 'Sent';
+  if (c.kind === 'dm') return list.includes(m.to_user || c.id) ? tr('chat.seen') : tr('chat.sent');
   const n = list.filter((id) => id && id !== me).length;
-  return n ? `Seen by ${n}` : 'Sent';
+  return n ? tr('chat.seenBy', { n }) : tr('chat.sent');
 }
 
 function senderName(m: Message): string {
@@ -86,10 +85,10 @@ function bubble(m: Message, c: Convo): TemplateResult {
   ${own ? html`<div class="ch-seen">${seenLine(m, c)}</div>` : nothing}`;
 }
 
-const EMPTY: Record<Convo['kind'], { icon: string; text: string }> = {
-  all: { icon: '🌐', text: 'Campaign-wide announcements — admins post, everyone sees.' },
-  team: { icon: '👥', text: 'Private channel for this team.' },
-  dm: { icon: '💬', text: 'Direct 1-to-1 message. Say hello 👋' },
+const EMPTY: Record<Convo['kind'], { icon: string; readonly text: string }> = {
+  all: { icon: '🌐', get text() { return tr('chat.emptyAll'); } },
+  team: { icon: '👥', get text() { return tr('chat.emptyTeam'); } },
+  dm: { icon: '💬', get text() { return tr('chat.emptyDm'); } },
 };
 
 /** Draws the bubbles of the current conversation, scrolls to the newest, sets the composer, then records receipts. */
@@ -175,7 +174,7 @@ export function mountChat(body: HTMLElement): void {
   if ($('ch-list')) return;
   render(
     html`<div class="chat">
-      <section id="ch-list" class="ch-listview" aria-label="Conversations"></section>
+      <section id="ch-list" class="ch-listview" aria-label=${tr('chat.convos')}></section>
       <section id="ch-thread" class="ch-thread" hidden aria-labelledby="ch-title">
         <header id="ch-thead" class="ch-thead"></header>
         <div id="ch-msgs" class="ch-msgs" role="log" aria-live="polite"></div>

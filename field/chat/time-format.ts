@@ -1,4 +1,5 @@
-/** Time texts of the chat, in the device's locale. */
+/** Time texts of the chat, in the app language's locale. */
+import { appLocale } from '../i18n/i18n.js';
 
 function parse(v: string | null | undefined): Date | null {
   if (!v) return null;
@@ -10,15 +11,15 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-const clock = (d: Date) => d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-const monthDay = (d: Date) => d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+const clock = (d: Date) => d.toLocaleTimeString(appLocale(), { hour: 'numeric', minute: '2-digit' });
+const monthDay = (d: Date) => d.toLocaleDateString(appLocale(), { month: 'short', day: 'numeric' });
 
 /** The list time: the clock time today, the short weekday within 7 days, else month and day; '' when unreadable. */
 export function fmtTime(v: string | null | undefined, now: Date = new Date()): string {
   const d = parse(v);
   if (!d) return '';
   if (sameDay(d, now)) return clock(d);
-  if (now.getTime() - d.getTime() < 7 * 86_400_000) return d.toLocaleDateString(undefined, { weekday: 'short' });
+  if (now.getTime() - d.getTime() < 7 * 86_400_000) return d.toLocaleDateString(appLocale(), { weekday: 'short' });
   return monthDay(d);
 }
 

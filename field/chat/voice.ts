@@ -6,6 +6,7 @@ import { toast } from '../shell/toast.js';
 import { showRecordingBar, stage } from './composer-state.js';
 import { readAsDataUrl } from './image-scale.js';
 import { fmtDur } from './time-format.js';
+import { t } from '../i18n/i18n.js';
 
 /** Media types tried for a recording, in order. */
 export const VOICE_TYPES = ['audio/webm', 'audio/mp4', 'audio/ogg'] as const;
@@ -94,7 +95,7 @@ function finish(r: Recording): void {
   if (clip.size === 0) return;
   readAsDataUrl(clip)
     .then((data) => stage({ type: 'audio', data, dur }))
-    .catch(() => toast('⚠️ Could not read file'));
+    .catch(() => toast(t('chat.readFile')));
 }
 
 /** The "🎤" button: starts a voice note, or stops the one recording. It stops by itself after 5 minutes. */
@@ -106,14 +107,14 @@ export async function toggleVoice(): Promise<void> {
   const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   const Rec = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
   if (!md?.getUserMedia || !Rec) {
-    toast('🎤 Voice recording not supported here');
+    toast(t('chat.noRecording'));
     return;
   }
   let stream: MediaStream;
   try {
     stream = await md.getUserMedia({ audio: true });
   } catch {
-    toast('🎤 Microphone permission denied');
+    toast(t('chat.micDenied'));
     return;
   }
   const type = pickVoiceType((t) => Rec.isTypeSupported(t));
@@ -122,7 +123,7 @@ export async function toggleVoice(): Promise<void> {
     rec = type ? new Rec(stream, { mimeType: type }) : new Rec(stream);
   } catch {
     for (const t of stream.getTracks()) t.stop();
-    toast('🎤 Could not start recording');
+    toast(t('chat.recordFailed'));
     return;
   }
   const r: Recording = { rec, stream, pieces: [], start: Date.now(), end: null, type };
@@ -134,7 +135,7 @@ export async function toggleVoice(): Promise<void> {
     rec.start(1000);
   } catch {
     release(r);
-    toast('🎤 Could not start recording');
+    toast(t('chat.recordFailed'));
     return;
   }
   cur = r;

@@ -56,16 +56,17 @@ describe('the door store\'s notices on the page', () => {
 });
 
 describe('sync badge', () => {
-  it('counts the entries, hides at zero, follows the dictation language and replays on a tap', async () => {
+  it('counts the entries, hides at zero, follows the app language and replays on a tap', async () => {
     await app.signIn('m1');
     await settle();
     expect(badgeText()).toBeNull();
     await failedChange('d1', 'a');
     await failedChange('d2', 'b');
     expect(badgeText()).toBe('⚠️ 2 unsaved — will retry');
-    localStorage.setItem('qm_note_lang', 'ur-PK');
+    await (await import('../i18n/i18n.js')).useLang('ur');
     app.badge.updateSyncBadge();
     expect(badgeText()).toBe('⚠️ 2 غیر محفوظ — دوبارہ کوشش ہوگی');
+    await (await import('../i18n/i18n.js')).useLang('en');
     svc.offline = false;
     const before = saves().length;
     (document.getElementById('qm-sync-badge') as HTMLButtonElement).click();

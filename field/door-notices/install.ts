@@ -13,13 +13,14 @@ import { isPublished, wrapAfter } from '../shell/ops.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { installRefusedNotice } from './refused.js';
 import { setSyncBadgeTap, updateSyncBadge } from './sync-badge.js';
+import { noticeText } from './texts.js';
 
 let installed: (() => void) | null = null;
 
 /** Installs the door store's notices, badge and refused doors once (the shell must have published `closeM`); answers their removal. */
 export function installDoorNotices(): () => void {
   if (installed) return installed;
-  const offNotice = onDoorNotice((n) => (n.kind === 'problem' ? toastErr(n.text) : toast(n.text)));
+  const offNotice = onDoorNotice((n) => (n.kind === 'problem' ? toastErr(noticeText(n)) : toast(noticeText(n))));
   const offBadge = onOutboxChange((box) => updateSyncBadge(outboxWaiting(box)));
   const offRefused = installRefusedNotice();
   setSyncBadgeTap(qmSyncNow);

@@ -6,12 +6,13 @@
 import { html, render } from 'lit-html';
 import { OUTBOX_MAX_AGE_MS, onOutboxChange, outboxAll, outboxDel, outboxSet, type Outbox, type OutboxEntry } from '../../doors/outbox.js';
 import { forgetChanges } from '../../doors/changes.js';
-import { refusedText } from '../../doors/refusal.js';
 import { findListDoor } from '../../doors/save-queue.js';
 import { outboxReplay } from '../../doors/replay.js';
 import { campaignId } from '../../session/state.js';
 import { sheet } from '../shell/sheet.js';
 import { ops } from '../shell/ops.js';
+import { t } from '../i18n/i18n.js';
+import { reasonText, refusedLine } from './texts.js';
 
 /** The id of the notice element inside `#frame`. */
 export const REFUSED_ID = 'qm-refused';
@@ -52,7 +53,7 @@ export function updateRefusedNotice(box: Outbox = outboxAll()): void {
   if (!el) return;
   const list = refusedEntries(box);
   el.hidden = list.length === 0;
-  render(list.length ? html`⚠️ ${refusedText(list.length, list[0][1].refused ?? '')}` : html``, el);
+  render(list.length ? html`⚠️ ${refusedLine(list.length, list[0][1].refused ?? '')}` : html``, el);
 }
 
 /** When the entry's change was made: its last changed field's time, else its queuing time (a send rewrites that). */
@@ -65,7 +66,7 @@ function place(e: OutboxEntry): string {
   const p = e.p;
   const addr = [p.num, p.street].filter((s) => s && String(s).trim()).join(' ');
   const unit = p.unit ? ` #${p.unit}` : '';
-  return addr ? `${addr}${unit}` : p.name || 'New door';
+  return addr ? `${addr}${unit}` : p.name || t('doors.newDoor');
 }
 
 async function sendAgain(id: string, e: OutboxEntry): Promise<void> {
@@ -76,7 +77,7 @@ async function sendAgain(id: string, e: OutboxEntry): Promise<void> {
 }
 
 async function discard(id: string, e: OutboxEntry): Promise<void> {
-  if (typeof window.confirm === 'function' && !window.confirm(`Discard the unsaved change to ${place(e)}? It cannot be brought back.`)) return;
+  if (typeof window.confirm === 'function' && !window.confirm(t('doors.discardAsk', { place: place(e) }))) return;
   forgetChanges(id);
   await outboxDel(id, e.v);
   ops.closeM();
@@ -87,19 +88,19 @@ export function showRefused(): void {
   const list = refusedEntries();
   const now = Date.now();
   sheet(html`<div class="qm-refused-sheet" role="dialog" aria-labelledby="qm-refused-title">
-    <h3 id="qm-refused-title">⚠️ ${refusedText(list.length, list[0]?.[1].refused ?? '')}</h3>
-    <p class="qm-refused-note">These changes are kept on this phone. Fix the door and it is sent again.</p>
+    <h3 id="qm-refused-title">⚠️ ${refusedLine(list.length, list[0]?.[1].refused ?? '')}</h3>
+    <p class="qm-refused-note">${t('doors.refusedNote')}</p>
     <ul class="qm-refused-list">
       ${list.map(([id, e]) => {
         const door = findListDoor(id, e.p.id ?? null, e.p.client_ref);
         const old = now - changedAt(e) > OUTBOX_MAX_AGE_MS;
         return html`<li class="qm-refused-item" data-entry=${id}>
-          <div class="qm-refused-place">${place(e)}</div>
-          <div class="qm-refused-reason">${e.refused}</div>
+          <div class="qm-refused-place" dir="auto">${place(e)}</div>
+          <div class="qm-refused-reason">${reasonText(e.refused ?? '')}</div>
           <div class="qm-refused-actions">
-            ${door && openDoor ? html`<button type="button" class="qm-refused-open" @click=${() => openDoor?.(door.id)}>✏️ Open door</button>` : ''}
-            <button type="button" class="qm-refused-send" @click=${() => void sendAgain(id, e)}>📤 Send again</button>
-            ${old ? html`<button type="button" class="qm-refused-discard" @click=${() => void discard(id, e)}>🗑 Discard</button>` : ''}
+            ${door && openDoor ? html`<button type="button" class="qm-refused-open" @click=${() => openDoor?.(door.id)}>${t('doors.openDoor')}</button>` : ''}
+            <button type="button" class="qm-refused-send" @click=${() => void sendAgain(id, e)}>${t('doors.sendAgain')}</button>
+            ${old ? html`<button type="button" class="qm-refused-discard" @click=${() => void discard(id, e)}>${t('doors.discard')}</button>` : ''}
           </div>
         </li>`;
       })}

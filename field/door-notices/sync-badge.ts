@@ -1,7 +1,7 @@
 /** The sync badge: a red pill at the bottom right of the phone frame counting the unsent door changes. */
 import { html, render } from 'lit-html';
 import { outboxWaiting } from '../../doors/outbox.js';
-import { unsavedWord } from './texts.js';
+import { syncBadgeText } from './texts.js';
 
 /** The id of the badge element inside `#frame`. */
 export const SYNC_BADGE_ID = 'qm-sync-badge';
@@ -34,7 +34,7 @@ export function updateSyncBadge(n: number = outboxWaiting()): void {
   const el = badge();
   if (!el) return;
   el.hidden = n <= 0;
-  render(html`⚠️ ${n} ${unsavedWord()}`, el);
+  render(html`${syncBadgeText(n)}`, el);
 }
 
 /** Removes the badge element (tests, a page being torn down). */

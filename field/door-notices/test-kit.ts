@@ -9,6 +9,7 @@ import type { HouseRow } from '../../doors/house.js';
 /** The Field app around the door store: its shell first, its door notices after. */
 export const FIELD_PAGE: PageSetup = {
   before: async () => {
+    await (await import('../i18n/i18n.js')).startLanguage();
     (await import('../shell/install.js')).installBase();
   },
   after: async () => {

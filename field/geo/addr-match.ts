@@ -4,7 +4,8 @@
  * the Nominatim search box and the order of focused doors. No page is needed.
  */
 import { foldText } from '../../common/fold.js';
-import { LABEL, type House } from '../../doors/house.js';
+import type { House } from '../../doors/house.js';
+import { statusLabel } from '../i18n/words.js';
 import { normStreet } from '../../common/norm-street.js';
 import type { NomPlace } from './geo-types.js';
 
@@ -204,7 +205,7 @@ export function localHouseLines(h: House): { main: string; sub: string } {
   const num = text(h.num).trim();
   const main = `${num ? `${num} ` : ''}${text(h.street).trim()}`;
   const pc = text(h.pc).trim();
-  const who = text(h.name).trim() || (LABEL[h.status] ?? LABEL.not);
+  const who = text(h.name).trim() || statusLabel(h.status);
   return { main, sub: `${who}${pc ? ` · ${pc}` : ''}` };
 }
 

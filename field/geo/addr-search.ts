@@ -18,7 +18,6 @@ import type { NomPlace } from './geo-types.js';
 import { fallbackBox, findPlaces } from './addr-places.js';
 import {
   buildingGroups,
-  doorsWord,
   findExisting,
   focusDoors,
   localHouseLines,
@@ -31,23 +30,23 @@ import {
   type StreetEntry,
 } from './addr-match.js';
 import { hasPosition } from '../canvass/map/markers.js';
-import { counted } from '../../common/plural.js';
+import { t, lazyTexts, num } from '../i18n/i18n.js';
 
 /** The search's fixed texts. */
-export const ADDR_TEXT = {
-  buildings: '🏢 Buildings on your turf',
-  streets: '🛣️ Streets on your turf',
-  doors: '📍 On your turf',
-  places: '🌐 Map results',
-  onTurf: '● Already on today\'s turf — tap to open',
-  addPlace: '➕ Add this address to today\'s turf',
-  noResult: '📍 No results in this ward.',
-  noResultHint: 'Try just the street name, or double-check the house number.',
-  manualSub: 'Create a blank door with this address pre-filled',
-  unreachable: '⚠️ Couldn\'t reach the address service.',
-  unreachableHint: 'Check your connection and try again.',
-  added: '➕ Added to today\'s turf',
-} as const;
+export const ADDR_TEXT = lazyTexts({
+  buildings: 'addr.buildings',
+  streets: 'addr.streets',
+  doors: 'addr.doors',
+  places: 'addr.places',
+  onTurf: 'addr.onTurf',
+  addPlace: 'addr.addPlace',
+  noResult: 'addr.noResult',
+  noResultHint: 'addr.noResultHint',
+  manualSub: 'addr.manualSub',
+  unreachable: 'addr.unreachable',
+  unreachableHint: 'addr.unreachableHint',
+  added: 'addr.added',
+});
 
 const TIMER = 'geo.addr-search';
 
@@ -127,11 +126,11 @@ export function localGroupsHtml(q: string): TemplateResult {
   shownStreets = streetGroups(list, q);
   return html`${shownBuildings.length
     ? html`${head(ADDR_TEXT.buildings)}${shownBuildings.map((g, i) =>
-        row('building', i, `🏢 ${g.num} ${g.street}`, `${counted(g.count, 'door')} in this building${g.units > 0 ? ` · ${g.units.toLocaleString()} with unit #` : ''}`, '📋 Tap to see every unit — list + map'),
+        row('building', i, `🏢 ${g.num} ${g.street}`, `${t('addr.inBuilding', { n: g.count })}${g.units > 0 ? ` · ${t('addr.withUnit', { n: num(g.units) })}` : ''}`, t('addr.seeUnits')),
       )}`
     : nothing}${shownStreets.length
     ? html`${head(ADDR_TEXT.streets)}${shownStreets.map((s, i) =>
-        row('street', i, `🛣️ ${s.street}`, `${s.count.toLocaleString()} ${doorsWord(s.count)} on this street`, '📋 Tap to see every house — list + map'),
+        row('street', i, `🛣️ ${s.street}`, t('addr.onStreet', { n: s.count }), t('addr.seeHouses')),
       )}`
     : nothing}`;
 }
@@ -173,7 +172,7 @@ export function renderAddrResults(q: string, found: NomPlace[]): void {
   } else {
     const none = !shownBuildings.length && !shownStreets.length;
     tail = html`${none ? html`<div class="addr-msg"><b>${ADDR_TEXT.noResult}</b><span>${ADDR_TEXT.noResultHint}</span></div>` : nothing}
-      ${row('manual', 0, `➕ Add "${q}" manually`, ADDR_TEXT.manualSub, '', 'addr-manual')}`;
+      ${row('manual', 0, t('addr.manual', { q }), ADDR_TEXT.manualSub, '', 'addr-manual')}`;
   }
   drawDrop(html`${local}${turf}${tail}`);
 }
@@ -276,7 +275,7 @@ function enterFocus(f: Focus): void {
   const list = focusHouses();
   if (mapShowing() && list.some(hasPosition)) sessionTimers.timeout('geo.focus-fit', remeasureMap, 120);
   else redrawViews('markers');
-  toast(`🎯 ${f.label} — ${list.length.toLocaleString()} ${doorsWord(list.length)}`);
+  toast(`🎯 ${f.label} — ${t('stats.doors', { n: list.length })}`);
 }
 
 /** Focuses the street shown at `pos` in the dropdown. */
@@ -313,10 +312,10 @@ export function renderFocusChip(): void {
     html`<div class="focus-chip" role="status">
       <div class="focus-text">
         <b>🎯 ${focus.label}</b>
-        <span>${list.length.toLocaleString()} ${doorsWord(list.length)}${focus.kind === 'building' ? ' / units' : ''} · ${knocked.toLocaleString()} knocked — all shown below & on the map</span>
+        <span>${t(focus.kind === 'building' ? 'addr.focusUnits' : 'addr.focusDoors', { n: list.length, knocked: num(knocked) })}</span>
       </div>
       ${at ? html`<a class="focus-earth" href=${earthFocusUrl(at.lat as number, at.lng as number)} target="_blank" rel="noopener noreferrer">🌍 3D</a>` : nothing}
-      <button type="button" class="focus-x" aria-label="Clear focus" @click=${() => { sfx.tap(); clearFocus(); }}>✕</button>
+      <button type="button" class="focus-x" aria-label=${t('addr.clearFocus')} @click=${() => { sfx.tap(); clearFocus(); }}>✕</button>
     </div>`,
     c,
   );
@@ -416,8 +415,8 @@ export function wireSearchCard(): void {
   x.type = 'button';
   x.id = 'addrx';
   x.className = 'addrx';
-  x.title = 'Clear search';
-  x.setAttribute('aria-label', 'Clear search');
+  x.title = t('addr.clear');
+  x.setAttribute('aria-label', t('addr.clear'));
   x.textContent = '×';
   x.hidden = true;
   x.addEventListener('click', clearSearch);
@@ -425,7 +424,7 @@ export function wireSearchCard(): void {
   s.id = 'addrspin';
   s.className = 'addrspin';
   s.setAttribute('role', 'status');
-  s.setAttribute('aria-label', 'Searching');
+  s.setAttribute('aria-label', t('addr.searching'));
   s.hidden = true;
   wrap.append(s, x);
   const d = document.createElement('div');

@@ -1,4 +1,5 @@
 /** The voice walkthrough's script: ten sections, each a title and the words spoken in `/help-voice.mp3`, in order. */
+import { t, appLang, type FieldKey } from '../i18n/i18n.js';
 export interface TourSection {
   t: string;
   txt: string;
@@ -47,3 +48,11 @@ export const QM_TOUR: readonly TourSection[] = [
     txt: 'Every knock is saved on your phone first and sent when you have signal, so you can canvass anywhere. If you see unsaved, will retry, your outbox is holding your work until the network comes back. Happy canvassing!',
   },
 ];
+
+const TOUR_IDS = ['map', 'canvass', 'list', 'notes', 'card', 'teams', 'chat', 'command', 'stats', 'sync'] as const;
+
+/** The walkthrough's sections as the app shows them: the narration itself in English, else its text in the app's language (read along). */
+export function tourSections(): readonly TourSection[] {
+  if (appLang() === 'en') return QM_TOUR;
+  return TOUR_IDS.map((id) => ({ t: t(`tour.${id}.t` as FieldKey), txt: t(`tour.${id}.txt` as FieldKey) }));
+}

@@ -7,16 +7,19 @@ import { html, render } from 'lit-html';
 import { coverPage } from '../shell/inert.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
-import { QM_TOUR } from './tour-script.js';
+import { QM_TOUR, tourSections } from './tour-script.js';
+import { appLang, lazyTexts, t } from '../i18n/i18n.js';
 import { qmTourWeights, tourPercent, tourSectionAt } from './tour-timing.js';
 
 /** Where the narration is served. */
 export const HELP_VOICE_URL = '/help-voice.mp3';
 
-const PLAY_LABEL = '🔊 Play voice walkthrough';
-const HINT_PLAYING = 'tap the text to pause · ✖ to close';
-const HINT_PAUSED = '⏸ paused — tap the text to resume';
-const HINT_TEXT_ONLY = '🔇 audio unavailable — read along at your own pace';
+const TEXT = lazyTexts({
+  PLAY_LABEL: 'tour.play',
+  HINT_PLAYING: 'tour.hintPlaying',
+  HINT_PAUSED: 'tour.hintPaused',
+  HINT_TEXT_ONLY: 'tour.hintTextOnly',
+});
 
 /** What the walkthrough needs of an audio element (tests give their own). */
 export type TourAudio = Pick<HTMLAudioElement, 'play' | 'pause' | 'currentTime' | 'duration' | 'paused' | 'addEventListener' | 'removeEventListener'>;
@@ -51,7 +54,7 @@ function overlay(): HTMLElement {
     el.hidden = true;
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
-    el.setAttribute('aria-label', 'Voice walkthrough');
+    el.setAttribute('aria-label', t('tour.title'));
     (document.getElementById('frame') ?? document.body).appendChild(el);
   }
   return el;
@@ -61,7 +64,7 @@ function resetButton(): void {
   const b = tour.button;
   if (!b) return;
   b.disabled = false;
-  b.textContent = PLAY_LABEL;
+  b.textContent = TEXT.PLAY_LABEL;
 }
 
 function hint(text: string): void {
@@ -78,13 +81,13 @@ function fill(percent: number): void {
 export function qmTourOpen(): void {
   const el = overlay();
   render(
-    html`<div class="tp-top"><span>🔊 Voice walkthrough</span><button type="button" class="tp-x" aria-label="Close walkthrough" @click=${() => qmTourClose(false)}>✖</button></div>
+    html`<div class="tp-top"><span>🔊 ${t('tour.title')}</span><button type="button" class="tp-x" aria-label=${t('tour.close')} @click=${() => qmTourClose(false)}>✖</button></div>
       <div class="tp-bar"><div id="tpFill" class="tp-fill"></div></div>
-      <div id="tpScroll" class="tp-scroll" tabindex="0" role="region" aria-label="Walkthrough text" @click=${() => qmTourTap()} @keydown=${onScrollKey}>
-        ${QM_TOUR.map((s, i) => html`<section class="tp-sec" data-i=${i}><div class="tp-t">${s.t}</div><p class="tp-txt">${s.txt}</p></section>`)}
+      <div id="tpScroll" class="tp-scroll" tabindex="0" role="region" aria-label=${t('tour.text')} @click=${() => qmTourTap()} @keydown=${onScrollKey}>
+        ${tourSections().map((s, i) => html`<section class="tp-sec" data-i=${i}><div class="tp-t">${s.t}</div><p class="tp-txt">${s.txt}</p></section>`)}
         <div class="tp-tail"></div>
       </div>
-      <p id="tpHint" class="tp-hint">${HINT_PLAYING}</p>`,
+      <p id="tpHint" class="tp-hint">${TEXT.HINT_PLAYING}</p>`,
     el,
   );
   el.hidden = false;
@@ -176,10 +179,10 @@ export function qmTourTap(): void {
   sfx.tap();
   if (a.paused) {
     a.play().catch(() => undefined);
-    hint(HINT_PLAYING);
+    hint(TEXT.HINT_PLAYING);
   } else {
     a.pause();
-    hint(HINT_PAUSED);
+    hint(TEXT.HINT_PAUSED);
   }
 }
 
@@ -187,7 +190,7 @@ export function qmTourTap(): void {
 export function qmTourTextOnly(): void {
   tour.textOnly = true;
   document.querySelectorAll<HTMLElement>('#tpScroll .tp-sec').forEach((s) => s.classList.add('on'));
-  hint(HINT_TEXT_ONLY);
+  hint(TEXT.HINT_TEXT_ONLY);
   fill(0);
 }
 
@@ -235,7 +238,16 @@ export async function qmPlayWalkthrough(button: HTMLButtonElement | null): Promi
   tour.button = button;
   if (button) {
     button.disabled = true;
-    button.textContent = '⏳ loading…';
+    button.textContent = t('tour.loading');
+  }
+  if (appLang() !== 'en') {
+    // the narration is recorded in English: another language reads its own text along, without it
+    tour.busy = false;
+    resetButton();
+    qmTourOpen();
+    qmTourTextOnly();
+    hint(t('tour.hintOtherLanguage'));
+    return;
   }
   const fallBack = () => {
     tour.busy = false;
@@ -251,7 +263,7 @@ export async function qmPlayWalkthrough(button: HTMLButtonElement | null): Promi
       error: () => {
         if (tour.audio !== a) return;
         fallBack();
-        toast("🔊 Voice isn't ready — read along instead");
+        toast(t('tour.notReady'));
       },
       time: () => qmTourSync(),
     };
@@ -265,7 +277,7 @@ export async function qmPlayWalkthrough(button: HTMLButtonElement | null): Promi
     tour.busy = false;
     if (button) {
       button.disabled = false;
-      button.textContent = '⏹ Stop walkthrough';
+      button.textContent = t('tour.stop');
     }
   } catch {
     if (tour.audio) fallBack();

@@ -1,6 +1,7 @@
 /** The pure side of the get-out-the-vote strike list: who is a supporter, the voting-plan groups, counts, ride badges, dial numbers. */
 import type { House } from '../../doors/house.js';
 import { listSearchText } from '../canvass/lists/list-filter.js';
+import { t } from '../i18n/i18n.js';
 
 /** True when the door is a supporter: status "supporter" or support "Supporting". */
 export function isSupporter(h: Pick<House, 'status' | 'support'>): boolean {
@@ -12,9 +13,9 @@ export type PlanKey = 'advance' | 'election' | 'none';
 
 /** The groups in the order they are shown, with their headers. */
 export const GOTV_GROUPS: ReadonlyArray<{ key: PlanKey; head: string }> = [
-  { key: 'advance', head: '🕐 Advance poll' },
-  { key: 'election', head: '🗳 Election day' },
-  { key: 'none', head: '❓ No plan' },
+  { key: 'advance', get head() { return t('gotv.advance'); } },
+  { key: 'election', get head() { return t('gotv.election'); } },
+  { key: 'none', get head() { return t('gotv.none'); } },
 ];
 
 /** Splits doors, keeping order, by voting plan: "advance", "election", and every other value. */
@@ -40,9 +41,9 @@ export function gotvCounts(list: readonly House[], day: (h: House) => boolean, q
 
 /** The ride badge of a door, or '' when it needs no ride. */
 export function rideBadge(h: Pick<House, 'ride' | 'rideAdvance'>): string {
-  if (h.ride && h.rideAdvance) return '🚗 Both rides';
-  if (h.rideAdvance) return '🚗 Advance poll ride';
-  if (h.ride) return '🚗 Election day ride';
+  if (h.ride && h.rideAdvance) return t('gotv.bothRides');
+  if (h.rideAdvance) return t('gotv.advanceRide');
+  if (h.ride) return t('gotv.electionRide');
   return '';
 }
 

@@ -10,6 +10,7 @@ import { listQueryText, renderList } from '../canvass/lists/knock-list.js';
 import { openRow } from '../canvass/lists/row-open.js';
 import { GOTV_GROUPS, dialNumber, gotvAddress, gotvCounts, gotvGroups, isSupporter, rideBadge } from './gotv-model.js';
 import { gotvOn, unvotedOnly } from './modes.js';
+import { t, tParts, num } from '../i18n/i18n.js';
 
 /** The counter over the supporters in view (day filter and search text; "unvoted only" ignored). */
 export function qmGotvCounts(): { total: number; voted: number } {
@@ -24,7 +25,7 @@ export function gotvKeep(h: House): boolean {
 
 function voteButton(h: House): TemplateResult {
   const voted = h.voted === true;
-  return html`<button type="button" class="gv-vote${voted ? ' gv-undo' : ''}" data-vote=${h.id} .textContent=${voted ? '↩ Undo' : '✅ Voted'} @click=${(e: Event) => { e.stopPropagation(); qmVote(h.id); }}></button>`;
+  return html`<button type="button" class="gv-vote${voted ? ' gv-undo' : ''}" data-vote=${h.id} .textContent=${voted ? t('gotv.undo') : t('gotv.voted')} @click=${(e: Event) => { e.stopPropagation(); qmVote(h.id); }}></button>`;
 }
 
 function gvRow(h: House): TemplateResult {
@@ -35,10 +36,10 @@ function gvRow(h: House): TemplateResult {
     <div class="gv-main">
       <button type="button" class="gv-open" @click=${() => openRow(h.id)}>
         <b class="gv-addr">${gotvAddress(h)}</b>
-        <span class="gv-who">${String(h.name ?? '').trim() || 'Resident'}</span>
+        <span class="gv-who" dir="auto">${String(h.name ?? '').trim() || t('stats.resident')}</span>
       </button>
       ${phone || ride
-        ? html`<div class="gv-extra">${phone ? html`<a class="gv-tel" href=${`tel:${dialNumber(phone)}`}>📞 ${phone}</a>` : nothing}${ride
+        ? html`<div class="gv-extra">${phone ? html`<a class="gv-tel" dir="ltr" href=${`tel:${dialNumber(phone)}`}>📞 ${phone}</a>` : nothing}${ride
             ? html`<span class="gv-ride">${ride}</span>`
             : nothing}</div>`
         : nothing}
@@ -52,11 +53,12 @@ export function qmGotvHtml(result: readonly House[], shown: number): TemplateRes
   const part = result.slice(0, shown);
   const groups = gotvGroups(part);
   const c = qmGotvCounts();
-  return html`<div class="gv-bar" role="status">🗳 <b id="gvcount" .textContent=${c.voted.toLocaleString()}></b> of ${c.total.toLocaleString()} voted${unvotedOnly() ? ' · showing unvoted only' : ''}</div>
+  const [before, after] = tParts('gotv.bar', 'voted', { total: num(c.total) });
+  return html`<div class="gv-bar" role="status">🗳 ${before}<b id="gvcount" .textContent=${num(c.voted)}></b>${after}${unvotedOnly() ? ` · ${t('gotv.unvotedOnlyNote')}` : ''}</div>
     ${GOTV_GROUPS.map((g) => {
       const rows = groups[g.key];
       if (!rows.length) return nothing;
-      return html`<div class="gv-head">${g.head} · ${rows.length.toLocaleString()}</div>${rows.map(gvRow)}`;
+      return html`<div class="gv-head">${g.head} · ${num(rows.length)}</div>${rows.map(gvRow)}`;
     })}`;
 }
 
@@ -72,7 +74,7 @@ export function qmVote(id: string): void {
     row.classList.toggle('gv-done', h.voted);
     const btn = row.querySelector<HTMLButtonElement>('.gv-vote');
     if (btn) {
-      btn.textContent = h.voted ? '↩ Undo' : '✅ Voted';
+      btn.textContent = h.voted ? t('gotv.undo') : t('gotv.voted');
       btn.classList.toggle('gv-undo', h.voted);
     }
   }

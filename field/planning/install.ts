@@ -16,6 +16,7 @@ import { gotvOn, signsOnly, walkOrderOn } from './modes.js';
 import { drawListToolsRow, renderMapTools, setToolActions } from './tools.js';
 import { qmWalkCmp } from '../../common/walk-sheet/walk-order.js';
 import { ensurePrintContainer, qmWalkSheet } from './walk-sheet.js';
+import { t } from '../i18n/i18n.js';
 
 /** The Admin tab's knock-list card, after the roster section (drawn again when missing). */
 function drawAdminCard(): void {
@@ -28,9 +29,9 @@ function drawAdminCard(): void {
   if (roster) roster.after(sec);
   else body.appendChild(sec);
   render(
-    html`<div class="adm-head"><h3>📋 Knock list</h3></div>
-      <p class="kl-card-text">Pick the doors your team knocks on a given day.</p>
-      <button type="button" class="btn btn-block" data-act="build-knock-list" @click=${openKnockList}>📋 Build knock list</button>`,
+    html`<div class="adm-head"><h3>📋 ${t('tools.knockList')}</h3></div>
+      <p class="kl-card-text">${t('kl.cardText')}</p>
+      <button type="button" class="btn btn-block" data-act="build-knock-list" @click=${openKnockList}>${t('kl.cardButton')}</button>`,
     sec,
   );
 }

@@ -2,6 +2,7 @@
 import { dataError, rpc, NoReply } from '../../service/field-rpc.js';
 import { S } from '../../session/state.js';
 import { toast } from '../shell/toast.js';
+import { t } from '../i18n/i18n.js';
 
 /** Ids per call (the service takes at most this many). */
 export const KL_CHUNK = 400;
@@ -26,10 +27,10 @@ export const callSchedule: ScheduleCall = async (ids, day) => {
   try {
     out = await rpc('qm_schedule', { p_token: S.TOKEN, p_house_ids: ids, p_date: day }, { timeoutMs: 30_000 });
   } catch (err) {
-    if (err instanceof NoReply) throw new Error('Network error');
+    if (err instanceof NoReply) throw new Error(t('member.network'));
     throw err;
   }
-  const refusal = dataError(out.data) ?? (out.error ? out.error.message || 'Could not save' : null);
+  const refusal = dataError(out.data) ?? (out.error ? out.error.message || t('brand.failed') : null);
   if (refusal) throw new Error(refusal);
   const skipped = (out.data as { skipped?: unknown } | null)?.skipped;
   return Array.isArray(skipped) ? skipped.map(String) : [];
@@ -54,11 +55,11 @@ export async function klChunkSchedule(
     try {
       skipped.push(...(await call(slice, day)));
     } catch (err) {
-      throw new Error(err instanceof Error && err.message ? err.message : 'Could not save');
+      throw new Error(err instanceof Error && err.message ? err.message : t('brand.failed'));
     }
     const sent = i + slice.length;
     if (sent < ids.length) {
-      progress(`💾 Saving… ${sent} of ${ids.length}`);
+      progress(t('kl.saving', { sent, n: ids.length }));
       await new Promise((r) => setTimeout(r, KL_PAUSE_MS));
     }
   }
@@ -67,5 +68,5 @@ export async function klChunkSchedule(
 
 /** " · ⚠️ {n} door{s} no longer in the campaign, skipped", or '' when none was skipped. */
 export function goneText(n: number): string {
-  return n > 0 ? ` · ⚠️ ${n} ${n === 1 ? 'door' : 'doors'} no longer in the campaign, skipped` : '';
+  return n > 0 ? ` · ${t('kl.gone', { n })}` : '';
 }

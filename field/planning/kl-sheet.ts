@@ -35,6 +35,7 @@ import {
 } from './kl-model.js';
 import { goneText, klChunkSchedule } from './kl-schedule.js';
 import { doorsInTurf, turfs } from '../turfs/turf-state.js';
+import { t, tParts, num, t as tr } from '../i18n/i18n.js';
 
 let st: KlState | null = null;
 let armed = false;
@@ -43,6 +44,11 @@ const ARM_TIMER = 'planning.kl-arm';
 /** The builder's state while the sheet is open (tests read it). */
 export function klCurrent(): KlState | null {
   return st;
+}
+
+/** A street as the list shows it ("(no street)" in the app's language). */
+function streetLabel(street: string): string {
+  return street === NO_STREET ? t('kl.noStreet') : street;
 }
 
 function label(day: string): string {
@@ -59,13 +65,13 @@ function placeholder(): string {
   const withNum = list.find((h) => String(h.street ?? '').trim() && String(h.num ?? '').trim());
   const street = withStreet ? String(withStreet.street).trim() : 'Main St';
   const house = withNum ? `${String(withNum.num).trim()} ${String(withNum.street).trim()}` : `12 ${street}`;
-  return `🔎 Street (e.g. ${street}) or house (e.g. ${house})…`;
+  return t('kl.searchSample', { street, house });
 }
 
 /** Opens the builder on today (admins only). */
 export function openKnockList(): void {
   if (!isAdmin()) {
-    toastErr('🔒 Knock list is for admins');
+    toastErr(t('kl.adminsOnlyList'));
     return;
   }
   sfx.tap();
@@ -78,16 +84,17 @@ export function openKnockList(): void {
 }
 
 function sheetTemplate(s: KlState): TemplateResult {
+  const intro = tParts('kl.intro', 'every');
   return html`<div class="kl">
-    <h2 id="kl-title" class="kl-title">📋 Build the knock list</h2>
-    <p class="kl-intro">Pick the day, then type a street to add <b>every door on it</b> in one tap — or add single houses. Remove any door you don’t want before saving. Your team filters by that day and knocks.</p>
-    <label class="kl-label" for="klDate">Knock day</label>
+    <h2 id="kl-title" class="kl-title">${t('kl.title')}</h2>
+    <p class="kl-intro">${intro[0]}<b>${t('kl.introBold')}</b>${intro[1]}</p>
+    <label class="kl-label" for="klDate">${t('kl.day')}</label>
     <div class="kl-dayrow">
       <input id="klDate" class="kl-date" type="date" .value=${s.day} @change=${(e: Event) => klSetDate((e.target as HTMLInputElement).value)} />
-      <button type="button" class="kl-quick" @click=${() => klQuick(0)}>📅 Today</button>
-      <button type="button" class="kl-quick" @click=${() => klQuick(1)}>⏭ Tomorrow</button>
+      <button type="button" class="kl-quick" @click=${() => klQuick(0)}>${t('day.today')}</button>
+      <button type="button" class="kl-quick" @click=${() => klQuick(1)}>${t('day.tomorrow')}</button>
     </div>
-    <label class="kl-label" for="klSearch">Add doors</label>
+    <label class="kl-label" for="klSearch">${t('kl.addDoors')}</label>
     <input id="klSearch" class="kl-search" type="search" autocomplete="off" placeholder=${placeholder()} @input=${(e: Event) => klType((e.target as HTMLInputElement).value)} />
     <div id="klResults" class="kl-results" @click=${onAreaTap}></div>
     <div id="klTurfs" class="kl-results kl-turfs" @click=${onAreaTap}></div>
@@ -111,7 +118,7 @@ function drawAll(): void {
 
 function drawFor(): void {
   const f = el('klFor');
-  if (f && st) f.textContent = `The list for ${label(st.day)}`;
+  if (f && st) f.textContent = t('kl.listFor', { day: label(st.day) });
 }
 
 /** Sets the day (first ten characters), dropping unsaved choices, and redraws. */
@@ -152,16 +159,16 @@ export function klAddStreet(street: string, mode: 'all' | 'odd' | 'even'): void 
   if (!st) return;
   const n = addStreet(st, doors(), street, mode);
   changed();
-  toast(n > 0 ? `＋ Added ${n} ${doorWord(n)} on ${street}${mode === 'odd' ? ' (odd #s)' : mode === 'even' ? ' (even #s)' : ''}` : 'Those doors are already on the list');
+  toast(n > 0 ? `${t('kl.addedOn', { n, street })}${mode === 'odd' ? ` ${t('kl.oddNote')}` : mode === 'even' ? ` ${t('kl.evenNote')}` : ''}` : t('kl.already'));
 }
 
 /** Adds every door of a turf that is not in the list yet; toasts how many. */
 export function klAddTurf(id: string): void {
-  const t = turfs().find((x) => x.id === id);
-  if (!st || !t) return;
-  const n = addDoors(st, doorsByTurf().get(t.id) ?? doorsInTurf(t, doors()));
+  const turf = turfs().find((x) => x.id === id);
+  if (!st || !turf) return;
+  const n = addDoors(st, doorsByTurf().get(turf.id) ?? doorsInTurf(turf, doors()));
   changed();
-  toast(n > 0 ? `＋ Added ${n.toLocaleString()} ${doorWord(n)} of ${t.name}` : 'Those doors are already on the list');
+  toast(n > 0 ? t('kl.addedOf', { n, turf: turf.name }) : t('kl.already'));
 }
 
 /** Takes a street's listed doors out; toasts how many. */
@@ -169,7 +176,7 @@ export function klRemStreet(street: string): void {
   if (!st) return;
   const n = remStreet(st, doors(), street);
   changed();
-  toast(`✖ Removed ${n} ${doorWord(n)} on ${street}`);
+  toast(t('kl.removedOn', { n, street }));
 }
 
 /** Puts one door in the list. */
@@ -228,7 +235,7 @@ function drawResults(): void {
   const list = doors();
   const { streets, doors: hits } = klMatch(list, q);
   if (!streets.length && !hits.length) {
-    render(html`<p class="kl-none">No street or house matches “${q}” — check the spelling, or import those doors first.</p>`, box);
+    render(html`<p class="kl-none">${t('kl.noMatch', { q })}</p>`, box);
     return;
   }
   render(
@@ -236,21 +243,21 @@ function drawResults(): void {
       const all = klIndex(list).byName.get(name) ?? [];
       const k = all.filter((h) => inList(s, h)).length;
       return html`<div class="kl-res kl-res-street">
-        <div class="kl-res-text"><b>🛣 ${name}</b><span>${all.length.toLocaleString()} ${doorWord(all.length)}${k > 0 ? ` · ${k.toLocaleString()} already in the list` : ''}</span></div>
+        <div class="kl-res-text"><b>🛣 ${name}</b><span>${t('stats.doors', { n: all.length })}${k > 0 ? ` · ${t('kl.alreadyIn', { n: num(k) })}` : ''}</span></div>
         <div class="kl-res-btns">
-          <button type="button" class="kl-btn" data-kl="add-street" data-mode="all" data-street=${name}>＋ Add all</button>
-          <button type="button" class="kl-btn" data-kl="add-street" data-mode="odd" data-street=${name}>＋ Odd #s</button>
-          <button type="button" class="kl-btn" data-kl="add-street" data-mode="even" data-street=${name}>＋ Even #s</button>
+          <button type="button" class="kl-btn" data-kl="add-street" data-mode="all" data-street=${name}>${t('kl.addAll')}</button>
+          <button type="button" class="kl-btn" data-kl="add-street" data-mode="odd" data-street=${name}>${t('kl.addOdd')}</button>
+          <button type="button" class="kl-btn" data-kl="add-street" data-mode="even" data-street=${name}>${t('kl.addEven')}</button>
         </div>
       </div>`;
     })}${hits.map((h) => {
       const listed = inList(s, h);
       const sched = onDay(h, s.day) && !s.rem.has(h.id);
       return html`<div class="kl-res">
-        <div class="kl-res-text"><b>🏠 ${addressOf(h)}</b><span>${String(h.name ?? '').trim() || 'Resident'}${sched ? ' · ✓ scheduled' : ''}</span></div>
+        <div class="kl-res-text"><b>🏠 ${addressOf(h)}</b><span>${String(h.name ?? '').trim() || t('stats.resident')}${sched ? ` · ${t('kl.scheduledMark')}` : ''}</span></div>
         ${listed
-          ? html`<button type="button" class="kl-btn kl-rem" data-kl="rem-door" data-id=${h.id}>✖ Remove</button>`
-          : html`<button type="button" class="kl-btn" data-kl="add-door" data-id=${h.id}>＋ Add</button>`}
+          ? html`<button type="button" class="kl-btn kl-rem" data-kl="rem-door" data-id=${h.id}>${t('kl.remove')}</button>`
+          : html`<button type="button" class="kl-btn" data-kl="add-door" data-id=${h.id}>${t('kl.add')}</button>`}
       </div>`;
     })}`,
     box,
@@ -284,9 +291,9 @@ function drawTurfs(): void {
   render(
     rows.length === 0
       ? nothing
-      : html`<div class="kl-label">Add a turf</div>${rows.map(({ t, n, k }) => html`<div class="kl-res kl-res-turf" data-turf=${t.id}>
-          <div class="kl-res-text"><b><i class="kl-swatch" style="background:${t.color}" aria-hidden="true"></i>🗺 ${t.name}</b><span>${n.toLocaleString()} ${doorWord(n)}${k > 0 ? ` · ${k.toLocaleString()} already in the list` : ''}</span></div>
-          <button type="button" class="kl-btn" data-kl="add-turf" data-id=${t.id} ?disabled=${n === 0} aria-label=${`Add all doors of ${t.name}`}>＋ Add all</button>
+      : html`<div class="kl-label">${tr('kl.addTurf')}</div>${rows.map(({ t, n, k }) => html`<div class="kl-res kl-res-turf" data-turf=${t.id}>
+          <div class="kl-res-text"><b><i class="kl-swatch" style="background:${t.color}" aria-hidden="true"></i>🗺 ${t.name}</b><span>${tr('stats.doors', { n })}${k > 0 ? ` · ${tr('kl.alreadyIn', { n: num(k) })}` : ''}</span></div>
+          <button type="button" class="kl-btn" data-kl="add-turf" data-id=${t.id} ?disabled=${n === 0} aria-label=${tr('kl.addAllOf', { turf: t.name })}>${tr('kl.addAll')}</button>
         </div>`)}`,
     box,
   );
@@ -298,7 +305,7 @@ function drawList(): void {
   const s = st;
   const groups = klGroups(s, doors());
   if (!groups.length) {
-    render(html`<p class="kl-empty">Nothing on the list for this day yet — type a street above to start building it.</p>`, box);
+    render(html`<p class="kl-empty">${t('kl.empty')}</p>`, box);
     return;
   }
   render(
@@ -306,19 +313,19 @@ function drawList(): void {
       const open = s.expanded.has(g.street);
       const shown = open ? g.doors : g.doors.slice(0, KL_CAPS.group);
       return html`<div class="kl-group">
-        <div class="kl-ghead"><b>🛣 ${g.street}</b><span>${g.doors.length.toLocaleString()} ${doorWord(g.doors.length)}</span>
-          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>✖ street<span class="qm-sr"> — remove every door on ${g.street}</span></button></div>
+        <div class="kl-ghead"><b>🛣 ${streetLabel(g.street)}</b><span>${t('stats.doors', { n: g.doors.length })}</span>
+          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>${t('kl.remStreet')}<span class="qm-sr"> — ${t('kl.remStreetSr', { street: streetLabel(g.street) })}</span></button></div>
         ${shown.map((h) => {
           const num = String(h.num ?? '').trim();
           const isNew = s.add.has(h.id);
           return html`<div class="kl-door" data-door=${h.id}>
-            <span class="kl-dtext">${num ? `${num} ` : ''}${String(h.name ?? '').trim() || 'Resident'}</span>
-            <span class=${isNew ? 'kl-badge kl-new' : 'kl-badge'}>${isNew ? 'new' : '✓ scheduled'}</span>
-            <button type="button" class="kl-x" data-kl="rem-door" data-id=${h.id} aria-label=${`Remove ${addressOf(h)}`}>✖</button>
+            <span class="kl-dtext">${num ? `${num} ` : ''}${String(h.name ?? '').trim() || t('stats.resident')}</span>
+            <span class=${isNew ? 'kl-badge kl-new' : 'kl-badge'}>${isNew ? t('kl.new') : t('kl.scheduledMark')}</span>
+            <button type="button" class="kl-x" data-kl="rem-door" data-id=${h.id} aria-label=${t('kl.removeOne', { addr: addressOf(h) })}>✖</button>
           </div>`;
         })}
         ${!open && g.doors.length > KL_CAPS.group
-          ? html`<button type="button" class="kl-more" data-kl="expand" data-street=${g.street}>Show all ${g.doors.length.toLocaleString()} doors ▾</button>`
+          ? html`<button type="button" class="kl-more" data-kl="expand" data-street=${g.street}>${t('grid.moreAll', { total: g.doors.length })}</button>`
           : nothing}
       </div>`;
     })}`,
@@ -334,14 +341,14 @@ function drawCounts(): void {
   const line = el('klCount');
   if (line) {
     render(
-      html`<div>${c.kept.toLocaleString()} scheduled · <span class="kl-addn">＋${c.added.toLocaleString()} new</span> · <span class="kl-remn">−${c.removed.toLocaleString()} removed</span> → ${c.total.toLocaleString()} ${doorWord(c.total)} for ${day}</div>
-        ${c.unsynced > 0 ? html`<div class="kl-warn">⚠️ ${c.unsynced.toLocaleString()} unsynced door(s) will be skipped — sync first</div>` : nothing}`,
+      html`<div>${t('kl.countKept', { n: num(c.kept) })} · <span class="kl-addn">${t('kl.countNew', { n: num(c.added) })}</span> · <span class="kl-remn">${t('kl.countRemoved', { n: num(c.removed) })}</span> → ${t('kl.countTotal', { n: c.total, day })}</div>
+        ${c.unsynced > 0 ? html`<div class="kl-warn">${t('kl.unsynced', { n: num(c.unsynced) })}</div>` : nothing}`,
       line,
     );
   }
   const save = el('klSave') as HTMLButtonElement | null;
   if (save) {
-    save.textContent = s.busy ? 'Saving…' : `💾 Save — ${c.total.toLocaleString()} ${doorWord(c.total)} for ${day}`;
+    save.textContent = s.busy ? t('brand.saving') : t('kl.save', { n: c.total, day });
     save.disabled = s.busy || !s.day || (c.added === 0 && c.removed === 0);
   }
   const clear = el('klClearDay') as HTMLButtonElement | null;
@@ -349,7 +356,7 @@ function drawCounts(): void {
     const onDayCount = c.kept + c.removed;
     clear.hidden = onDayCount === 0;
     clear.disabled = s.busy;
-    if (!armed) clear.textContent = `🗑 Clear the whole day (${onDayCount.toLocaleString()})`;
+    if (!armed) clear.textContent = t('kl.clearDay', { n: num(onDayCount) });
   }
 }
 
@@ -363,19 +370,19 @@ function disarm(): void {
 /** Saves the additions (with the day), then the removals (with null); closes and reloads on success. */
 export async function klSave(): Promise<void> {
   if (!isAdmin()) {
-    toastErr('🔒 Admins only');
+    toastErr(t('kl.adminsOnly'));
     return;
   }
   const s = st;
   if (!s || s.busy) return;
   if (!s.day) {
-    toast('Pick a day first');
+    toast(t('kl.pickDay'));
     return;
   }
   const list = doors();
   const ch = klChanges(s, list);
   if (!ch.add.length && !ch.rem.length) {
-    toast('No changes to save yet');
+    toast(t('kl.noChanges'));
     return;
   }
   s.busy = true;
@@ -387,7 +394,7 @@ export async function klSave(): Promise<void> {
     gone = new Set([...added.skipped, ...removed.skipped]);
   } catch (err) {
     s.busy = false;
-    toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — nothing lost, try again`);
+    toastErr(t('kl.saveFailed', { why: err instanceof Error ? err.message : String(err) }));
     drawCounts();
     return;
   }
@@ -398,9 +405,9 @@ export async function klSave(): Promise<void> {
   for (const h of addDoors) h.visitDate = s.day;
   for (const h of remDoors) h.visitDate = null;
   sfx.ok();
-  const parts = [addDoors.length ? `+${addDoors.length} added` : '', remDoors.length ? `−${remDoors.length} removed` : ''].filter(Boolean);
-  const saved = parts.length ? `${parts.join(' · ')} for ${label(s.day)}` : `nothing changed for ${label(s.day)}`;
-  toast(`📋 Knock list saved — ${saved}${ch.skipped ? ` · ⚠️ ${ch.skipped} unsynced skipped` : ''}${goneText(gone.size)}`);
+  const parts = [addDoors.length ? t('kl.savedAdded', { n: addDoors.length }) : '', remDoors.length ? t('kl.savedRemoved', { n: remDoors.length }) : ''].filter(Boolean);
+  const saved = parts.length ? t('kl.savedFor', { parts: parts.join(' · '), day: label(s.day) }) : t('kl.savedNothing', { day: label(s.day) });
+  toast(`${t('kl.saved', { saved })}${ch.skipped ? ` · ${t('kl.skippedUnsynced', { n: ch.skipped })}` : ''}${goneText(gone.size)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;
@@ -413,7 +420,7 @@ export async function klSave(): Promise<void> {
 /** Clears the whole day: the first tap arms the button for 4 s, a second tap sends every scheduled door with null. */
 export async function klClearDay(): Promise<void> {
   if (!isAdmin()) {
-    toastErr('🔒 Admins only');
+    toastErr(t('kl.adminsOnly'));
     return;
   }
   const s = st;
@@ -423,7 +430,7 @@ export async function klClearDay(): Promise<void> {
     armed = true;
     if (btn) {
       btn.classList.add('armed');
-      btn.textContent = '⚠️ Tap again to clear the whole day';
+      btn.textContent = t('kl.tapAgain');
     }
     sessionTimers.timeout(ARM_TIMER, () => {
       disarm();
@@ -436,7 +443,7 @@ export async function klClearDay(): Promise<void> {
   const on = list.filter((h) => onDay(h, s.day));
   const ids = on.filter((h) => h.dbid != null && h.dbid !== '').map((h) => String(h.dbid));
   if (!ids.length) {
-    toast('Nothing scheduled on this day');
+    toast(t('kl.nothingScheduled'));
     drawCounts();
     return;
   }
@@ -450,13 +457,13 @@ export async function klClearDay(): Promise<void> {
     n = r.sent - gone;
   } catch (err) {
     s.busy = false;
-    toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — try again`);
+    toastErr(t('kl.clearFailed', { why: err instanceof Error ? err.message : String(err) }));
     drawCounts();
     return;
   }
   for (const h of on) h.visitDate = null;
   sfx.ok();
-  toast(`🗑 Cleared ${n} ${doorWord(n)} from ${label(s.day)}${goneText(gone)}`);
+  toast(`${t('kl.cleared', { n, day: label(s.day) })}${goneText(gone)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;

@@ -9,6 +9,7 @@ import { drawMapTools } from '../canvass/map/map-hooks.js';
 import { mapShowing } from '../canvass/map/live-map.js';
 import { qmNT } from '../canvass/notes/notes-i18n.js';
 import { flip, gotvOn, setWalkOrder, signsOnly, unvotedOnly, walkOrderOn } from './modes.js';
+import { t, num } from '../i18n/i18n.js';
 
 type Opener = () => void;
 let openBuilder: Opener | null = null;
@@ -67,14 +68,14 @@ export function qmToggleSigns(): void {
 export function drawListToolsRow(el: HTMLElement): void {
   el.classList.add('qm-toolrow');
   el.setAttribute('role', 'group');
-  el.setAttribute('aria-label', 'List tools');
+  el.setAttribute('aria-label', t('tools.listLabel'));
   render(
     html`${toolBtn(`🚶 ${qmNT('walkOrder')}`, walkOrderOn(), qmToggleWalk, 'walk')}${toolBtn(`🖨 ${qmNT('walkSheet')}`, null, () => openSheet?.(), 'sheet')}${toolBtn(
       `🗳 ${qmNT('gotv')}`,
       gotvOn(),
       qmToggleGotv,
       'gotv',
-    )}${gotvOn() ? toolBtn('⬜ Unvoted only', unvotedOnly(), qmToggleUnvoted, 'unvoted') : nothing}`,
+    )}${gotvOn() ? toolBtn(t('tools.unvotedOnly'), unvotedOnly(), qmToggleUnvoted, 'unvoted') : nothing}`,
     el,
   );
 }
@@ -87,10 +88,10 @@ export function renderMapTools(): void {
   const map = mapShowing();
   el.classList.add('qm-toolrow');
   el.setAttribute('role', 'group');
-  el.setAttribute('aria-label', 'Map tools');
+  el.setAttribute('aria-label', t('tools.mapLabel'));
   render(
     html`${admin ? toolBtn(`📋 ${qmNT('knockList')}`, null, () => openBuilder?.(), 'builder') : nothing}${map
-      ? toolBtn(`🪧 ${qmNT('signs')} (${qmSignsCount().toLocaleString()})`, signsOnly(), qmToggleSigns, 'signs')
+      ? toolBtn(`🪧 ${qmNT('signs')} (${num(qmSignsCount())})`, signsOnly(), qmToggleSigns, 'signs')
       : nothing}`,
     el,
   );

@@ -9,18 +9,18 @@ import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { qmListFiltered } from '../canvass/lists/knock-list.js';
 import { gotvOn, walkOrderOn } from './modes.js';
-import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet/walk-sheet-data.js';
+import { WALK_SHEET_CAP, walkAddress, walkData, type WalkData } from '../../common/walk-sheet/walk-sheet-data.js';
 import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-sheet/walk-pdf.js';
 import { askedQuestions } from '../../common/questions/questions.js';
 import { questions } from '../survey/question-state.js';
 import { WALK_QUESTIONS_MAX, tickCells, toggleWalkQuestion, walkQuestions } from '../survey/walk-columns.js';
+import { t, num, appLang, texts } from '../i18n/i18n.js';
 
 /** The id of the hidden print container. */
 export const PRINT_ID = 'printSheet';
 /** The id of the full-screen overlay. */
 export const OVERLAY_ID = 'wsOverlay';
-const NOT_HERE = "🖨 Printing isn't available here — use 📄 Save PDF";
-const PDF_FAILED = '📄 Could not build the PDF — check your connection and try again';
+
 
 let overlayData: WalkData | null = null;
 
@@ -29,11 +29,26 @@ export function qmWalkData(): WalkData | null {
   const set = qmListFiltered();
   const d = walkData(set, { campaign: S.CAMPAIGN, walk: walkOrderOn(), gotv: gotvOn(), questions: walkQuestions() });
   if (!d) {
-    toast('Nothing to print in this filter');
+    toast(t('ws.nothing'));
     return null;
   }
-  if (d.capped) toastErr(cappedToast(d.total));
+  if (d.capped) toastErr(t('ws.capped', { cap: num(WALK_SHEET_CAP), total: num(d.total) }));
   return d;
+}
+
+/** The sheet's title after its emoji in the app's language: "Walk sheet — {candidate}" and " · {ward}". */
+function sheetTitle(d: WalkData): string {
+  return `${t('ws.title', { candidate: d.candidate })}${d.ward ? ` · ${d.ward}` : ''}`;
+}
+
+/** The line under the title in the app's language: date, row count, and the notes that apply. */
+function sheetSubline(d: WalkData): string {
+  const today = appLang() === 'en' ? d.today : texts.date(new Date(), { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+  const parts = [today, `${t('stats.doors', { n: d.rows.length })}${d.capped ? ` ${t('ws.ofFilter', { total: num(d.total) })}` : ''}`];
+  if (d.area) parts.push(d.area);
+  if (d.walk) parts.push(t('ws.walkOrder'));
+  if (d.gotv) parts.push(t('ws.gotv'));
+  return parts.join(' · ');
 }
 
 /** The sheet's content, the same for print and overlay. */
@@ -41,14 +56,14 @@ export function sheetHtml(d: WalkData): TemplateResult {
   const qs = d.questions ?? [];
   const ticks = qs.map((q) => tickCells(q));
   return html`<div class="ws-sheet${qs.length ? ' ws-wide' : ''}">
-    <h1 class="ws-title">🚶 ${walkTitle(d)}</h1>
-    <p class="ws-sub">${walkSubline(d)}</p>
+    <h1 class="ws-title">🚶 ${sheetTitle(d)}</h1>
+    <p class="ws-sub">${sheetSubline(d)}</p>
     <table class="ws-table">
       <colgroup><col style="width:26%" /><col style="width:18%" /><col style="width:15%" /><col style="width:19%" />${qs.map(() => html`<col class="ws-qcol" />`)}<col /></colgroup>
-      <thead><tr><th>Address</th><th>Name</th><th>Phone</th><th>Support</th>${qs.map((q) => html`<th>${q.text}</th>`)}<th>Notes</th></tr></thead>
+      <thead><tr><th>${t('ws.address')}</th><th>${t('volimp.thName')}</th><th>${t('vs.phone')}</th><th>${t('vs.support')}</th>${qs.map((q) => html`<th>${q.text}</th>`)}<th>${t('vs.notesShort')}</th></tr></thead>
       <tbody>${d.rows.map((h) => {
         const pc = String(h.pc ?? '').trim();
-        return html`<tr><td>${walkAddress(h)}${pc ? html`<br /><span class="ws-pc">${pc}</span>` : nothing}</td><td>${h.name}</td><td>${h.phone}</td><td class="ws-ticks">☐ Y  ☐ N  ☐ Maybe  ☐ NA</td>${ticks.map((t) => html`<td class="ws-ticks">${t}</td>`)}<td></td></tr>`;
+        return html`<tr><td>${walkAddress(h)}${pc ? html`<br /><span class="ws-pc">${pc}</span>` : nothing}</td><td>${h.name}</td><td>${h.phone}</td><td class="ws-ticks">${t('ws.ticks')}</td>${ticks.map((t) => html`<td class="ws-ticks">${t}</td>`)}<td></td></tr>`;
       })}</tbody>
     </table>
   </div>`;
@@ -123,17 +138,17 @@ export function qmWalkOverlay(d: WalkData): void {
     o.className = 'ws-overlay';
     o.setAttribute('role', 'dialog');
     o.setAttribute('aria-modal', 'true');
-    o.setAttribute('aria-label', 'Walk sheet');
+    o.setAttribute('aria-label', t('tools.walkSheet'));
     document.body.appendChild(o);
   }
   render(
     html`<div class="ws-bar">
-        <button type="button" class="ws-btn ws-pdf" @click=${(e: Event) => void qmWalkPdf(e.currentTarget as HTMLButtonElement)}>📄 Save PDF</button>
-        <button type="button" class="ws-btn" @click=${qmWalkPrint2}>🖨 Print</button>
-        <button type="button" class="ws-btn" @click=${qmWalkOverlayClose}>✖ Close</button>
+        <button type="button" class="ws-btn ws-pdf" @click=${(e: Event) => void qmWalkPdf(e.currentTarget as HTMLButtonElement)}>${t('ws.pdf')}</button>
+        <button type="button" class="ws-btn" @click=${qmWalkPrint2}>${t('ws.print')}</button>
+        <button type="button" class="ws-btn" @click=${qmWalkOverlayClose}>${t('ws.close')}</button>
       </div>
       ${questionChooser(d)}
-      <div class="ws-scroll qm-scroll-box" tabindex="0" role="region" aria-label="Walk sheet preview">${sheetHtml(d)}</div>`,
+      <div class="ws-scroll qm-scroll-box" tabindex="0" role="region" aria-label=${t('ws.preview')}>${sheetHtml(d)}</div>`,
     o,
   );
   o.hidden = false;
@@ -147,8 +162,8 @@ function questionChooser(d: WalkData): TemplateResult | typeof nothing {
   const asked = askedQuestions(questions());
   if (asked.length === 0) return nothing;
   const chosen = new Set((d.questions ?? []).map((q) => q.id));
-  return html`<div class="ws-qbar" role="group" aria-label=${`Question columns, up to ${WALK_QUESTIONS_MAX}`}>
-    <span class="ws-qlabel">Question columns (up to ${WALK_QUESTIONS_MAX}):</span>
+  return html`<div class="ws-qbar" role="group" aria-label=${t('ws.qcols', { max: WALK_QUESTIONS_MAX })}>
+    <span class="ws-qlabel">${t('ws.qcolsLabel', { max: WALK_QUESTIONS_MAX })}</span>
     <div class="ws-qchips">${asked.map((q) => {
       const on = chosen.has(q.id);
       return html`<button type="button" class="ws-qchip${on ? ' on' : ''}" data-q=${q.id} aria-pressed=${String(on)} ?disabled=${!on && chosen.size >= WALK_QUESTIONS_MAX} @click=${() => pickColumn(q.id)}>${q.text}</button>`;
@@ -182,10 +197,10 @@ export function qmWalkOverlayClose(): void {
 export function qmWalkPrint2(): void {
   sfx.tap();
   if (!printContainer() || typeof window.print !== 'function' || !overlayData) {
-    toast(NOT_HERE);
+    toast(t('ws.notHere'));
     return;
   }
-  printData(overlayData, () => toast(NOT_HERE));
+  printData(overlayData, () => toast(t('ws.notHere')));
 }
 
 /** "📄 Save PDF": builds the PDF of the overlay's snapshot, then shares or downloads it. */
@@ -196,22 +211,23 @@ export async function qmWalkPdf(button: HTMLButtonElement | null): Promise<void>
   const restore = () => {
     if (button) {
       button.disabled = false;
-      button.textContent = '📄 Save PDF';
+      button.textContent = t('ws.pdf');
     }
   };
   if (button) {
     button.disabled = true;
-    button.textContent = '⏳ Building…';
+    button.textContent = t('ws.building');
   }
   try {
     const blob = await buildWalkPdf(d);
     const msg = await shareOrDownload(blob, pdfFileName());
     restore();
-    if (msg) toast(msg);
+    // the shared PDF's notice in the app's language (a download says nothing)
+    if (msg) toast(msg === '✅ Walk sheet shared' ? t('ws.shared') : msg);
   } catch (err) {
     console.error('the walk sheet PDF failed', err);
     restore();
-    toastErr(PDF_FAILED);
+    toastErr(t('ws.pdfFailed'));
   }
 }
 

@@ -5,12 +5,13 @@ import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { GEO } from './geo-state.js';
 import { GEO_TEXT, geoStart, geoStop } from './geo.js';
+import { t, lazyTexts } from '../i18n/i18n.js';
 
 /** The card's texts. */
-export const GEO_CARD_TEXT = {
-  title: '📍 Share my live location',
-  line: "Let the campaign admin see where you're canvassing. Off by default.",
-} as const;
+export const GEO_CARD_TEXT = lazyTexts({
+  title: 'geo.title',
+  line: 'geo.line',
+});
 
 /** The element on the Map tab the card is drawn into. */
 export const GEO_CARD_ID = 'geo-card';
@@ -32,7 +33,7 @@ export function renderGeoCard(): void {
   render(
     html`<div class="geo-card ${GEO.on ? 'on' : ''}">
       <div class="geo-text">
-        <div class="geo-title">${GEO_CARD_TEXT.title}${GEO.on ? html` <span class="geo-dot" aria-label="Sharing"></span>` : nothing}</div>
+        <div class="geo-title">${GEO_CARD_TEXT.title}${GEO.on ? html` <span class="geo-dot" role="img" aria-label=${t('geo.sharing')}></span>` : nothing}</div>
         <p class="geo-line">${GEO_CARD_TEXT.line}</p>
       </div>
       <label class="geo-switch">

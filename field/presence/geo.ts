@@ -5,14 +5,15 @@ import { toast } from '../shell/toast.js';
 import { S, isCurrent, sessionEpoch } from '../../session/state.js';
 import { GEO, geoChanged, toFix } from './geo-state.js';
 import { PING_MS, pingNow } from './report.js';
+import { lazyTexts } from '../i18n/i18n.js';
 
 /** The toasts of location sharing. */
-export const GEO_TEXT = {
-  unsupported: "📍 Location isn't supported on this device",
-  denied: '📍 Location permission denied',
-  on: '📍 Live location on — thank you!',
-  off: 'Location sharing off',
-} as const;
+export const GEO_TEXT = lazyTexts({
+  unsupported: 'geo.unsupported',
+  denied: 'geo.denied',
+  on: 'geo.on',
+  off: 'geo.off',
+});
 
 /** The position watch's options: high accuracy, a cached position up to 15 s old, at most 20 s per fix. */
 export const WATCH_OPTIONS: PositionOptions = Object.freeze({ enableHighAccuracy: true, maximumAge: 15_000, timeout: 20_000 });

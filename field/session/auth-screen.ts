@@ -10,6 +10,8 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { PRODUCT } from '../shell/header-model.js';
 import { THEMES } from '../shell/themes.js';
 import { readPhoto, type PhotoPick } from './photo.js';
+import { appLang, langChoices, t as tr, type FieldKey } from '../i18n/i18n.js';
+import { chooseLanguage } from './language-choice.js';
 import './styles.css';
 
 /** Which form the screen shows. */
@@ -86,51 +88,51 @@ function pickTheme(id: string): void {
 }
 
 function swatches(): TemplateResult {
-  return html`<div class="qm-swatches" role="radiogroup" aria-label="Brand colour / theme">
+  return html`<div class="qm-swatches" role="radiogroup" aria-label=${tr('auth.theme')}>
     ${THEMES.map((t) => {
       const on = t.id === view.theme;
       return html`<button type="button" role="radio" aria-checked=${on ? 'true' : 'false'} data-theme=${t.id}
         class=${classMap({ 'qm-swatch': true, on })} style=${styleMap({ '--sw-p': t.primary, '--sw-a': t.accent })}
-        @click=${() => pickTheme(t.id)}><span class="qm-swatch-dot" aria-hidden="true"></span><span class="qm-swatch-name">${t.name}</span></button>`;
+        @click=${() => pickTheme(t.id)}><span class="qm-swatch-dot" aria-hidden="true"></span><span class="qm-swatch-name">${tr(`theme.${t.id}` as FieldKey)}</span></button>`;
     })}
   </div>`;
 }
 
 function button(form: AuthMode, label: string): TemplateResult {
   const busy = view.busy[form];
-  return html`<button type="submit" class="qm-auth-go" ?disabled=${busy}>${busy ? 'Please wait…' : label}</button>`;
+  return html`<button type="submit" class="qm-auth-go" ?disabled=${busy}>${busy ? tr('auth.wait') : label}</button>`;
 }
 
 function loginForm(): TemplateResult {
   return html`<form class="qm-auth-form" data-form="login" novalidate ?hidden=${view.mode !== 'login'}
       @submit=${submitter('login')} @keydown=${enterSubmits('login')}>
-    <label>Username<input name="username" type="text" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" /></label>
-    <label>Password<input name="password" type="password" autocomplete="current-password" /></label>
-    ${button('login', 'Log in →')}
+    <label>${tr('auth.username')}<input name="username" type="text" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" dir="ltr" /></label>
+    <label>${tr('auth.password')}<input name="password" type="password" autocomplete="current-password" dir="ltr" /></label>
+    ${button('login', tr('auth.loginGo'))}
   </form>`;
 }
 
 function signupForm(): TemplateResult {
   return html`<form class="qm-auth-form" data-form="signup" novalidate ?hidden=${view.mode !== 'signup'}
       @submit=${submitter('signup')} @keydown=${enterSubmits('signup')}>
-    <label>Candidate name<input name="candidate" type="text" autocomplete="name" /></label>
-    <label>Ward / district<input name="ward" type="text" /></label>
-    <label>Email<input name="email" type="email" autocomplete="email" autocapitalize="none" spellcheck="false" /></label>
-    <label>Choose a username<input name="username" type="text" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" /></label>
-    <label>Choose a password<input name="password" type="password" autocomplete="new-password" /></label>
-    <label>Campaign tagline (optional)<input name="tagline" type="text" /></label>
-    <label>Mobile phone number<input name="phone" type="tel" autocomplete="tel" /></label>
-    <div class="qm-auth-note">📱 We'll text a code to verify your number.</div>
-    <label>Office you’re running for<input name="office" type="text" /></label>
-    <label>Candidate registration / certification # (or nomination filing #)<input name="cert" type="text" /></label>
-    <label class="qm-auth-confirm"><input name="confirm" type="checkbox" /><span>I confirm I am a registered candidate, elected official, or authorized campaign staff. Quillmark is for political campaigns only.</span></label>
-    <div class="qm-auth-label">Brand colour / theme</div>
+    <label>${tr('auth.candidate')}<input name="candidate" type="text" autocomplete="name" dir="auto" /></label>
+    <label>${tr('auth.ward')}<input name="ward" type="text" dir="auto" /></label>
+    <label>${tr('auth.email')}<input name="email" type="email" autocomplete="email" autocapitalize="none" spellcheck="false" dir="ltr" /></label>
+    <label>${tr('auth.chooseUsername')}<input name="username" type="text" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" dir="ltr" /></label>
+    <label>${tr('auth.choosePassword')}<input name="password" type="password" autocomplete="new-password" dir="ltr" /></label>
+    <label>${tr('auth.tagline')}<input name="tagline" type="text" dir="auto" /></label>
+    <label>${tr('auth.phone')}<input name="phone" type="tel" autocomplete="tel" dir="ltr" /></label>
+    <div class="qm-auth-note">${tr('auth.phoneNote')}</div>
+    <label>${tr('auth.office')}<input name="office" type="text" dir="auto" /></label>
+    <label>${tr('auth.cert')}<input name="cert" type="text" dir="auto" /></label>
+    <label class="qm-auth-confirm"><input name="confirm" type="checkbox" /><span>${tr('auth.confirm')}</span></label>
+    <div class="qm-auth-label">${tr('auth.theme')}</div>
     ${swatches()}
-    <label class="qm-auth-file">Candidate photo (optional)
-      <span class="qm-auth-filebtn">${photo.url ? html`<img class="qm-auth-photo" alt="" src=${photo.url} />` : html`<span class="qm-auth-fileico" aria-hidden="true">📷</span>`}<span>${photo.url ? 'Change photo' : 'Choose a photo'}</span>
+    <label class="qm-auth-file">${tr('auth.photo')}
+      <span class="qm-auth-filebtn">${photo.url ? html`<img class="qm-auth-photo" alt="" src=${photo.url} />` : html`<span class="qm-auth-fileico" aria-hidden="true">📷</span>`}<span>${photo.url ? tr('auth.changePhoto') : tr('auth.choosePhoto')}</span>
         <input name="photo" type="file" accept="image/*" @change=${onPhotoChosen} /></span>
     </label>
-    ${button('signup', 'Create campaign →')}
+    ${button('signup', tr('auth.signupGo'))}
   </form>`;
 }
 
@@ -140,16 +142,26 @@ function screen(): TemplateResult {
     <div class="qm-auth-card">
       <div class="qm-auth-icon" aria-hidden="true">🚪</div>
       <h1 class="qm-auth-mark">${PRODUCT}</h1>
-      <p class="qm-auth-sub">Multi-campaign field organizing</p>
+      <p class="qm-auth-sub">${tr('auth.sub')}</p>
       <div class="qm-auth-switch" role="tablist">
-        <button type="button" role="tab" data-mode="login" aria-selected=${signup ? 'false' : 'true'} class=${classMap({ on: !signup })} @click=${() => setAuthMode('login')}>Log in</button>
-        <button type="button" role="tab" data-mode="signup" aria-selected=${signup ? 'true' : 'false'} class=${classMap({ on: signup })} @click=${() => setAuthMode('signup')}>Create a campaign</button>
+        <button type="button" role="tab" data-mode="login" aria-selected=${signup ? 'false' : 'true'} class=${classMap({ on: !signup })} @click=${() => setAuthMode('login')}>${tr('auth.login')}</button>
+        <button type="button" role="tab" data-mode="signup" aria-selected=${signup ? 'true' : 'false'} class=${classMap({ on: signup })} @click=${() => setAuthMode('signup')}>${tr('auth.signup')}</button>
       </div>
       <div class="qm-auth-err" role="alert" ?hidden=${!view.error}>${view.error}</div>
       ${loginForm()} ${signupForm()}
-      <p class="qm-auth-foot">🔒 Secure sign-in · each campaign is fully isolated</p>
+      <p class="qm-auth-foot">${tr('auth.foot')}</p>
+      ${languageChoice()}
     </div>
   </div>`;
+}
+
+/** The language of the app, chosen before signing in too. */
+function languageChoice(): TemplateResult {
+  const cur = appLang();
+  return html`<label class="qm-auth-lang"><span>${tr('menu.language')}</span>
+    <select name="qm-lang" @change=${(e: Event) => chooseLanguage((e.currentTarget as HTMLSelectElement).value as ReturnType<typeof appLang>)}>
+      ${langChoices().map((l) => html`<option value=${l.code} lang=${l.code} ?selected=${l.code === cur}>${l.name}</option>`)}
+    </select></label>`;
 }
 
 function draw(): void {

@@ -3,15 +3,16 @@ import { dataError, hasClient, rpc, type Outcome } from '../../service/field-rpc
 import { TOKEN_KEYS } from '../../service/keys.js';
 import { ops } from '../shell/ops.js';
 import { authBusy, authErr, isAuthShown, showAuth } from './auth-screen.js';
-import { UNEXPECTED } from './enter.js';
+import en from '../i18n/en.json';
 import { isRefusal } from './outcome.js';
 import { tokenFingerprint } from '../../common/token-fingerprint.js';
 import { endDurableSession, readDurableSession } from './session-db.js';
 import { sessionEpoch } from '../../session/state.js';
 import { enterOffline } from '../offline/offline-start.js';
+import { t } from '../i18n/i18n.js';
 
 /** Shown when the stored sign-in could not be checked; the token is kept for the next start. */
-export const CANT_REACH = "Can't reach the campaign service — check your connection";
+export const CANT_REACH = en['auth.cantReach'];
 /** How long the start-up token check waits before the sign-in screen is shown (default 15000 ms). */
 export const ME_TIME_LIMIT_MS = 15000;
 
@@ -108,7 +109,7 @@ async function checkStoredToken(token: string, kv: string | null, durable: Retur
     // No reply: open from the last known entry and the cached turf when this device has one.
     if (await enterOffline(token)) return;
     showAuth();
-    authErr(CANT_REACH);
+    authErr(t('auth.cantReach'));
     return;
   }
   const d = out.data;
@@ -124,5 +125,5 @@ async function checkStoredToken(token: string, kv: string | null, durable: Retur
   }
   if (out.error && (await enterOffline(token))) return;
   showAuth();
-  authErr(out.error ? CANT_REACH : UNEXPECTED);
+  authErr(out.error ? t('auth.cantReach') : t('auth.unexpected'));
 }

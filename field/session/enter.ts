@@ -5,9 +5,7 @@ import { authErr, hideAuth, isAuthShown, resetAuthForms, showAuth } from './auth
 import { buildNavForRole } from './nav.js';
 import { keepDurableSession } from './session-db.js';
 import { beginSession, endSession, runSignInHooks, signedIn, type Me } from '../../session/state.js';
-
-/** Shown when sign-in, sign-up or the token check hands back no usable session. */
-export const UNEXPECTED = 'Unexpected server response';
+import { t } from '../i18n/i18n.js';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -40,7 +38,7 @@ export async function enterApp(session: unknown): Promise<void> {
   const token = isRecord(session) && typeof session.token === 'string' ? session.token : '';
   if (!isRecord(session) || !token) {
     if (!isAuthShown()) showAuth();
-    authErr(UNEXPECTED);
+    authErr(t('auth.unexpected'));
     return;
   }
   // A second entry (another member on the same page) ends the first sign-in completely.

@@ -3,10 +3,8 @@ import { hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
 import { deviceKeyFor, keepDeviceKey } from '../../service/device-keys.js';
 import { ops } from '../shell/ops.js';
 import { authBusy, authErr, isAuthBusy, readLoginFields } from './auth-screen.js';
-import { failureText, NETWORK_ERROR, NO_CONNECTION } from './outcome.js';
-
-/** Shown when the service refuses a sign-in without words of its own. */
-export const LOGIN_FALLBACK = 'Incorrect username or password';
+import { failureText } from './outcome.js';
+import { t } from '../i18n/i18n.js';
 
 /**
  * Signs in with the log-in form's username and password (and this device's key for that username,
@@ -15,12 +13,12 @@ export const LOGIN_FALLBACK = 'Incorrect username or password';
 export async function doLogin(): Promise<void> {
   if (isAuthBusy('login')) return; // a second Enter while the first call is out
   if (!hasClient()) {
-    authErr(NO_CONNECTION);
+    authErr(t('auth.noConnection'));
     return;
   }
   const { username, password } = readLoginFields();
   if (!username || !password) {
-    authErr('Enter your username and password');
+    authErr(t('auth.enterBoth'));
     return;
   }
   authErr('');
@@ -30,11 +28,11 @@ export async function doLogin(): Promise<void> {
     out = await rpc('qm_login', { p_username: username, p_password: password, p_device: deviceKeyFor('member', username) });
   } catch {
     authBusy(false, 'login');
-    authErr(NETWORK_ERROR);
+    authErr(t('auth.network'));
     return;
   }
   authBusy(false, 'login');
-  const problem = failureText(out, LOGIN_FALLBACK);
+  const problem = failureText(out, t('auth.loginFallback'));
   if (problem) {
     authErr(problem);
     return;

@@ -10,11 +10,7 @@ import { ops, wrapBefore } from '../shell/ops.js';
 import { onSheetClose, onSheetOpen, sheet } from '../shell/sheet.js';
 import { authBusy, authErr, readSignupFields, type SignupFields } from './auth-screen.js';
 import { signedIn } from '../../session/state.js';
-
-/** Shown on the code sheet when fewer than 4 digits were typed. */
-export const CODE_TOO_SHORT = 'Enter the 6-digit code';
-/** Shown on the code sheet when the function refused the code. */
-export const CODE_MISMATCH = 'That code did not match. Try again.';
+import { t, tParts } from '../i18n/i18n.js';
 
 /** True when a "send" reply says the code was sent (anything without `error` and without `ok` false). */
 export function codeSent(json: unknown): boolean {
@@ -92,7 +88,7 @@ export function qmOtpSheet(phone: string, proceed: () => void, abandon: () => vo
     if (st.verifying || st.settled) return;
     const code = (codeInput()?.value ?? '').replace(/\D/g, '');
     if (code.length < 4) {
-      st.error = CODE_TOO_SHORT;
+      st.error = t('otp.short');
       draw();
       return;
     }
@@ -112,7 +108,7 @@ export function qmOtpSheet(phone: string, proceed: () => void, abandon: () => vo
       return;
     }
     st.verifying = false;
-    st.error = CODE_MISMATCH;
+    st.error = t('otp.mismatch');
     draw();
   };
 
@@ -123,13 +119,14 @@ export function qmOtpSheet(phone: string, proceed: () => void, abandon: () => vo
     }
   };
 
+  const line = tParts('otp.line', 'phone');
   const view = (): TemplateResult => html`
-    <h3 class="qm-otp-title">📱 Verify your phone</h3>
-    <p class="qm-otp-line">We texted a 6-digit code to <b>${phone}</b>. Enter it below to verify your campaign.</p>
-    <input name="code" class="qm-otp-code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="123456" @keydown=${onKey} />
+    <h3 class="qm-otp-title">${t('otp.title')}</h3>
+    <p class="qm-otp-line">${line[0]}<b dir="ltr">${phone}</b>${line[1]}</p>
+    <input name="code" class="qm-otp-code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="123456" aria-label=${t('otp.code')} dir="ltr" @keydown=${onKey} />
     <div class="qm-otp-err" role="alert" ?hidden=${!st.error}>${st.error}</div>
-    <button type="button" class="qm-otp-verify" ?disabled=${st.verifying} @click=${() => void verify()}>${st.verifying ? 'Verifying…' : 'Verify & continue'}</button>
-    <button type="button" class="qm-otp-skip" @click=${finish}>Skip for now</button>`;
+    <button type="button" class="qm-otp-verify" ?disabled=${st.verifying} @click=${() => void verify()}>${st.verifying ? t('otp.verifying') : t('otp.verify')}</button>
+    <button type="button" class="qm-otp-skip" @click=${finish}>${t('otp.skip')}</button>`;
   const draw = (): void => {
     render(view(), host);
   };

@@ -1,10 +1,6 @@
 /** How the sign-in and sign-up calls read a procedure's outcome. */
 import { dataError, type Outcome } from '../../service/field-rpc.js';
 
-/** Shown when a sign-in or sign-up call gets no reply. */
-export const NETWORK_ERROR = 'Network error — check your connection';
-/** Shown when the page has no database client. */
-export const NO_CONNECTION = 'Connection unavailable';
 
 /**
  * The text to show for a failed command that needs a value: the service's `data.error`, else

@@ -3,6 +3,7 @@
  * (at most 512 px a side, JPEG) so a camera photo of several megabytes fits the service's limit.
  */
 import { decodePicture, encodeScaled } from '../../common/picture-scale.js';
+import { t } from '../i18n/i18n.js';
 
 /** The largest side of a candidate photo once scaled (px). */
 export const SIGNUP_PHOTO_MAX_SIDE = 512;
@@ -14,11 +15,6 @@ export interface PhotoPick {
   url: string;
   ready: Promise<string>;
 }
-
-/** Shown when the chosen file is not a picture. */
-export const NOT_A_PICTURE = 'Choose a picture file for the candidate photo';
-/** Shown when the chosen picture cannot be read. */
-export const UNREADABLE_PICTURE = 'That picture could not be read — try another file';
 
 /** Reads a file as a data URL. */
 export function readDataUrl(file: Blob): Promise<string> {
@@ -60,7 +56,7 @@ export function readPhoto(file: File | null, done: (problem: string | null) => v
     return pick;
   }
   if (!file.type.startsWith('image/')) {
-    queueMicrotask(() => done(NOT_A_PICTURE));
+    queueMicrotask(() => done(t('auth.notPicture')));
     return pick;
   }
   pick.ready = readDataUrl(file).then(scaleCandidatePhoto).then(
@@ -71,11 +67,11 @@ export function readPhoto(file: File | null, done: (problem: string | null) => v
       return url;
     },
     () => {
-      done(UNREADABLE_PICTURE);
+      done(t('auth.badPicture'));
       return '';
     },
   ).catch(() => {
-    done(UNREADABLE_PICTURE);
+    done(t('auth.badPicture'));
     return '';
   });
   return pick;

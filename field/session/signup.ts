@@ -4,18 +4,16 @@ import { keepDeviceKey } from '../../service/device-keys.js';
 import { ops } from '../shell/ops.js';
 import { themeById } from '../shell/themes.js';
 import { authBusy, authErr, isAuthBusy, photoReady, readSignupFields, type SignupFields } from './auth-screen.js';
-import { failureText, NETWORK_ERROR, NO_CONNECTION } from './outcome.js';
-
-/** Shown when the service refuses a sign-up without words of its own. */
-export const SIGNUP_FALLBACK = 'Could not create campaign';
+import { failureText } from './outcome.js';
+import { t } from '../i18n/i18n.js';
 
 /** The first problem of a filled-in sign-up form, or null when it may be sent. */
 export function signupProblem(f: SignupFields): string | null {
-  if (!f.candidate || !f.ward || !f.username || !f.password) return 'Candidate, ward, username and password are required';
-  if (!f.phone) return 'Mobile phone number is required for candidate verification';
-  if (!f.office) return 'Please enter the office you are running for';
-  if (!f.cert) return 'Registration / certification # is required for verification';
-  if (!f.confirmed) return 'Please confirm you are an authorized campaign representative';
+  if (!f.candidate || !f.ward || !f.username || !f.password) return t('auth.needBasics');
+  if (!f.phone) return t('auth.needPhone');
+  if (!f.office) return t('auth.needOffice');
+  if (!f.cert) return t('auth.needCert');
+  if (!f.confirmed) return t('auth.needConfirm');
   return null;
 }
 
@@ -39,7 +37,7 @@ export function signupArgs(f: SignupFields): Record<string, unknown> {
 export async function doSignup(): Promise<void> {
   if (isAuthBusy('signup')) return;
   if (!hasClient()) {
-    authErr(NO_CONNECTION);
+    authErr(t('auth.noConnection'));
     return;
   }
   const fields = readSignupFields();
@@ -57,11 +55,11 @@ export async function doSignup(): Promise<void> {
     out = await rpc('qm_signup', signupArgs(fields));
   } catch {
     authBusy(false, 'signup');
-    authErr(NETWORK_ERROR);
+    authErr(t('auth.network'));
     return;
   }
   authBusy(false, 'signup');
-  const refused = failureText(out, SIGNUP_FALLBACK);
+  const refused = failureText(out, t('auth.signupFallback'));
   if (refused) {
     authErr(refused);
     return;

@@ -145,6 +145,8 @@ export async function freshPage(svc: FakeService, opts: { client?: boolean } = {
   vi.resetModules();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="frame"></div>';
+  // the language kept on the phone (or the device's) is in force before anything is drawn, as at start
+  await (await import('../i18n/i18n.js')).startLanguage();
   vi.stubGlobal('fetch', svc.fetch);
   const settingsMod = await import('../../service/settings.js');
   settingsMod.useSettings({ SERVICE_URL, SERVICE_KEY: 'test-public-key' });

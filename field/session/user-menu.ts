@@ -4,6 +4,8 @@ import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { doLogout } from './logout.js';
 import { isAdmin, S, signedIn } from '../../session/state.js';
+import { appLang, langChoices, t } from '../i18n/i18n.js';
+import { chooseLanguage } from './language-choice.js';
 
 let brandingOpener: (() => void) | null = null;
 type MenuExtra = () => TemplateResult | null;
@@ -37,9 +39,29 @@ function text(v: unknown): string {
 export function userMenuLines(): { who: string; role: string } {
   const me = S.ME;
   const c = S.CAMPAIGN ?? {};
-  const who = text(me?.name) || text(me?.username) || 'You';
+  const who = text(me?.name) || text(me?.username) || t('menu.you');
   const campaign = text(c.candidate_name) || text(c.name);
-  return { who, role: `${text(me?.role) || 'volunteer'} · ${campaign}` };
+  return { who, role: `${roleWord(text(me?.role))} · ${campaign}` };
+}
+
+/** The role's word in the app's language ("admin", "volunteer"; another role as it is stored). */
+function roleWord(role: string): string {
+  if (role === 'admin') return t('menu.role.admin');
+  if (role === 'volunteer' || !role) return t('menu.role.volunteer');
+  return role;
+}
+
+function languagePicker() {
+  const cur = appLang();
+  return html`<div class="qm-lang-pick" role="group" aria-labelledby="qm-lang-h">
+    <p id="qm-lang-h" class="qm-lang-h">${t('menu.language')}</p>
+    <div class="qm-lang-row">
+      ${langChoices().map(
+        (l) => html`<button type="button" class="qm-lang-btn ${l.code === cur ? 'on' : ''}" data-lang=${l.code} lang=${l.code} aria-pressed=${String(l.code === cur)} @click=${() => chooseLanguage(l.code)}>${l.name}</button>`,
+      )}
+    </div>
+    <p class="qm-lang-note">${t('menu.languageNote')}</p>
+  </div>`;
 }
 
 function openBranding(): void {
@@ -56,9 +78,10 @@ export function openUserMenu(): void {
     <h3 class="qm-user-menu-who">👤 ${who}</h3>
     <p class="qm-user-menu-role">${role}</p>
     ${isAdmin() && brandingOpener
-      ? html`<button type="button" class="qm-menu-btn" data-act="branding" @click=${openBranding}>🎨 Edit campaign branding</button>`
+      ? html`<button type="button" class="qm-menu-btn" data-act="branding" @click=${openBranding}>${t('menu.branding')}</button>`
       : nothing}
+    ${languagePicker()}
     ${drawExtras()}
-    <button type="button" class="qm-menu-btn qm-menu-btn-red" data-act="logout" @click=${() => void doLogout()}>🚪 Log out</button>
+    <button type="button" class="qm-menu-btn qm-menu-btn-red" data-act="logout" @click=${() => void doLogout()}>${t('menu.logout')}</button>
   </div>`);
 }

@@ -5,22 +5,23 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
-import { parsePlaybook, type Card, type Playbook } from '../../common/playbook.js';
+import { parsePlaybook, playbookIn, type Card, type Playbook, type PlaybookText } from '../../common/playbook.js';
 import { S, campaignId, isAdmin, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../../session/state.js';
 import { registerTabOpen, setTabHeading, tabBody, tabSection } from './tabs.js';
 import { toast, toastErr } from './toast.js';
 import { playbookCard, PLAYBOOK_CARD_ID } from './playbook-card.js';
+import { appLang, lazyTexts, t } from '../i18n/i18n.js';
 
 /** The Brief tab's texts. */
-export const BRIEF_TEXT = {
-  heading: '📖 Volunteer Playbook',
-  none: '📖 No playbook for this campaign yet.',
-  noneAdmin: 'Load one from the Admin tab: “📖 Volunteer playbook”.',
-  noneVolunteer: 'Your campaign team can add one; ask your organizer.',
-  failed: '⚠️ The playbook could not be loaded. Open this tab again to retry.',
-  loaded: '✅ Playbook loaded',
-  removed: '✅ Playbook removed',
-} as const;
+export const BRIEF_TEXT = lazyTexts({
+  heading: 'tab.brief.heading',
+  none: 'brief.none',
+  noneAdmin: 'brief.noneAdmin',
+  noneVolunteer: 'brief.noneVolunteer',
+  failed: 'brief.failed',
+  loaded: 'brief.loaded',
+  removed: 'brief.removed',
+});
 
 let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
 
@@ -34,7 +35,7 @@ function cards(list: Card[], cls: string) {
 }
 
 /** The playbook's view, every text drawn as literal text. */
-export function playbookView(p: Playbook) {
+export function playbookView(p: PlaybookText) {
   return html`
     ${p.summary.title || p.summary.text
       ? html`<div class="card pb-summary">
@@ -43,15 +44,15 @@ export function playbookView(p: Playbook) {
           ${p.summary.facts.length ? html`<ul class="pb-facts">${p.summary.facts.map((f) => html`<li>${f}</li>`)}</ul>` : nothing}
         </div>`
       : nothing}
-    ${p.pillars.length ? html`<h3 class="pb-h">Message pillars</h3><div class="pb-pillars">${cards(p.pillars, 'pb-pillar')}</div>` : nothing}
+    ${p.pillars.length ? html`<h3 class="pb-h">${t('brief.pillars')}</h3><div class="pb-pillars">${cards(p.pillars, 'pb-pillar')}</div>` : nothing}
     ${p.steps.length
-      ? html`<h3 class="pb-h">At the door</h3>
+      ? html`<h3 class="pb-h">${t('brief.atDoor')}</h3>
           <ol class="pb-steps">
             ${p.steps.map((st, i) => html`<li class="card pb-step"><span class="pb-num">${i + 1}</span><div><div class="card-title">${st.title}</div>${st.text ? html`<p>${st.text}</p>` : nothing}</div></li>`)}
           </ol>`
       : nothing}
     ${p.objections.length
-      ? html`<h3 class="pb-h">Objections</h3>
+      ? html`<h3 class="pb-h">${t('brief.objections')}</h3>
           <div class="pb-objections">
             ${p.objections.map(
               (o) => html`<details class="card pb-obj">
@@ -63,24 +64,24 @@ export function playbookView(p: Playbook) {
       : nothing}
     ${p.dos.length || p.donts.length
       ? html`<div class="pb-dodont">
-          <div class="card pb-do"><div class="card-title">✅ Do</div><ul>${p.dos.map((x) => html`<li>${x}</li>`)}</ul></div>
-          <div class="card pb-dont"><div class="card-title">🚫 Don't</div><ul>${p.donts.map((x) => html`<li>${x}</li>`)}</ul></div>
+          <div class="card pb-do"><div class="card-title">${t('brief.do')}</div><ul>${p.dos.map((x) => html`<li>${x}</li>`)}</ul></div>
+          <div class="card pb-dont"><div class="card-title">${t('brief.dont')}</div><ul>${p.donts.map((x) => html`<li>${x}</li>`)}</ul></div>
         </div>`
       : nothing}
-    ${p.golden_rule ? html`<div class="note pb-golden"><b>⭐ Golden rule</b><p>${p.golden_rule}</p></div>` : nothing}
-    ${p.reminder ? html`<div class="note pb-reminder"><b>🔔 Reminder</b><p>${p.reminder}</p></div>` : nothing}
+    ${p.golden_rule ? html`<div class="note pb-golden"><b>${t('brief.golden')}</b><p>${p.golden_rule}</p></div>` : nothing}
+    ${p.reminder ? html`<div class="note pb-reminder"><b>${t('brief.reminder')}</b><p>${p.reminder}</p></div>` : nothing}
     ${p.opponents.length
-      ? html`<h3 class="pb-h">The other candidates</h3>
+      ? html`<h3 class="pb-h">${t('brief.others')}</h3>
           ${p.opponents.map(
             (o) => html`<div class="card pb-opp">
               <div class="card-title">${o.name}</div>
-              ${o.background ? html`<p><b>Background:</b> ${o.background}</p>` : nothing}
-              ${o.angle ? html`<p><b>Our angle:</b> ${o.angle}</p>` : nothing}
+              ${o.background ? html`<p><b>${t('brief.background')}</b> ${o.background}</p>` : nothing}
+              ${o.angle ? html`<p><b>${t('brief.angle')}</b> ${o.angle}</p>` : nothing}
               ${o.say ? html`<p class="pb-say">💬 “${o.say}”</p>` : nothing}
             </div>`,
           )}`
       : nothing}
-    ${p.field_notes.length ? html`<h3 class="pb-h">Field notes</h3>${cards(p.field_notes, 'pb-fieldnote')}` : nothing}
+    ${p.field_notes.length ? html`<h3 class="pb-h">${t('brief.fieldNotes')}</h3>${cards(p.field_notes, 'pb-fieldnote')}` : nothing}
   `;
 }
 
@@ -123,8 +124,10 @@ export function showPlaybook(p: Playbook | null): void {
   const el = slot();
   if (!el) return;
   if (p) {
-    render(playbookView(p), el);
-    setTabHeading('brief', BRIEF_TEXT.heading, p.subtitle);
+    // the campaign's own words in the app's language where it wrote them, English otherwise
+    const shown = playbookIn(p, appLang());
+    render(playbookView(shown), el);
+    setTabHeading('brief', BRIEF_TEXT.heading, shown.subtitle);
     return;
   }
   render(
@@ -173,12 +176,12 @@ export async function savePlaybook(data: unknown): Promise<boolean> {
   try {
     out = await rpc('qm_playbook_save', { p_token: S.TOKEN, p_playbook: data });
   } catch {
-    toastErr('⚠️ Network error — the playbook was not saved');
+    toastErr(t('brief.saveNetwork'));
     return false;
   }
   const err = dataError(out.data) || out.error?.message;
   if (err) {
-    toastErr(`⚠️ ${err}`);
+    toastErr(t('common.problem', { text: err }));
     return false;
   }
   const p = out.data?.playbook ? parsePlaybook(out.data.playbook) : null;
@@ -192,18 +195,18 @@ export async function savePlaybook(data: unknown): Promise<boolean> {
 /** Reads a chosen playbook file and sends it; a file that is too large or not JSON is refused on the phone. */
 export async function loadPlaybookFile(file: File): Promise<boolean> {
   if (file.size > PLAYBOOK_FILE_MAX) {
-    toastErr('⚠️ That file is too large for a playbook');
+    toastErr(t('brief.fileLarge'));
     return false;
   }
   let data: unknown;
   try {
     data = JSON.parse(await file.text());
   } catch {
-    toastErr('⚠️ That file is not a JSON playbook');
+    toastErr(t('brief.fileNotJson'));
     return false;
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    toastErr('⚠️ That file is not a playbook');
+    toastErr(t('brief.fileNot'));
     return false;
   }
   return savePlaybook(data);

@@ -2,6 +2,7 @@
 import { QM_BUILD } from '../../common/build.js';
 import { pageTimers } from '../../common/timers.js';
 import { reloadToNewBuild } from '../offline/register.js';
+import { t } from '../i18n/i18n.js';
 
 /** First check after start (ms). */
 export const BUILD_CHECK_FIRST_MS = 6000;
@@ -25,7 +26,7 @@ export function showUpdateButton(): void {
   btn.type = 'button';
   btn.id = 'updatebtn';
   btn.className = 'update-btn';
-  btn.textContent = '🔄 Update ready — tap to refresh';
+  btn.textContent = t('frame.update');
   btn.addEventListener('click', () => void reloadToNewBuild());
   (document.getElementById('frame') ?? document.body).appendChild(btn);
 }

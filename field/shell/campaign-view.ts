@@ -5,10 +5,11 @@ import { officeAddress, wardLabel } from './campaign-content.js';
 import { directionsHref } from './frame.js';
 import { wrapAfter } from './ops.js';
 import { setTabHeading } from './tabs.js';
+import { t } from '../i18n/i18n.js';
 
 /** Sets the ward label under "Today's Turf" and the office bar (hidden without an address) for the campaign in force. */
 export function showCampaignContent(): void {
-  setTabHeading('map', "Today's Turf", wardLabel(S.CAMPAIGN, settings.WARD_LABEL));
+  setTabHeading('map', t('tab.map.heading'), wardLabel(S.CAMPAIGN, settings.WARD_LABEL));
   const bar = document.getElementById('officebar');
   if (!(bar instanceof HTMLAnchorElement)) return;
   const address = officeAddress(S.CAMPAIGN, settings.OFFICE_ADDRESS);

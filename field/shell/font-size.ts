@@ -4,6 +4,7 @@ import { QM_FONTSCALE, readSetting, writeSetting } from './device-keys.js';
 import { haptic } from './haptic.js';
 import { sfx } from './sfx.js';
 import { toast } from './toast.js';
+import { t } from '../i18n/i18n.js';
 
 /** The text-size steps. */
 export const QM_FSTEPS: readonly number[] = Object.freeze([0.85, 1, 1.15, 1.3, 1.45]);
@@ -62,7 +63,7 @@ export function qmFontStep(direction: number): void {
   const v = stepScale(storedScale(), direction);
   applyFontScale(v);
   writeSetting(QM_FONTSCALE, String(v));
-  toast(`🔤 Text size ${Math.round(v * 100)}%`);
+  toast(t('frame.textSize', { pct: Math.round(v * 100) }));
 }
 
 /** Applies the stored size at start-up (snapped to the nearest step, so a stray value cannot blow up the page). */

@@ -2,6 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { settings } from '../../service/settings.js';
 import { TABS, type TabDef } from './tab-table.js';
+import { t as tr } from '../i18n/i18n.js';
 
 /** The map-search address that "Directions ›" opens for the office address. */
 export function directionsHref(address: string): string {
@@ -11,8 +12,8 @@ export function directionsHref(address: string): string {
 function officeBar(address: string) {
   return html`<a id="officebar" class="officebar" href=${directionsHref(address)} target="_blank" rel="noopener noreferrer" ?hidden=${!address}>
     <span class="ob-pin" aria-hidden="true">📍</span>
-    <span class="ob-text"><b>Campaign Office:</b> <span class="ob-addr">${address}</span></span>
-    <span class="ob-go">Directions ›</span>
+    <span class="ob-text"><b>${tr('frame.office')}</b> <span class="ob-addr" dir="auto">${address}</span></span>
+    <span class="ob-go">${tr('frame.directions')}</span>
   </a>`;
 }
 
@@ -21,7 +22,7 @@ function section(t: TabDef) {
   return html`<section id="tab-${t.id}" class="tab" ?hidden=${t.id !== 'map'} aria-labelledby="h-${t.id}">
     <div class="tabhead"><h2 id="h-${t.id}">${t.heading}</h2><p class="sub" ?hidden=${!sub}>${sub}</p></div>
     <div id="${t.id}-body" class="tabbody"></div>
-    ${t.id === 'admin' ? html`<p class="cmdlink"><a data-qm-command href="/admin.html" target="_blank" rel="noopener">🛰 Open command center ↗</a></p>` : nothing}
+    ${t.id === 'admin' ? html`<p class="cmdlink"><a data-qm-command href="/admin.html" target="_blank" rel="noopener">${tr('frame.command')}</a></p>` : nothing}
   </section>`;
 }
 
@@ -49,8 +50,8 @@ export function mountFrame(): HTMLElement {
     html`<header id="hdr" class="hdr"></header>
       ${officeBar(settings.OFFICE_ADDRESS.trim())}
       <main id="tabarea">${TABS.map(section)}</main>
-      <nav id="nav" aria-label="Tabs">${TABS.map(navButton)}</nav>
-      <div id="fabs"><button type="button" id="mutebtn" class="fab fab-mute" aria-label="Sound on">🔊</button></div>
+      <nav id="nav" aria-label=${tr('frame.tabs')}>${TABS.map(navButton)}</nav>
+      <div id="fabs"><button type="button" id="mutebtn" class="fab fab-mute" aria-label=${tr('frame.soundOn')}>🔊</button></div>
       <div id="sheetwrap" aria-hidden="true"><div class="backdrop"></div><div id="sheet" role="dialog" aria-modal="true"></div></div>
       <div id="auth"></div>
       <div id="toasts" aria-live="polite"></div>`,

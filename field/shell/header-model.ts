@@ -31,14 +31,14 @@ export function safePicture(url: string): string {
 }
 
 /** Builds the header's texts from the campaign record and the signed-in member (either may be missing). */
-export function headerModel(campaign: any, me: any): HeaderModel {
+export function headerModel(campaign: any, me: any, userWord = 'User'): HeaderModel {
   const c = campaign && typeof campaign === 'object' ? campaign : null;
   const brand = c?.brand && typeof c.brand === 'object' ? c.brand : {};
   const named = str(c?.candidate_name) || str(c?.name);
   const candidate = named || PRODUCT;
   const ward = str(c?.ward);
   const region = str(c?.region);
-  const chipName = str(me?.name) || str(me?.username) || 'User';
+  const chipName = str(me?.name) || str(me?.username) || userWord;
   return {
     candidate,
     initial: firstLetter(named, 'C'),

@@ -5,6 +5,7 @@ import { qmFontStep } from './font-size.js';
 import { headerModel, PRODUCT } from './header-model.js';
 import { publish } from './ops.js';
 import { sfx } from './sfx.js';
+import { t } from '../i18n/i18n.js';
 
 let themeHandler: (() => void) | null = null;
 let chipHandler: (() => void) | null = null;
@@ -35,19 +36,19 @@ function onChip(): void {
 /** Draws the header from the signed-in campaign and member and sets the window title. */
 export function drawHeader(): void {
   const el = document.getElementById('hdr');
-  const m = headerModel(S.CAMPAIGN, S.ME);
+  const m = headerModel(S.CAMPAIGN, S.ME, t('header.user'));
   document.title = m.title;
   if (!el) return;
   render(
     html`<div class="hdr-row hdr-top">
       <div class="hdr-pic" aria-hidden="true">${m.picture ? html`<img src=${m.picture} alt="" />` : html`<span class="hdr-initial">${m.initial}</span>`}</div>
       <div class="hdr-id">
-        <div class="hdr-markrow"><span class="hdr-mark">${PRODUCT}</span><span class="net-chip">offline</span></div>
+        <div class="hdr-markrow"><span class="hdr-mark">${PRODUCT}</span><span class="net-chip">${t('header.offline')}</span></div>
         <div class="hdr-name hdr-text"><b class="hdr-cand">${m.candidate}</b></div>
         ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
       </div>
       <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
-        <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
+        <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name" dir="auto">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
       </button>
     </div>
     <div class="hdr-row hdr-bottom">
@@ -56,9 +57,9 @@ export function drawHeader(): void {
         <div id="hdrclock" class="hdr-clock"></div>
       </div>
       <div class="hdr-tools">
-        ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
-        <button type="button" id="fsdown" class="hdr-btn" aria-label="A− smaller text" @click=${() => qmFontStep(-1)}>A−</button>
-        <button type="button" id="fsup" class="hdr-btn" aria-label="A+ larger text" @click=${() => qmFontStep(1)}>A+</button>
+        ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title=${t('header.branding')} aria-label=${t('header.branding')} @click=${onTheme}>🎨</button>` : nothing}
+        <button type="button" id="fsdown" class="hdr-btn" dir="ltr" aria-label=${t('header.smaller')} @click=${() => qmFontStep(-1)}>A−</button>
+        <button type="button" id="fsup" class="hdr-btn" dir="ltr" aria-label=${t('header.larger')} @click=${() => qmFontStep(1)}>A+</button>
       </div>
     </div>`,
     el,

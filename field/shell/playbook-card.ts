@@ -1,5 +1,6 @@
 /** The Admin tab's playbook card: load the campaign's playbook from a JSON file, or remove it. */
 import { html } from 'lit-html';
+import { t } from '../i18n/i18n.js';
 
 /** The card's element id. */
 export const PLAYBOOK_CARD_ID = 'admin-playbook';
@@ -19,12 +20,12 @@ export function playbookCard(a: PlaybookCardActions) {
     if (file) a.load(file);
   };
   return html`<section class="adm-sec" data-sec="playbook" aria-labelledby="pb-card-h">
-    <div class="adm-head"><h3 id="pb-card-h">📖 Volunteer playbook</h3></div>
+    <div class="adm-head"><h3 id="pb-card-h">${t('brief.card.title')}</h3></div>
     <div class="card pb-card">
-      <p>Volunteers read it in the Brief tab. Load a JSON file in the playbook's format; it replaces the current one.</p>
+      <p>${t('brief.card.lead')}</p>
       <div class="pb-card-tools">
-        <label class="file-btn">⬆️ Load playbook file<input type="file" accept="application/json,.json" aria-label="Playbook file (JSON)" @change=${picked} /></label>
-        <button type="button" class="btn-plain" @click=${() => confirm("Remove this campaign's playbook? Volunteers will see an empty Brief tab.") && a.remove()}>Remove playbook</button>
+        <label class="file-btn">${t('brief.card.load')}<input type="file" accept="application/json,.json" aria-label=${t('brief.card.file')} @change=${picked} /></label>
+        <button type="button" class="btn-plain" @click=${() => confirm(t('brief.card.removeAsk')) && a.remove()}>${t('brief.card.remove')}</button>
       </div>
     </div>
   </section>`;

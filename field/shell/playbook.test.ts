@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { playbookView } from './brief.js';
-import { parsePlaybook } from '../../common/playbook.js';
+import { parsePlaybook, playbookIn } from '../../common/playbook.js';
 import sample from '../../public/assets/playbook.json';
 
 function draw(data: unknown): HTMLElement {
@@ -55,5 +55,40 @@ describe('playbookView', () => {
     expect(el.querySelector('img, li b')).toBeNull();
     expect(el.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(el.textContent).toContain('<b>bold</b>');
+  });
+});
+
+describe('playbookIn', () => {
+  const p = parsePlaybook({
+    subtitle: 'Ward 7',
+    summary: { title: 'Why Lena', text: 'Transit.', facts: ['Oct 26'] },
+    steps: [{ title: 'Say hello' }, { title: 'Ask' }],
+    dos: ['Smile'],
+    golden_rule: 'Listen first',
+    translations: {
+      fr: { subtitle: 'Quartier 7', steps: [{ title: 'Dites bonjour' }], summary: { text: 'Transport.' } },
+      ur: { golden_rule: 'پہلے سنیں' },
+    },
+  });
+
+  it.each([
+    ['en', 'Ward 7', ['Say hello', 'Ask'], 'Listen first', { title: 'Why Lena', text: 'Transit.', facts: ['Oct 26'] }],
+    ['fr', 'Quartier 7', ['Dites bonjour'], 'Listen first', { title: '', text: 'Transport.', facts: [] }],
+    ['ur', 'Ward 7', ['Say hello', 'Ask'], 'پہلے سنیں', { title: 'Why Lena', text: 'Transit.', facts: ['Oct 26'] }],
+    ['hi', 'Ward 7', ['Say hello', 'Ask'], 'Listen first', { title: 'Why Lena', text: 'Transit.', facts: ['Oct 26'] }],
+  ])('in %s shows each part written in it, English for the rest (a list or the summary taken whole)', (lang, subtitle, steps, golden, summary) => {
+    const shown = playbookIn(p, lang);
+    expect(shown.subtitle).toBe(subtitle);
+    expect(shown.steps.map((s) => s.title)).toEqual(steps);
+    expect(shown.golden_rule).toBe(golden);
+    expect(shown.summary).toEqual(summary);
+    expect(shown.dos).toEqual(['Smile']);
+    expect('translations' in shown).toBe(false);
+  });
+
+  it('draws the French parts in the Brief view', () => {
+    const el = document.createElement('div');
+    render(playbookView(playbookIn(p, 'fr')), el);
+    expect(Array.from(el.querySelectorAll('.pb-step .card-title')).map((n) => n.textContent)).toEqual(['Dites bonjour']);
   });
 });

@@ -1,6 +1,7 @@
 /** The round "↑" button that appears while the tab area is scrolled down and takes it back to the top. */
 import { haptic } from './haptic.js';
 import { sfx } from './sfx.js';
+import { t } from '../i18n/i18n.js';
 
 /** How far the tab area must be scrolled before the button shows (px). */
 export const SCROLL_TOP_AFTER = 220;
@@ -22,7 +23,7 @@ export function installScrollTop(): void {
   btn.id = 'scrolltop';
   btn.className = 'fab fab-top';
   btn.textContent = '↑';
-  btn.setAttribute('aria-label', 'Back to top');
+  btn.setAttribute('aria-label', t('frame.backToTop'));
   (document.getElementById('fabs') ?? area.parentElement ?? document.body).appendChild(btn);
   const update = () => btn.classList.toggle('show', area.scrollTop > SCROLL_TOP_AFTER);
   area.addEventListener('scroll', update, { passive: true });

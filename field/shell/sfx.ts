@@ -1,5 +1,6 @@
 /** Sound effects made of synthesized tones, and the mute setting with its button. */
 import { QM_MUTE, readSetting, writeSetting } from './device-keys.js';
+import { t as tr } from '../i18n/i18n.js';
 
 /** One synthesized tone: start offset, frequency, duration, wave form and volume. */
 export interface Tone {
@@ -96,7 +97,7 @@ export function showMuteIcon(): void {
   if (!btn) return;
   btn.textContent = muteIcon();
   btn.setAttribute('aria-pressed', String(muted));
-  btn.setAttribute('aria-label', muted ? 'Sound off' : 'Sound on');
+  btn.setAttribute('aria-label', muted ? tr('frame.soundOff') : tr('frame.soundOn'));
 }
 
 /** Toggles sound effects, stores `qm_mute`, swaps the button's icon and plays `ok` when sound comes back. */

@@ -4,6 +4,7 @@ import { brandEditing } from '../admin/brand-state.js';
 import { restoreEditedBrand } from '../admin/brand.js';
 import { ops, publish } from './ops.js';
 import { coverPage } from './inert.js';
+import { t } from '../i18n/i18n.js';
 
 type SheetHook = (root: HTMLElement) => void;
 type CloseHook = () => void;
@@ -78,7 +79,7 @@ function nameDialog(root: HTMLElement, box: HTMLElement): void {
     root.removeAttribute('aria-label');
   } else {
     root.removeAttribute('aria-labelledby');
-    root.setAttribute('aria-label', 'Dialog');
+    root.setAttribute('aria-label', t('frame.dialog'));
   }
 }
 
@@ -101,7 +102,7 @@ export function sheet(content: TemplateResult | string): void {
   // A fresh container per dialog, so that nothing (typed text, focus, listeners) carries over from the last one.
   const box = document.createElement('div');
   box.className = 'sheet-body';
-  render(html`<button type="button" class="sheet-x" aria-label="Close" @click=${() => ops.closeM()}>×</button>${content}`, box);
+  render(html`<button type="button" class="sheet-x" aria-label=${t('frame.close')} @click=${() => ops.closeM()}>×</button>${content}`, box);
   root.replaceChildren(box);
   root.scrollTop = 0;
   nameDialog(root, box);

@@ -1,5 +1,6 @@
 /** The tabs of the Field app: navigation button, heading and subtitle of each. */
 import { settings } from '../../service/settings.js';
+import { t, type FieldKey } from '../i18n/i18n.js';
 
 /** One tab: its id, its button's icon and label, its heading and subtitle. */
 export interface TabDef {
@@ -16,19 +17,35 @@ export interface TabDef {
 /** The ids of the tabs, in navigation-bar order. */
 export type TabId = 'map' | 'canvass' | 'list' | 'notes' | 'stats' | 'brief' | 'messages' | 'admin';
 
-const fixed = (s: string) => () => s;
+const fixed = (key: FieldKey | '') => () => (key ? t(key) : '');
+
+/** A tab whose label and heading are read from the text table at each use. */
+function tab(id: TabId, icon: string, sub: () => string, adminOnly = false): TabDef {
+  return {
+    id,
+    icon,
+    get label() {
+      return t(`tab.${id}.label` as FieldKey);
+    },
+    get heading() {
+      return t(`tab.${id}.heading` as FieldKey);
+    },
+    sub,
+    adminOnly,
+  };
+}
 
 /** The tabs in navigation-bar order. */
 export const TABS: readonly TabDef[] = Object.freeze([
-  { id: 'map', icon: '🗺️', label: 'Map', heading: "Today's Turf", sub: () => settings.WARD_LABEL, adminOnly: false },
-  { id: 'canvass', icon: '🚪', label: 'Canvass', heading: 'Canvass', sub: fixed('Search an address or resident, then log the visit.'), adminOnly: false },
-  { id: 'list', icon: '📋', label: 'List', heading: 'Knock List', sub: fixed("Everyone on today's turf."), adminOnly: false },
-  { id: 'notes', icon: '📝', label: 'Notes', heading: '📝 Notes', sub: fixed('Every door with a note — newest first. Tap to open.'), adminOnly: false },
-  { id: 'stats', icon: '📊', label: 'Stats', heading: 'Statistics', sub: fixed("Tap any card to expand who's in that group."), adminOnly: false },
-  { id: 'brief', icon: '📖', label: 'Brief', heading: '📖 Volunteer Playbook', sub: fixed(''), adminOnly: false },
-  { id: 'messages', icon: '💬', label: 'Chat', heading: '💬 Team Chat', sub: fixed(''), adminOnly: false },
-  { id: 'admin', icon: '🛡️', label: 'Admin', heading: 'Team & Campaign', sub: fixed('Manage volunteers, live presence and branding.'), adminOnly: true },
-] satisfies TabDef[]);
+  tab('map', '🗺️', () => settings.WARD_LABEL),
+  tab('canvass', '🚪', fixed('tab.canvass.sub')),
+  tab('list', '📋', fixed('tab.list.sub')),
+  tab('notes', '📝', fixed('tab.notes.sub')),
+  tab('stats', '📊', fixed('tab.stats.sub')),
+  tab('brief', '📖', fixed('')),
+  tab('messages', '💬', fixed('')),
+  tab('admin', '🛡️', fixed('tab.admin.sub'), true),
+]);
 
 /** True when the id names a tab. */
 export function isTabId(id: unknown): id is TabId {

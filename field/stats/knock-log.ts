@@ -7,7 +7,8 @@
 import type { House } from '../../doors/house.js';
 import { clockText } from '../canvass/filters/dates.js';
 import { parseIsoTime } from './iso-time.js';
-import { LOG_EARLIER, LOG_TODAY, LOG_YESTERDAY } from './texts.js';
+import { T } from './texts.js';
+import { appLocale } from '../i18n/i18n.js';
 import { knockedByMember } from '../../common/knocks.js';
 
 /** How many doors each day of the log lists (default 80). */
@@ -64,16 +65,18 @@ function dayText(day: number): string {
   return `${u.getUTCFullYear()}-${pad(u.getUTCMonth() + 1)}-${pad(u.getUTCDate())}`;
 }
 
-let dayFmt: Intl.DateTimeFormat | null = null;
+let dayFmt: { locale: string; format: Intl.DateTimeFormat } | null = null;
 
-// made once: a formatter per heading would cost more than the heading
+// made once per language: a formatter per heading would cost more than the heading
 function dayFormat(): Intl.DateTimeFormat {
-  return (dayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' }));
+  const locale = appLocale();
+  if (dayFmt?.locale !== locale) dayFmt = { locale, format: new Intl.DateTimeFormat(locale, { weekday: 'short', month: 'short', day: 'numeric' }) };
+  return dayFmt.format;
 }
 
 function labelOf(day: number, today: number): string {
-  if (day === today) return LOG_TODAY;
-  if (day === today - 1) return LOG_YESTERDAY;
+  if (day === today) return T.LOG_TODAY;
+  if (day === today - 1) return T.LOG_YESTERDAY;
   return dayFormat().format(dayDate(day));
 }
 
@@ -155,7 +158,7 @@ export function knockLogDays(list: readonly House[], now: number, limit = LOG_DA
     });
   if (undated.length) {
     const shown = undated.slice(0, Math.max(0, limit)).map((i) => list[i]);
-    days.push({ day: '', label: LOG_EARLIER, total: undated.length, shown, rest: undated.length - shown.length });
+    days.push({ day: '', label: T.LOG_EARLIER, total: undated.length, shown, rest: undated.length - shown.length });
   }
   return days;
 }

@@ -1,6 +1,7 @@
 /** The eight counter cards of the Stats tab, which doors each counts, and the list behind an open card. */
 import type { House } from '../../doors/house.js';
 import { knockedByMember } from '../../common/knocks.js';
+import { t } from '../i18n/i18n.js';
 
 /** The key of a counter card. */
 export type StatKey = 'knocked' | 'supporter' | 'lawn' | 'ride' | 'rideAdvance' | 'whatsapp' | 'advance' | 'undecided';
@@ -15,14 +16,14 @@ export interface StatCard {
 
 /** The cards in display order, two per row. */
 export const STAT: readonly StatCard[] = Object.freeze([
-  { key: 'knocked', icon: '🚪', label: 'Doors Knocked', matches: (h: House) => knockedByMember(h.status, h.by) },
-  { key: 'supporter', icon: '✅', label: 'Supporters', matches: (h: House) => h.status === 'supporter' },
-  { key: 'lawn', icon: '🪧', label: 'Lawn Signs', matches: (h: House) => !!h.lawnSign },
-  { key: 'ride', icon: '🚗', label: 'Election-day rides', matches: (h: House) => !!h.ride },
-  { key: 'rideAdvance', icon: '🚗', label: 'Advance-poll rides', matches: (h: House) => !!h.rideAdvance },
-  { key: 'whatsapp', icon: '💬', label: 'WhatsApp Joins', matches: (h: House) => !!h.whatsapp },
-  { key: 'advance', icon: '⏱️', label: 'Advance Poll', matches: (h: House) => h.votePlan === 'advance' },
-  { key: 'undecided', icon: '🤔', label: 'Undecided', matches: (h: House) => h.status === 'undecided' },
+  { key: 'knocked', icon: '🚪', get label() { return t('stats.card.knocked'); }, matches: (h: House) => knockedByMember(h.status, h.by) },
+  { key: 'supporter', icon: '✅', get label() { return t('stats.card.supporter'); }, matches: (h: House) => h.status === 'supporter' },
+  { key: 'lawn', icon: '🪧', get label() { return t('stats.card.lawn'); }, matches: (h: House) => !!h.lawnSign },
+  { key: 'ride', icon: '🚗', get label() { return t('stats.card.ride'); }, matches: (h: House) => !!h.ride },
+  { key: 'rideAdvance', icon: '🚗', get label() { return t('stats.card.rideAdvance'); }, matches: (h: House) => !!h.rideAdvance },
+  { key: 'whatsapp', icon: '💬', get label() { return t('stats.card.whatsapp'); }, matches: (h: House) => !!h.whatsapp },
+  { key: 'advance', icon: '⏱️', get label() { return t('stats.card.advance'); }, matches: (h: House) => h.votePlan === 'advance' },
+  { key: 'undecided', icon: '🤔', get label() { return t('stats.card.undecided'); }, matches: (h: House) => h.status === 'undecided' },
 ] satisfies StatCard[]);
 
 /** How many doors an open card lists (default 150). */

@@ -18,7 +18,7 @@ import { leaderRows } from './leaderboard-rows.js';
 import { inScope, resetScopePick, scopeDoors, statScope, storeStatScope, type StatScope } from './scope.js';
 import { statCard, statGroup, toggleStat, type StatKey } from './stat-cards.js';
 import { cardsView, dropView, knockLogView, leaderboardView, scopeView, statsFrame, supportView } from './stats-view.js';
-import { LOG_TEAM } from './texts.js';
+import { T } from './texts.js';
 
 let activeStat: StatKey | null = null;
 
@@ -121,7 +121,7 @@ export function renderLeaderboard(): void {
 
 function knocker(h: House): string {
   const name = h.by != null && h.by !== '' ? teamName(String(h.by)) : '';
-  return name || LOG_TEAM;
+  return name || T.LOG_TEAM;
 }
 
 function knockTime(h: House): string {

@@ -13,7 +13,8 @@ import type { LeaderLine } from './leaderboard-rows.js';
 import type { StatScope } from './scope.js';
 import { STAT, type StatCard, type StatGroup, type StatKey } from './stat-cards.js';
 import { ringArcs, ringTotal, RING_ORDER, type SupportFigures } from './support.js';
-import * as T from './texts.js';
+import { CARD_CHEVRON, SEP, SUPPORT_LINES, T, VOTERS_MARK, doorsCount, dropMore, logEmpty, logMore } from './texts.js';
+import { t, tParts } from '../i18n/i18n.js';
 
 /** A number that the count-up animates: the value sits in the text and in `data-count`. */
 function counted(n: number, cls = '') {
@@ -32,7 +33,7 @@ export function cardsView(numbers: Record<StatKey, number>, active: StatKey | nu
   const card = (c: StatCard) => {
     const open = c.key === active;
     return html`<button type="button" class=${classMap({ 'st-card': true, open })} data-stat=${c.key} aria-expanded=${open ? 'true' : 'false'} @click=${() => onTap(c.key)}>
-      <span class="st-chev" aria-hidden="true">${T.CARD_CHEVRON}</span>
+      <span class="st-chev" aria-hidden="true">${CARD_CHEVRON}</span>
       <span class="st-ico" aria-hidden="true">${c.icon}</span>
       ${counted(numbers[c.key] ?? 0, 'st-num')}
       <span class="st-lbl">${c.label}</span>
@@ -52,18 +53,18 @@ export function dropView(card: StatCard, group: StatGroup, onOpen: (id: string) 
     return html`<button type="button" class="st-row" data-id=${h.id} @click=${() => onOpen(h.id)}>
       <span class="st-row-main">
         <b class="st-row-name">${h.name || T.RESIDENT}</b>
-        <span class="st-row-sub">${addressLine(h)}${h.pc ? `${T.SEP}${h.pc}` : ''}${voters > 0 ? `${T.VOTERS_MARK}${voters}` : ''}</span>
+        <span class="st-row-sub">${addressLine(h)}${h.pc ? `${SEP}${h.pc}` : ''}${voters > 0 ? `${VOTERS_MARK}${voters}` : ''}</span>
       </span>
       ${statusBadge(h.status)}
       <span class="st-open">${T.OPEN}</span>
     </button>`;
   };
   return html`<div class="st-drop-in card">
-    <div class="card-title st-drop-h">${card.icon} ${card.label}${T.SEP}${group.total}</div>
+    <div class="card-title st-drop-h">${card.icon} ${card.label}${SEP}${group.total}</div>
     ${group.total === 0
       ? html`<div class="empty st-drop-empty qm-empty-next"><p>${T.DROP_EMPTY}</p>${nextStep(onNext)}</div>`
       : html`<div class="st-rows">${group.shown.map(row)}</div>
-          ${group.rest > 0 ? html`<p class="st-more">+${group.rest}${T.DROP_MORE}</p>` : nothing}`}
+          ${group.rest > 0 ? html`<p class="st-more">${dropMore(group.rest)}</p>` : nothing}`}
   </div>`;
 }
 
@@ -87,7 +88,7 @@ export function supportView(f: SupportFigures) {
       </div>
       <ul class="st-legend">
         ${RING_ORDER.map(
-          (k) => html`<li data-key=${k}><i class="st-dot" style=${styleMap({ background: COL[k] })}></i><span>${T.SUPPORT_LINES[k]}</span> ${counted(f[k] ?? 0)}</li>`,
+          (k) => html`<li data-key=${k}><i class="st-dot" style=${styleMap({ background: COL[k] })}></i><span>${SUPPORT_LINES[k]}</span> ${counted(f[k] ?? 0)}</li>`,
         )}
       </ul>
     </div>
@@ -125,23 +126,24 @@ function nextStep(onNext?: () => void) {
 /** The days of the knock log, or the empty line (with " by you" for the own scope). */
 export function knockLogView(days: readonly LogDay[], scope: StatScope, text: LogEntryText, onOpen: (id: string) => void, onNext?: () => void) {
   if (!days.length) {
-    return html`<div class="empty st-log-empty qm-empty-next"><p>${T.LOG_EMPTY}${scope === 'me' ? T.LOG_EMPTY_ME : ''}${T.LOG_EMPTY_END}</p>${nextStep(onNext)}</div>`;
+    return html`<div class="empty st-log-empty qm-empty-next"><p>${logEmpty(scope === 'me')}</p>${nextStep(onNext)}</div>`;
   }
+  const by = tParts('lists.by', 'who');
   const entry = (h: House) => {
     const time = text.time(h);
     return html`<button type="button" class="st-row st-log-row" data-id=${h.id} @click=${() => onOpen(h.id)}>
       <span class="st-row-main">
-        <b>${addressLine(h)}${h.unit ? `${T.LOG_UNIT}${h.unit}` : ''}</b>
-        <span class="st-row-sub">${T.LOG_BY}${text.by(h)}${time ? `${T.SEP}${time}` : ''}${h.name ? `${T.SEP}${h.name}` : ''}</span>
+        <b>${addressLine(h)}${h.unit ? `${SEP}${t('lists.unit', { unit: h.unit })}` : ''}</b>
+        <span class="st-row-sub">${by[0]}${text.by(h)}${by[1]}${time ? `${SEP}${time}` : ''}${h.name ? `${SEP}${h.name}` : ''}</span>
       </span>
       ${statusBadge(h.status)}
     </button>`;
   };
   return html`${days.map(
     (d) => html`<section class="st-day" data-day=${d.day}>
-      <h4 class="st-day-h">${d.label}${T.SEP}${d.total}${T.doorsWord(d.total)}</h4>
+      <h4 class="st-day-h">${d.label}${SEP}${doorsCount(d.total)}</h4>
       <div class="st-rows">${d.shown.map(entry)}</div>
-      ${d.rest > 0 ? html`<p class="st-more">+${d.rest}${T.LOG_MORE}</p>` : nothing}
+      ${d.rest > 0 ? html`<p class="st-more">${logMore(d.rest)}</p>` : nothing}
     </section>`,
   )}`;
 }

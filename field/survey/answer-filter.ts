@@ -10,14 +10,17 @@ import type { AnswerFilter } from '../canvass/lists/list-hooks.js';
 import { renderList } from '../canvass/lists/knock-list.js';
 import { sfx } from '../shell/sfx.js';
 import { questionById, questions } from './question-state.js';
+import { t } from '../i18n/i18n.js';
+import { questionText, tallyLabel } from './local-question.js';
+import en from '../i18n/en.json';
 
 /** The filter's label. */
-export const ANSWER_FILTER_LABEL = '📋 Filter by answer';
+export const ANSWER_FILTER_LABEL = en['af.label'];
 /** The choice that keeps every door. */
-export const EVERY_DOOR = 'Every door';
+export const EVERY_DOOR = en['af.every'];
 /** The words of the two choices every question has besides its values. */
-export const ANSWERED = 'Answered';
-export const NOT_ANSWERED = 'Not answered';
+export const ANSWERED = en['af.answered'];
+export const NOT_ANSWERED = en['af.notAnswered'];
 
 const ANY = '*';
 const NONE = '-';
@@ -32,7 +35,7 @@ export function pickedAnswer(): string {
 /** The choices of one question: its values (not for numbers and texts), then answered and not answered. */
 export function filterChoices(q: Question): Array<{ value: string; label: string }> {
   const values = q.kind === 'number' || q.kind === 'text' ? [] : tallyKeys(q);
-  return [...values.map((v) => ({ value: `${q.id}|${v.key}`, label: v.label })), { value: `${q.id}|${ANY}`, label: ANSWERED }, { value: `${q.id}|${NONE}`, label: NOT_ANSWERED }];
+  return [...values.map((v) => ({ value: `${q.id}|${v.key}`, label: tallyLabel(q, v.key, v.label) })), { value: `${q.id}|${ANY}`, label: t('af.answered') }, { value: `${q.id}|${NONE}`, label: t('af.notAnswered') }];
 }
 
 /** The door test of a choice, or null for none (or for a question the campaign no longer has). */
@@ -61,10 +64,10 @@ export function drawAnswerFilter(el: HTMLElement): void {
     return;
   }
   render(
-    html`<label class="vq-filter${picked ? ' on' : ''}"><span class="vq-filter-lbl">${ANSWER_FILTER_LABEL}</span>
+    html`<label class="vq-filter${picked ? ' on' : ''}"><span class="vq-filter-lbl">${t('af.label')}</span>
       <select class="vq-filter-sel" @change=${(e: Event) => pick((e.currentTarget as HTMLSelectElement).value)}>
-        <option value="" ?selected=${picked === ''}>${EVERY_DOOR}</option>
-        ${live.map((q) => html`<optgroup label=${q.text}>${filterChoices(q).map((c) => html`<option value=${c.value} ?selected=${c.value === picked}>${q.text} — ${c.label}</option>`)}</optgroup>`)}
+        <option value="" ?selected=${picked === ''}>${t('af.every')}</option>
+        ${live.map((q) => html`<optgroup label=${questionText(q)}>${filterChoices(q).map((c) => html`<option value=${c.value} ?selected=${c.value === picked}>${questionText(q)} — ${c.label}</option>`)}</optgroup>`)}
       </select></label>`,
     el,
   );

@@ -4,7 +4,10 @@
  */
 import { html, render } from 'lit-html';
 import { QuestionDraft } from '../../common/questions/question-draft.js';
-import { EDITOR_TEXT, questionEditor, type QuestionEditorHost } from '../../common/questions/question-editor.js';
+import { questionEditor, type QuestionEditorHost } from '../../common/questions/question-editor.js';
+import { FIELD_EDITOR_WORDS } from './editor-words.js';
+import { t } from '../i18n/i18n.js';
+import { commonText } from '../i18n/words.js';
 import { askedQuestions, readKeptQuestions, type Question } from '../../common/questions/questions.js';
 import { tabBody } from '../shell/tabs.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
@@ -15,12 +18,17 @@ import { questions, setQuestions } from './question-state.js';
 
 /** The card's texts. */
 export const CARD_TEXT = {
-  title: '❓ Door questions',
-  lead: (asked: number, all: number) =>
-    all === 0 ? 'Ask your own questions at the door — volunteering, the issue that matters most, a 1–5 rating — and count the answers.' : `${asked} of ${all} question${all === 1 ? '' : 's'} shown on the visit sheet.`,
-  button: 'Edit questions',
-  saved: '✅ Questions saved for the whole team',
-} as const;
+  get title() {
+    return t('qe.title');
+  },
+  lead: (asked: number, all: number) => (all === 0 ? t('qcard.leadNone') : t('qcard.lead', { asked, all })),
+  get button() {
+    return t('qcard.button');
+  },
+  get saved() {
+    return t('qcard.saved');
+  },
+};
 
 /** The id of the card's section in the Admin tab. */
 export const CARD_ID = 'adm-questions';
@@ -54,6 +62,7 @@ function editorRoot(): HTMLElement | null {
 
 const host: QuestionEditorHost = {
   tap: () => sfx.tap(),
+  words: FIELD_EDITOR_WORDS,
   redraw: () => {
     const el = editorRoot();
     if (el && draft) render(questionEditor(draft, host), el);
@@ -61,8 +70,8 @@ const host: QuestionEditorHost = {
   async save(list: Question[]) {
     const r = await adminCall('qm_questions_save', { p_questions: list });
     if (r.kind === 'stale') return null;
-    if (r.kind === 'network') return EDITOR_TEXT.network;
-    if (r.failed) return `⚠️ ${r.refusal ?? r.out.error?.message ?? 'Could not save the questions'}`;
+    if (r.kind === 'network') return FIELD_EDITOR_WORDS.text.network;
+    if (r.failed) return t('common.problem', { text: commonText(r.refusal ?? r.out.error?.message ?? t('qcard.saveFailed')) });
     setQuestions(readKeptQuestions(r.out.data));
     sfx.ok();
     toast(CARD_TEXT.saved);
@@ -74,7 +83,7 @@ const host: QuestionEditorHost = {
 export function openQuestionEditor(): void {
   sfx.tap();
   draft = new QuestionDraft(questions());
-  sheet(html`<h3 class="vq-editor-title">${EDITOR_TEXT.title}</h3><div class="vq-editor"></div>`);
+  sheet(html`<h3 class="vq-editor-title">${FIELD_EDITOR_WORDS.text.title}</h3><div class="vq-editor"></div>`);
   host.redraw();
 }
 

@@ -13,11 +13,14 @@ import { sfx } from '../shell/sfx.js';
 import { buzz } from '../shell/haptic.js';
 import { questions } from './question-state.js';
 import { recordAnswer, tappedAnswer } from './answer.js';
+import { t } from '../i18n/i18n.js';
+import { optionText, questionHelp, questionText } from './local-question.js';
+import en from '../i18n/en.json';
 
 /** The block's heading. */
-export const QUESTIONS_HEADING = '📋 Campaign questions';
+export const QUESTIONS_HEADING = en['sq.heading'];
 /** The hint under a number that does not read as one. */
-export const NOT_A_NUMBER = 'Enter a number, such as 3 or 2.5';
+export const NOT_A_NUMBER = en['sq.notNumber'];
 
 /** The id of the block's place on the sheet. */
 export const SLOT_ID = 'vs-questions';
@@ -39,14 +42,14 @@ function choices(q: Question, h: House): TemplateResult {
   const picked = new Set(Array.isArray(v) ? v : v === undefined ? [] : [String(v)]);
   // an answer naming an option since removed still shows, so one tap can clear it
   const shown = q.options.filter((o) => !o.retired || picked.has(o.id));
-  return html`${shown.map((o) => chip(q, h, o.retired ? `${o.text} (removed)` : o.text, o.id, picked.has(o.id)))}`;
+  return html`${shown.map((o) => chip(q, h, o.retired ? t('sq.removed', { text: optionText(q, o) }) : optionText(q, o), o.id, picked.has(o.id)))}`;
 }
 
 function control(q: Question, h: House): TemplateResult {
   const v = h.answers?.[q.id];
   switch (q.kind) {
     case 'yes_no':
-      return html`${chip(q, h, 'Yes', true, v === true)}${chip(q, h, 'No', false, v === false)}`;
+      return html`${chip(q, h, t('vs.plainYes'), true, v === true)}${chip(q, h, t('vs.plainNo'), false, v === false)}`;
     case 'choice':
     case 'multi':
       return choices(q, h);
@@ -55,9 +58,9 @@ function control(q: Question, h: House): TemplateResult {
     case 'number':
       return html`<input id=${`vq-in-${q.id}`} class="vs-in vq-number" type="text" inputmode="decimal" autocomplete="off" aria-labelledby=${`vq-t-${q.id}`}
           aria-describedby=${`vq-e-${q.id}`} .value=${typeof v === 'number' ? String(v) : ''} @input=${(e: Event) => typedIn(h.id, q, e.currentTarget as HTMLInputElement)} />
-        <span id=${`vq-e-${q.id}`} class="vq-bad" hidden>${NOT_A_NUMBER}</span>`;
+        <span id=${`vq-e-${q.id}`} class="vq-bad" hidden>${t('sq.notNumber')}</span>`;
     case 'text':
-      return html`<input id=${`vq-in-${q.id}`} class="vs-in vq-text" type="text" autocomplete="off" maxlength=${QUESTION_LIMITS.answerText} aria-labelledby=${`vq-t-${q.id}`}
+      return html`<input id=${`vq-in-${q.id}`} class="vs-in vq-text" type="text" dir="auto" autocomplete="off" maxlength=${QUESTION_LIMITS.answerText} aria-labelledby=${`vq-t-${q.id}`}
         .value=${typeof v === 'string' ? v : ''} @input=${(e: Event) => typedIn(h.id, q, e.currentTarget as HTMLInputElement)} />`;
   }
 }
@@ -65,8 +68,8 @@ function control(q: Question, h: House): TemplateResult {
 function questionRow(q: Question, h: House): TemplateResult {
   const group = q.kind !== 'number' && q.kind !== 'text';
   return html`<div class="vq" data-question=${q.id} data-kind=${q.kind}>
-    <div class="vs-sec" id=${`vq-t-${q.id}`}>${q.text}</div>
-    ${q.help ? html`<p class="vq-help">${q.help}</p>` : nothing}
+    <div class="vs-sec" id=${`vq-t-${q.id}`}><bdi>${questionText(q)}</bdi></div>
+    ${questionHelp(q) ? html`<p class="vq-help"><bdi>${questionHelp(q)}</bdi></p>` : nothing}
     ${group
       ? html`<div class="vs-choices vq-choices ${q.kind === 'scale' ? 'vq-scale' : ''}" role="group" aria-labelledby=${`vq-t-${q.id}`}>${control(q, h)}</div>`
       : html`<div class="vq-line">${control(q, h)}</div>`}
@@ -78,7 +81,7 @@ export function questionsBlock(h: House, list: readonly Question[] = questions()
   const asked = askedQuestions(list);
   if (asked.length === 0) return nothing;
   return html`<section class="vq-block" aria-labelledby="vq-head">
-    <h4 id="vq-head" class="vq-head">${QUESTIONS_HEADING}</h4>
+    <h4 id="vq-head" class="vq-head">${t('sq.heading')}</h4>
     ${asked.map((q) => questionRow(q, h))}
   </section>`;
 }

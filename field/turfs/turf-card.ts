@@ -7,13 +7,14 @@ import { html, nothing, render } from 'lit-html';
 import { doors } from '../../doors/list.js';
 import { turfPercent } from '../../common/turfs/turf-rules.js';
 import { myTurfs, turfProgress } from './turf-state.js';
+import { t, num, t as tr } from '../i18n/i18n.js';
 
 /** Turfs listed on the card at most; the rest are counted. */
 export const CARD_TURFS = 4;
 
 /** "{knocked} of {doors} knocked", with the phone's thousands separators. */
 export function progressLine(knocked: number, total: number): string {
-  return `${knocked.toLocaleString()} of ${total.toLocaleString()} knocked`;
+  return t('myturf.progress', { knocked: num(knocked), total: num(total) });
 }
 
 /** Redraws the card (hidden while the member has no turf). */
@@ -29,17 +30,17 @@ export function renderTurfCard(): void {
   const list = doors();
   const shown = mine.slice(0, CARD_TURFS);
   render(
-    html`<h2 class="myturf-h">🗺 My turf</h2>
+    html`<h2 class="myturf-h">${t('myturf.title')}</h2>
       ${shown.map((t) => {
         const p = turfProgress(t, list);
         const pct = turfPercent(p.knocked, p.doors);
         return html`<div class="myturf" data-turf=${t.id}>
           <div class="myturf-top"><span class="myturf-name"><i class="myturf-swatch" style="background:${t.color}" aria-hidden="true"></i>${t.name}</span><b class="myturf-pct">${pct}%</b></div>
-          <div class="turf-bar" role="progressbar" aria-label=${`${t.name}: doors knocked`} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}><div class="turf-fill" style="width:${pct}%;background:${t.color}"></div></div>
-          <div class="myturf-figs"><span>${progressLine(p.knocked, p.doors)}</span>${p.supporters > 0 ? html`<span>✅ ${p.supporters.toLocaleString()}</span>` : nothing}</div>
+          <div class="turf-bar" role="progressbar" aria-label=${tr('myturf.bar', { name: t.name })} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}><div class="turf-fill" style="width:${pct}%;background:${t.color}"></div></div>
+          <div class="myturf-figs"><span>${progressLine(p.knocked, p.doors)}</span>${p.supporters > 0 ? html`<span>✅ ${num(p.supporters)}</span>` : nothing}</div>
         </div>`;
       })}
-      ${mine.length > shown.length ? html`<p class="myturf-more">+${(mine.length - shown.length).toLocaleString()} more</p>` : nothing}`,
+      ${mine.length > shown.length ? html`<p class="myturf-more">${t('myturf.more', { n: num(mine.length - shown.length) })}</p>` : nothing}`,
     el,
   );
 }

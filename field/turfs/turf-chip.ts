@@ -8,11 +8,13 @@ import { readSetting, writeSetting } from '../shell/device-keys.js';
 import { sfx } from '../shell/sfx.js';
 import { rerenderAll } from '../../doors/redraw.js';
 import { inMyTurfs, myTurfs } from './turf-state.js';
+import { t as tr } from '../i18n/i18n.js';
+import en from '../i18n/en.json';
 
 /** Where the switch is kept on the device: "1" on, "0" off (default off). */
 export const QM_MYTURF = 'qm_myturf';
 /** The chip's label. */
-export const MY_TURF_CHIP = '🗺 My turf';
+export const MY_TURF_CHIP = en['myturf.title'];
 
 let on: boolean | null = null;
 const hosts = new Set<HTMLElement>();
@@ -42,7 +44,7 @@ export function myTurfScope(): ((h: Parameters<typeof inMyTurfs>[0]) => boolean)
 function chip(mine: number) {
   const active = myTurfOn();
   const names = myTurfs().map((t) => t.name).join(', ');
-  return html`<button type="button" class="chip turfchip${active ? ' on' : ''}" data-myturf aria-pressed=${active ? 'true' : 'false'} title=${names} @click=${toggleMyTurf}>${MY_TURF_CHIP}${mine > 1 ? html` <span class="turfchip-n">(${mine})</span>` : ''}</button>`;
+  return html`<button type="button" class="chip turfchip${active ? ' on' : ''}" data-myturf aria-pressed=${active ? 'true' : 'false'} title=${names} @click=${toggleMyTurf}>${tr('myturf.title')}${mine > 1 ? html` <span class="turfchip-n">(${mine})</span>` : ''}</button>`;
 }
 
 function draw(el: HTMLElement): void {
@@ -56,7 +58,7 @@ export function renderTurfChip(el: HTMLElement): void {
   hosts.add(el);
   el.classList.add('chips', 'turfchips');
   el.setAttribute('role', 'group');
-  el.setAttribute('aria-label', 'Turf');
+  el.setAttribute('aria-label', tr('myturf.group'));
   draw(el);
 }
 

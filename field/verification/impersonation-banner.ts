@@ -1,6 +1,7 @@
 /** The banner shown while the Owner console's impersonation session is in use. */
 import { html, render } from 'lit-html';
 import { S } from '../../session/state.js';
+import { t, tParts } from '../i18n/i18n.js';
 
 let active = false;
 let endHandler: () => void = () => {};
@@ -43,11 +44,12 @@ export function drawImpersonationBanner(): void {
   }
   const el = host();
   if (!el) return;
-  const who = String(S.ME?.name || S.ME?.username || 'this member');
+  const who = String(S.ME?.name || S.ME?.username || t('imp.thisMember'));
   const at = S.ME?.username ? ` (@${S.ME.username})` : '';
+  const [before, after] = tParts('imp.line', 'who');
   render(
-    html`<span class="imp-text"><b>👁 Owner view</b> — you are using the app as <b>${who}</b>${at} from the Owner console. This session ends within an hour.</span>
-      <button type="button" class="imp-end" @click=${() => endHandler()}>End owner view</button>`,
+    html`<span class="imp-text"><b>${t('imp.title')}</b> — ${before}<b>${who}</b>${at}${after}</span>
+      <button type="button" class="imp-end" @click=${() => endHandler()}>${t('imp.end')}</button>`,
     el,
   );
   el.hidden = false;

@@ -1,8 +1,9 @@
 /** The header's "⏳ Pending verification" chip, shown to members of a campaign the owner has not verified yet. */
 import { S } from '../../session/state.js';
+import { lazyTexts } from '../i18n/i18n.js';
 
 /** The chip's text and tooltip. */
-export const VERIFY_CHIP = { text: '⏳ Pending verification', title: 'Your campaign is awaiting verification by Quillmark.' } as const;
+export const VERIFY_CHIP = lazyTexts({ text: 'verify.chip', title: 'verify.title' });
 
 let chip: HTMLElement | null = null;
 

@@ -64,6 +64,28 @@ for (const dialect of DIALECTS) {
         expect((await svc.rpc('qm_playbook', { p_token: admin.token })).body.playbook.subtitle).toBe(PLAYBOOK.subtitle);
       });
 
+      it('keeps the parts written in other languages, dropping a language the pages lack and one that holds nothing', async () => {
+        const a = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const translations = {
+          fr: { subtitle: 'Quartier 7 — Lena Park au conseil', steps: [{ title: 'Dites bonjour' }], surprise: 'dropped' },
+          ur: { golden_rule: 'ہمیشہ مسکرائیں' },
+          hi: { subtitle: '   ', steps: [] },
+          de: { subtitle: 'Bezirk 7' },
+        };
+        const saved = await svc.rpc('qm_playbook_save', { p_token: a.token, p_playbook: { ...PLAYBOOK, translations } });
+        expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+        const read = (await svc.rpc('qm_playbook', { p_token: vol.token })).body.playbook;
+        expect(Object.keys(read.translations).sort()).toEqual(['fr', 'ur']);
+        expect(read.translations.fr).toMatchObject({ subtitle: translations.fr.subtitle, steps: [{ icon: '', title: 'Dites bonjour', text: '' }] });
+        expect('surprise' in read.translations.fr).toBe(false);
+        expect(read.translations.ur.golden_rule).toBe('ہمیشہ مسکرائیں');
+        expect(read.subtitle).toBe(PLAYBOOK.subtitle);
+        // a playbook written only in French is a playbook
+        const onlyFr = await svc.rpc('qm_playbook_save', { p_token: a.token, p_playbook: { translations: { fr: translations.fr } } });
+        expect(onlyFr.body.playbook?.translations?.fr.subtitle).toBe(translations.fr.subtitle);
+      });
+
       it('refuses a list or a text as the playbook with a 400', async () => {
         const a = await seedMember(svc);
         for (const bad of [[1, 2], 'text']) expect((await svc.rpc('qm_playbook_save', { p_token: a.token, p_playbook: bad })).status).toBe(400);

@@ -50,7 +50,7 @@ export function mergeQuestionLists(stored: readonly Question[], sent: readonly Q
         refuse(`${quoted(q.text)} has had too many options removed to keep them all — add a new question instead (nothing was saved)`);
       }
     }
-    out.push({ id: q.id, text: q.text, help: q.help, kind: q.kind, options, shown: q.shown });
+    out.push({ id: q.id, text: q.text, help: q.help, kind: q.kind, options, shown: q.shown, ...(q.translations ? { translations: q.translations } : {}) });
   }
   const sentIds = new Set(sent.map((q) => q.id));
   for (const old of stored) if (!sentIds.has(old.id)) out.push({ ...old, retired: true });

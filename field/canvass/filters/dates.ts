@@ -2,6 +2,7 @@
  * Date texts and time texts of the Field app. A date text is ten characters, year-month-day with
  * month and day zero-padded, always in the phone's local calendar (2026-07-20).
  */
+import { appLocale, t } from '../../i18n/i18n.js';
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -34,19 +35,24 @@ export function parseDateText(text: string): Date | null {
   return date.getFullYear() === y && date.getMonth() === mo && date.getDate() === d ? date : null;
 }
 
-let dayFmt: Intl.DateTimeFormat | null = null;
-let monthDayFmt: Intl.DateTimeFormat | null = null;
-let clockFmt: Intl.DateTimeFormat | null = null;
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-// Formatters in the phone's language, made once: building one per row would cost more than the row.
+// Formatters in the app's language, made once per language: building one per row would cost more than the row.
+function format(name: string, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const locale = appLocale();
+  const id = `${locale}|${name}`;
+  let f = formats.get(id);
+  if (!f) formats.set(id, (f = new Intl.DateTimeFormat(locale, opts)));
+  return f;
+}
 function dayFormat(): Intl.DateTimeFormat {
-  return (dayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' }));
+  return format('day', { weekday: 'short', month: 'short', day: 'numeric' });
 }
 function monthDayFormat(): Intl.DateTimeFormat {
-  return (monthDayFmt ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }));
+  return format('monthDay', { month: 'short', day: 'numeric' });
 }
 function clockFormat(): Intl.DateTimeFormat {
-  return (clockFmt ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
+  return format('clock', { hour: 'numeric', minute: '2-digit' });
 }
 
 /**
@@ -58,8 +64,8 @@ export function qmDateLabel(text: string | null | undefined, now: Date = new Dat
   if (text == null || text === '') return '';
   const raw = String(text);
   const day = raw.slice(0, 10);
-  if (day === qmDateStr(0, now)) return 'Today';
-  if (day === qmDateStr(1, now)) return 'Tomorrow';
+  if (day === qmDateStr(0, now)) return t('date.today');
+  if (day === qmDateStr(1, now)) return t('date.tomorrow');
   const d = parseDateText(day);
   return d ? dayFormat().format(d) : raw;
 }

@@ -8,6 +8,7 @@ import type { House } from '../../../doors/house.js';
 import { readSetting, writeSetting } from '../../shell/device-keys.js';
 import { sfx } from '../../shell/sfx.js';
 import { DAY_FILTERS, dayMatcher } from './day-match.js';
+import { t } from '../../i18n/i18n.js';
 
 export { DAY_FILTERS, dayMatcher, type DayKey } from './day-match.js';
 
@@ -84,7 +85,7 @@ export function renderDayChips(el: HTMLElement): void {
   hosts.add(el);
   el.classList.add('chips', 'daychips');
   el.setAttribute('role', 'group');
-  el.setAttribute('aria-label', 'Scheduled day');
+  el.setAttribute('aria-label', t('day.group'));
   render(chips(dayFilter()), el);
 }
 

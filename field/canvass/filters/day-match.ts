@@ -1,17 +1,18 @@
 /** The day filter's keys, chips and door test, kept apart from the page so it can be tested and timed alone. */
 import type { House } from '../../../doors/house.js';
 import { qmDateStr } from './dates.js';
+import { t } from '../../i18n/i18n.js';
 
 /** A key of the day filter. */
 export type DayKey = 'all' | 'today' | 'tomorrow' | 'week' | 'unscheduled';
 
 /** The day filter's chips in the order they are shown. */
 export const DAY_FILTERS: ReadonlyArray<{ key: DayKey; chip: string }> = [
-  { key: 'all', chip: '🗓 All' },
-  { key: 'today', chip: '📅 Today' },
-  { key: 'tomorrow', chip: '⏭ Tomorrow' },
-  { key: 'week', chip: '📆 This week' },
-  { key: 'unscheduled', chip: '🕓 Unscheduled' },
+  { key: 'all', get chip() { return t('day.all'); } },
+  { key: 'today', get chip() { return t('day.today'); } },
+  { key: 'tomorrow', get chip() { return t('day.tomorrow'); } },
+  { key: 'week', get chip() { return t('day.week'); } },
+  { key: 'unscheduled', get chip() { return t('day.unscheduled'); } },
 ];
 
 /** True when the text is a key of the day filter. */

@@ -9,16 +9,18 @@ import { clearTabListStale, drawWhileShowing } from './hidden-list.js';
 import { canvassQuery, canvassWindow } from './list-filter.js';
 import { WINDOW_FIRST, nextWindow, windowOf } from './list-window.js';
 import { addResident } from '../visit-sheet/visit-sheet.js';
+import { t as tr } from '../../i18n/i18n.js';
+import en from '../../i18n/en.json';
 
 /** The canvass search field's placeholder. */
-export const CANVASS_SEARCH_PLACEHOLDER = '🔎  Search address or name…';
+export const CANVASS_SEARCH_PLACEHOLDER = en['lists.search'];
 /** Shown when no door matches. */
-export const CANVASS_EMPTY = 'No matches.';
+export const CANVASS_EMPTY = en['lists.noMatches'];
 
 /** The next step under "No matches.": add the door searched for (its text becomes the street), or a first door. */
 export function canvassAddLabel(typed: string): string {
   const t = typed.trim();
-  return t ? `➕ Add “${t}” as a new door` : '➕ Add a door';
+  return t ? tr('lists.addTyped', { typed: t }) : tr('lists.addDoor');
 }
 
 const SEARCH_TIMER = 'canvass.canvass-search';
@@ -42,7 +44,7 @@ function onSearchInput(e: Event): void {
 
 function drawLayout(body: HTMLElement): void {
   render(
-    html`<input id="canvq" class="qm-search" type="search" autocomplete="off" placeholder=${CANVASS_SEARCH_PLACEHOLDER} aria-label="Search address or name" @input=${onSearchInput} />
+    html`<input id="canvq" class="qm-search" type="search" autocomplete="off" placeholder=${tr('lists.search')} aria-label=${tr('lists.searchLabel')} @input=${onSearchInput} />
       <div id="canv-rows" class="qm-rows"></div>`,
     body,
   );
@@ -65,7 +67,7 @@ export function renderCanvass(query?: string | null, more = false): void {
   if (page.total === 0) {
     const typed = field()?.value ?? cq;
     render(
-      html`<div class="empty qm-empty-next"><p>${CANVASS_EMPTY}</p>
+      html`<div class="empty qm-empty-next"><p>${tr('lists.noMatches')}</p>
         <button type="button" class="btn qm-btn-soft" data-act="add-searched" @click=${() => addSearched(typed)}>${canvassAddLabel(typed)}</button></div>`,
       rows,
     );

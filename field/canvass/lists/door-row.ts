@@ -6,11 +6,12 @@ import { knockTimeText } from '../filters/dates.js';
 import { openRow } from './row-open.js';
 import { statusBadge } from './status-badge.js';
 import { teamName } from './team-name.js';
+import { t, tParts } from '../../i18n/i18n.js';
 
 /** The resident's name of a row, or "New resident". */
 export function rowName(h: Pick<House, 'name'>): string {
   const n = typeof h.name === 'string' ? h.name.trim() : '';
-  return n || 'New resident';
+  return n || t('lists.newResident');
 }
 
 /**
@@ -21,7 +22,7 @@ export function rowName(h: Pick<House, 'name'>): string {
 export function rowAddress(h: Pick<House, 'num' | 'street' | 'unit' | 'pc' | 'voters' | 'answers'>): string {
   let s = `${h.num ?? ''} ${h.street ?? ''}`.trim();
   const unit = (h.unit ?? '').trim();
-  if (unit) s += ` · Unit ${unit}`;
+  if (unit) s += ` · ${t('lists.unit', { unit })}`;
   const pc = (h.pc ?? '').trim();
   if (pc) s += ` · ${pc}`;
   const n = Array.isArray(h.voters) ? h.voters.length : 0;
@@ -43,7 +44,8 @@ export function knockBy(h: Pick<House, 'status' | 'by' | 'updated_at'>): { who: 
 export function knockByHtml(h: Pick<House, 'status' | 'by' | 'updated_at'>): TemplateResult | typeof nothing {
   const k = knockBy(h);
   if (!k) return nothing;
-  return html`<span class="qm-row-knock">🚪 ${k.who ? html`by <b>${k.who}</b>` : 'knocked'}${k.when ? ` · ${k.when}` : ''}</span>`;
+  const [before, after] = tParts('lists.by', 'who');
+  return html`<span class="qm-row-knock">🚪 ${k.who ? html`${before}<b>${k.who}</b>${after}` : t('lists.knocked')}${k.when ? ` · ${k.when}` : ''}</span>`;
 }
 
 /** A tappable door row: name in bold, the address line, the knock line and the status badge; a tap opens the visit sheet. */

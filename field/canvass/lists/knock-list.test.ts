@@ -32,8 +32,8 @@ describe('the knock list window', () => {
     expect(rowIds('list-rows')).toHaveLength(80);
   });
 
-  it('reads "Show more" in the dictation language', () => {
-    localStorage.setItem('qm_note_lang', 'pa-IN');
+  it('reads "Show more" in the app language', async () => {
+    await (await import('../../i18n/i18n.js')).useLang('pa');
     app.show(turf(100));
     expect(moreButton()?.textContent).toBe('▾ ਹੋਰ ਦਿਖਾਓ (20 / 100)');
   });

@@ -18,13 +18,15 @@ import { drawScopeChip, withDoorScope } from '../map/map-hooks.js';
 import { WINDOW_FIRST, nextWindow, showMoreText, windowOf } from './list-window.js';
 import { qmNT } from '../notes/notes-i18n.js';
 import { addResident } from '../visit-sheet/visit-sheet.js';
+import { t, lazyTexts } from '../../i18n/i18n.js';
+import en from '../../i18n/en.json';
 
 /** The knock list's search field's placeholder. */
-export const LIST_SEARCH_PLACEHOLDER = '🔎  Search address or name…';
+export const LIST_SEARCH_PLACEHOLDER = en['lists.search'];
 /** Shown when no door passes the filters. */
-export const LIST_EMPTY = 'No residents in this filter.';
+export const LIST_EMPTY = en['lists.empty'];
 /** The next steps offered under an empty list. */
-export const LIST_EMPTY_NEXT = { clear: '✖ Clear filter', add: '➕ Add a resident / new door' } as const;
+export const LIST_EMPTY_NEXT = lazyTexts({ clear: 'lists.clearFilter', add: 'lists.addResident' });
 /** How long the search waits after the last keystroke (ms). */
 export const SEARCH_DEBOUNCE_MS = 150;
 
@@ -84,9 +86,9 @@ function actions() {
   const imp = isAdmin() ? importDoorsAction() : null;
   const build = isAdmin() ? buildKnockListAction() : null;
   return html`<div class="qm-list-actions">
-    <button type="button" class="btn btn-block" data-act="add" @click=${addDoor}>➕ Add a resident / new door</button>
-    ${imp ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="import" @click=${() => imp()}>⬆️ Import doors / voters (CSV or Excel)</button>` : nothing}
-    ${build ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="build" @click=${() => build()}>📋 Build knock list — pick the doors for a day</button>` : nothing}
+    <button type="button" class="btn btn-block" data-act="add" @click=${addDoor}>${t('lists.addResident')}</button>
+    ${imp ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="import" @click=${() => imp()}>${t('lists.import')}</button>` : nothing}
+    ${build ? html`<button type="button" class="btn btn-block qm-btn-soft" data-act="build" @click=${() => build()}>${t('lists.build')}</button>` : nothing}
   </div>`;
 }
 
@@ -94,7 +96,7 @@ function actions() {
 function drawLayout(body: HTMLElement): void {
   render(
     html`${actions()}
-      <input id="listq" class="qm-search" type="search" autocomplete="off" placeholder=${LIST_SEARCH_PLACEHOLDER} aria-label="Search address or name" @input=${onSearchInput} />
+      <input id="listq" class="qm-search" type="search" autocomplete="off" placeholder=${t('lists.search')} aria-label=${t('lists.searchLabel')} @input=${onSearchInput} />
       <div class="scoperow"><div id="list-turf"></div><div id="list-days"></div></div>
       <div id="listtools" class="qm-tools"></div>
       <div id="list-status"></div>
@@ -205,7 +207,7 @@ export function clearListFilters(): void {
 /** The empty list with its next step: clear what narrows it, or add the first door. */
 function emptyList(gotv: boolean) {
   const narrowed = listNarrowed() && !gotv;
-  return html`<div class="empty qm-empty-next"><p>${LIST_EMPTY}</p>
+  return html`<div class="empty qm-empty-next"><p>${t('lists.empty')}</p>
     ${narrowed
       ? html`<button type="button" class="btn qm-btn-soft" data-act="clear-filter" @click=${clearListFilters}>${LIST_EMPTY_NEXT.clear}</button>`
       : html`<button type="button" class="btn qm-btn-soft" data-act="add-empty" @click=${addDoor}>${LIST_EMPTY_NEXT.add}</button>`}</div>`;

@@ -6,18 +6,19 @@
 import { foldText } from '../../../common/fold.js';
 import type { House, StatusKey } from '../../../doors/house.js';
 import { topWindow } from './top-window.js';
+import { t as tr } from '../../i18n/i18n.js';
 
 /** A key of the knock list's status filter. */
 export type ListStatusKey = 'all' | 'knocked' | 'supporter' | 'undecided' | 'not_supporting' | 'not';
 
 /** The status chips in the order they are shown. */
 export const STATUS_FILTERS: ReadonlyArray<{ key: ListStatusKey; chip: string }> = [
-  { key: 'all', chip: 'All' },
-  { key: 'knocked', chip: '🚪 Knocked' },
-  { key: 'supporter', chip: 'Supporters' },
-  { key: 'undecided', chip: 'Undecided' },
-  { key: 'not_supporting', chip: 'Not supporting' },
-  { key: 'not', chip: 'Not knocked' },
+  { key: 'all', get chip() { return tr('listflt.all'); } },
+  { key: 'knocked', get chip() { return tr('listflt.knocked'); } },
+  { key: 'supporter', get chip() { return tr('listflt.supporter'); } },
+  { key: 'undecided', get chip() { return tr('listflt.undecided'); } },
+  { key: 'not_supporting', get chip() { return tr('listflt.not_supporting'); } },
+  { key: 'not', get chip() { return tr('listflt.not'); } },
 ];
 
 /** True when a door of status `status` passes the status filter `key` (a key outside the table keeps every door). */

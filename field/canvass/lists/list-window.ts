@@ -1,4 +1,5 @@
 /** The window of a long door list: how many rows are drawn, and the "Show more" button's text. */
+import { num } from '../../i18n/i18n.js';
 
 /** Rows drawn on a plain redraw. */
 export const WINDOW_FIRST = 80;
@@ -18,5 +19,5 @@ export function windowOf(total: number, size: number): { shown: number; rest: nu
 
 /** The "Show more" button's text: "▾ ", the translated word, " (", the rest, " / ", the total, ")". */
 export function showMoreText(word: string, rest: number, total: number): string {
-  return `▾ ${word} (${rest} / ${total})`;
+  return `▾ ${word} (${num(rest)} / ${num(total)})`;
 }

@@ -25,6 +25,8 @@ export async function freshLists(opts: { fake?: boolean } = {}) {
   if (opts.fake) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date(2026, 6, 20, 20, 0) });
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="frame"></div>';
+  // the language kept on the phone (or the device's) is in force before anything is drawn, as at start
+  await (await import('../../i18n/i18n.js')).startLanguage();
   (await import('../../shell/install.js')).installBase();
   const lists = await import('./lists-install.js');
   const uninstall = lists.installLists();

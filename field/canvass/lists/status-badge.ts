@@ -1,6 +1,7 @@
 /** The status badge of a door row: the status label on its badge colours. */
 import { html, type TemplateResult } from 'lit-html';
-import { BADGE, LABEL, isStatusKey, type StatusKey } from '../../../doors/house.js';
+import { BADGE, isStatusKey, type StatusKey } from '../../../doors/house.js';
+import { statusLabel } from '../../i18n/words.js';
 
 /** The badge of a status (an unknown status reads as "Not Knocked"). */
 export function statusBadge(status: StatusKey | string): TemplateResult {
@@ -8,5 +9,5 @@ export function statusBadge(status: StatusKey | string): TemplateResult {
   const c = BADGE[key];
   // one attribute made from our own colour table: it is compared and written only when the row's
   // status changes, where a style map writes both properties again on every redraw of every row
-  return html`<span class="qm-badge" data-status=${key} style="background:${c.bg};color:${c.fg}">${LABEL[key]}</span>`;
+  return html`<span class="qm-badge" data-status=${key} style="background:${c.bg};color:${c.fg}">${statusLabel(key)}</span>`;
 }

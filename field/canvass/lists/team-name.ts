@@ -1,6 +1,7 @@
 /** The name shown for a member id on door rows and knock lines. */
 import { displayName, memberById } from '../../admin/roster-state.js';
 import { S } from '../../../session/state.js';
+import { t } from '../../i18n/i18n.js';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim();
@@ -14,7 +15,7 @@ export function teamName(memberId: string | null | undefined): string {
   if (memberId == null || memberId === '') return '';
   const id = String(memberId);
   const me = S.ME;
-  if (me && String(me.id) === id) return text(me.name) || text(me.username) || 'Me';
+  if (me && String(me.id) === id) return text(me.name) || text(me.username) || t('board.me');
   const m = memberById(id);
   return m ? displayName(m) : '';
 }

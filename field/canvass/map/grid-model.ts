@@ -1,6 +1,7 @@
 /** The door grid's pure parts: which doors it shows, its window, its button text and each tile's look. */
 import { COL, isKnocked, type House } from '../../../doors/house.js';
 import type { FocusView } from './map-hooks.js';
+import { t } from '../../i18n/i18n.js';
 
 /** Tiles shown before the grid is expanded (default 36). */
 export const QM_GRID_LIMIT = 36;
@@ -44,14 +45,13 @@ export function gridWindowSize(total: number, expanded: boolean): number {
 /** The text of the button under the grid, or null when there is none (36 doors or fewer). */
 export function gridMoreText(total: number, expanded: boolean): string | null {
   if (total <= QM_GRID_LIMIT) return null;
-  if (expanded) return 'Show fewer ▴';
-  const count = total > QM_GRID_EXPANDED ? `first ${QM_GRID_EXPANDED} of ${total.toLocaleString()}` : `all ${total.toLocaleString()}`;
-  return `Show ${count} doors ▾`;
+  if (expanded) return t('grid.fewer');
+  return total > QM_GRID_EXPANDED ? t('grid.moreFirst', { first: QM_GRID_EXPANDED, total }) : t('grid.moreAll', { total });
 }
 
 /** The line shown when the grid has no doors. */
 export function gridEmptyText(inFocus: boolean): string {
-  return inFocus ? 'No doors found here yet — use ➕ Add a house to create them.' : 'No doors match this day filter.';
+  return inFocus ? t('grid.emptyFocus') : t('grid.emptyDay');
 }
 
 /** How one tile looks: border, background, icon and its colour, label and voter count. */

@@ -4,7 +4,8 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { LABEL, type House } from '../../../doors/house.js';
+import type { House } from '../../../doors/house.js';
+import { statusLabel } from '../../i18n/words.js';
 import { answeredCount } from '../../../common/questions/questions.js';
 import { doors } from '../../../doors/list.js';
 import { sfx } from '../../shell/sfx.js';
@@ -22,6 +23,7 @@ import {
 import { currentFocus, drawFocusChip, withDoorScope } from './map-hooks.js';
 import { STATUS_MARK } from './status-mark.js';
 import { addResident, openResident } from '../visit-sheet/visit-sheet.js';
+import { lazyTexts, t as tr } from '../../i18n/i18n.js';
 
 export { QM_GRID_LIMIT, QM_GRID_EXPANDED, QM_GRID_EXP } from './grid-model.js';
 
@@ -47,7 +49,7 @@ function tile(h: House, i: number, building: boolean) {
   const pop = i < QM_GRID_POP.count;
   const style = `--tile-c:${t.border};--tile-bg:${t.background};--tile-ic:${t.iconColor}${pop ? `;animation-delay:${i * QM_GRID_POP.stepMs}ms` : ''}`;
   const answered = answeredCount(h.answers);
-  const label = `${[h.num, h.street].filter(Boolean).join(' ')}${h.unit ? ` · Unit ${h.unit}` : ''} — ${LABEL[h.status] ?? LABEL.not}${t.voters > 0 ? ` · ${t.voters} voter${t.voters === 1 ? '' : 's'}` : ''}${answered > 0 ? ` · ${answered} question${answered === 1 ? '' : 's'} answered` : ''}`;
+  const label = `${[h.num, h.street].filter(Boolean).join(' ')}${h.unit ? ` · ${tr('lists.unit', { unit: h.unit })}` : ''} — ${statusLabel(h.status)}${t.voters > 0 ? ` · ${tr('grid.voters', { n: t.voters })}` : ''}${answered > 0 ? ` · ${tr('grid.answered', { n: answered })}` : ''}`;
   return html`<button type="button" class="tile${pop ? ' tile-pop' : ''}" id=${tileId(h.id)} data-id=${h.id} style=${style} aria-label=${label}>
     <span class="tile-ico" aria-hidden="true">${t.icon}</span><span class="tile-num">${t.label}</span>${STATUS_MARK[h.status]
       ? html`<span class="tile-mark" aria-hidden="true">${STATUS_MARK[h.status]}</span>`
@@ -97,7 +99,7 @@ export function renderGrid(): void {
 }
 
 /** The next steps under an empty grid: every day again, or (in a street or building) a door added by hand. */
-export const GRID_EMPTY_NEXT = { allDays: '🗓 Show every day', add: "➕ Add a house that's not on the list" } as const;
+export const GRID_EMPTY_NEXT = lazyTexts({ allDays: 'grid.allDays', add: 'map.add' });
 
 /** Draws the button under the grid: none up to 36 doors, "Show fewer ▴" when expanded, else "Show … doors ▾". */
 export function qmRenderGridMore(total: number, expanded: boolean): void {

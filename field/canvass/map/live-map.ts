@@ -17,13 +17,15 @@ import { openResident } from '../visit-sheet/visit-sheet.js';
 import { DOORS_FIT, openingView } from './map-view.js';
 import { markerOutline } from './status-mark.js';
 import { S, campaignId } from '../../../session/state.js';
+import { appDir, t, lazyTexts } from '../../i18n/i18n.js';
+import en from '../../i18n/en.json';
 
 type LeafletNS = typeof Leaflet;
 
 /** The toggle's label while the grid shows, and while the map shows. */
-export const MAP_TOGGLE_TEXT = { toMap: '🗺️ Live map', toGrid: '▦ House grid' } as const;
+export const MAP_TOGGLE_TEXT = lazyTexts({ toMap: 'map.toMap', toGrid: 'map.toGrid' });
 /** The notice when the map cannot be loaded (the grid comes back). */
-export const MAP_LOAD_FAILED = '⚠️ Could not load the live map — check your connection';
+export const MAP_LOAD_FAILED = en['map.loadFailed'];
 /** Delay before the map re-measures its area after each showing (default 80 ms). */
 export const MAP_REMEASURE_MS = 80;
 /** Marker look: radius 9 with a white outline of width 2. */
@@ -94,7 +96,7 @@ async function showMap(): Promise<void> {
   const ok = await ensureMap();
   if (!showing) return;
   if (!ok) {
-    toastErr(MAP_LOAD_FAILED);
+    toastErr(t('map.loadFailed'));
     setShowing(false);
     return;
   }
@@ -123,7 +125,11 @@ function createMap(ns: LeafletNS): boolean {
   const el = document.getElementById('livemap');
   if (!el) throw new Error('the map area is not on the page');
   const [lat, lng] = settings.MAP_CENTER;
-  const m = ns.map(el, { preferCanvas: true, zoomControl: true, center: [lat, lng], zoom: settings.MAP_ZOOM || 14 });
+  // the controls sit on the side the language starts from (the zoom buttons top right in Urdu)
+  const rtl = appDir() === 'rtl';
+  const m = ns.map(el, { preferCanvas: true, zoomControl: false, attributionControl: false, center: [lat, lng], zoom: settings.MAP_ZOOM || 14 });
+  ns.control.zoom({ position: rtl ? 'topright' : 'topleft', zoomInTitle: t('map.zoomIn2'), zoomOutTitle: t('map.zoomOut2') }).addTo(m);
+  ns.control.attribution({ position: rtl ? 'bottomleft' : 'bottomright' }).addTo(m);
   ns.tileLayer(settings.MAP_TILE_URL, { maxZoom: settings.MAP_TILE_MAX_ZOOM || 19, attribution: attributionHtml() }).addTo(m);
   layer = ns.layerGroup().addTo(m);
   // `moveend` follows every pan and every zoom

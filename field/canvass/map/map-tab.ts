@@ -10,13 +10,14 @@ import { renderDayChips } from '../filters/day-filter.js';
 import { drawScopeChip } from './map-hooks.js';
 import { renderMapToggle, toggleLiveMap } from './live-map.js';
 import { addManual } from '../visit-sheet/visit-sheet.js';
+import { t, lazyTexts } from '../../i18n/i18n.js';
 
 /** The Map tab's fixed texts. */
-export const MAP_TAB_TEXT = {
-  search: '🔎 Search any address…',
-  byHand: 'Door not in the search results? You can add it by hand.',
-  add: "➕ Add a house that's not on the list",
-} as const;
+export const MAP_TAB_TEXT = lazyTexts({
+  search: 'map.search',
+  byHand: 'map.byHand',
+  add: 'map.add',
+});
 
 function drawToggle(): void {
   const head = tabSection('map')?.querySelector<HTMLElement>('.tabhead');
@@ -44,7 +45,7 @@ export function renderMapTab(): void {
     html`<div id="geo-card"></div>
       <div id="turfcard" class="card turfcard"></div>
       <div class="card searchcard">
-        <input id="addrq" type="search" class="addrq" placeholder=${MAP_TAB_TEXT.search} autocomplete="off" enterkeyhint="search" aria-label="Search any address" />
+        <input id="addrq" type="search" class="addrq" placeholder=${MAP_TAB_TEXT.search} autocomplete="off" enterkeyhint="search" aria-label=${t('map.searchLabel')} />
       </div>
       <p class="byhand">${MAP_TAB_TEXT.byHand}</p>
       <button type="button" id="addhouse" class="btn btn-block addhouse" @click=${() => void addManual()}>${MAP_TAB_TEXT.add}</button>

@@ -4,6 +4,7 @@
  */
 import { COL, type House } from '../../../doors/house.js';
 import { SIGN_COLOR } from './map-hooks.js';
+import { t, num } from '../../i18n/i18n.js';
 
 /** At most this many markers are drawn (default 350). */
 export const MAP_MARK_CAP = 350;
@@ -49,17 +50,17 @@ export function hasPosition(h: Pick<House, 'lat' | 'lng'>): boolean {
 
 /** The count of the hint: "2,000+" past the counting cap, else the number with the phone's separators. */
 export function markerCountText(n: number): string {
-  return n > MAP_COUNT_CAP ? `${MAP_COUNT_CAP.toLocaleString()}+` : n.toLocaleString();
+  return n > MAP_COUNT_CAP ? `${num(MAP_COUNT_CAP)}+` : num(n);
 }
 
 /** The hint shown instead of markers when zoomed out over a crowded area. */
 export function zoomInHint(collected: number): string {
-  return `🔍 ${markerCountText(collected)} doors here — zoom in to see them`;
+  return t('map.zoomIn', { n: markerCountText(collected) });
 }
 
 /** The hint shown when more doors were collected than drawn. */
 export function showingHint(drawn: number, collected: number): string {
-  return `Showing ${drawn.toLocaleString()} of ${markerCountText(collected)} doors — zoom in for the rest`;
+  return t('map.showing', { drawn: num(drawn), n: markerCountText(collected) });
 }
 
 /**

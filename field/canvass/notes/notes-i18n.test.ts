@@ -1,50 +1,34 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { QM_NT_D, langOf, notesLang, qmNT } from './notes-i18n.js';
+import { useLang } from '../../i18n/i18n.js';
+import { langAttrs, NT_KEYS, qmNT } from './notes-i18n.js';
 
-describe('the language of the notes texts', () => {
-  it.each([
-    ['ur-PK', 'ur'],
-    ['hi-IN', 'hi'],
-    ['pa-IN', 'pa'],
-    ['PA', 'pa'],
-    ['en-CA', 'en'],
-    ['fr-CA', 'en'],
-    ['', 'en'],
-    [null, 'en'],
-  ])('%j reads as %s', (stored, want) => {
-    expect(langOf(stored)).toBe(want);
-  });
-
-  it('follows qm_note_lang at each call', () => {
-    expect(notesLang()).toBe('en');
-    localStorage.setItem('qm_note_lang', 'hi-IN');
-    expect(qmNT('showMore')).toBe('और दिखाएँ');
-    localStorage.setItem('qm_note_lang', 'pa-IN');
-    expect(qmNT('tab')).toBe('ਨੋਟਸ');
-  });
+afterEach(async () => {
+  await useLang('en');
 });
 
 describe('qmNT', () => {
-  const urShowMore = QM_NT_D.ur.showMore;
-  afterEach(() => {
-    (QM_NT_D.ur as Record<string, string | undefined>).showMore = urShowMore;
+  it('reads the short keys from the app table in the app language', async () => {
+    expect(qmNT('showMore')).toBe('Show more');
+    expect(qmNT('unsaved')).toBe('unsaved — will retry');
+    await useLang('hi');
+    expect(qmNT('showMore')).toBe('और दिखाएँ');
+    await useLang('pa');
+    expect(qmNT('tab')).toBe('ਨੋਟਸ');
+    expect(qmNT('unsaved')).toBe('ਅਣਸੰਭਾਲੇ — ਮੁੜ ਕੋਸ਼ਿਸ਼ ਹੋਵੇਗੀ');
   });
 
-  it('gives the English text when the language lacks the key', () => {
-    delete (QM_NT_D.ur as Record<string, string | undefined>).showMore;
-    expect(qmNT('showMore', 'ur')).toBe('Show more');
-    expect(qmNT('tab', 'ur')).toBe('نوٹس');
-  });
-
-  it('gives every key in every language, and nothing for an unknown key', () => {
-    for (const lang of ['en', 'ur', 'hi', 'pa'] as const) {
-      for (const key of Object.keys(QM_NT_D.en)) expect(qmNT(key, lang)).not.toBe('');
+  it('gives every short key in every language, and nothing for an unknown key', async () => {
+    for (const lang of ['en', 'fr', 'ur', 'hi', 'pa'] as const) {
+      await useLang(lang);
+      for (const key of Object.keys(NT_KEYS)) expect(qmNT(key)).not.toBe('');
     }
-    expect(qmNT('no-such-key', 'pa')).toBe('');
+    expect(qmNT('no-such-key')).toBe('');
   });
 
-  it('holds the sync badge word that the door subsystem shows', () => {
-    expect(qmNT('unsaved', 'en')).toBe('unsaved — will retry');
-    expect(qmNT('unsaved', 'pa')).toBe('ਅਣਸੰਭਾਲੇ — ਮੁੜ ਕੋਸ਼ਿਸ਼ ਹੋਵੇਗੀ');
+  it('marks Urdu texts right to left and the others left to right', async () => {
+    await useLang('ur');
+    expect(langAttrs()).toEqual({ lang: 'ur-PK', dir: 'rtl' });
+    await useLang('fr');
+    expect(langAttrs()).toEqual({ lang: 'fr-CA', dir: 'ltr' });
   });
 });

@@ -10,7 +10,7 @@ const sub = () => textOf('#tab-notes .tabhead .sub');
 const placeholder = () => (document.getElementById('notesq') as HTMLInputElement).placeholder;
 
 async function start(lang?: string): Promise<void> {
-  if (lang) localStorage.setItem('qm_note_lang', lang);
+  if (lang) localStorage.setItem('qm_lang', lang);
   app = await freshLists({ fake: true }); // now: 20 July 2026, 20:00
 }
 
@@ -19,9 +19,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the Notes tab in the dictation language', () => {
-  it('reads in Punjabi with "pa-IN": button, heading, subtitle, placeholder and "Show more"', async () => {
-    await start('pa-IN');
+describe('the Notes tab in the app language', () => {
+  it('reads in Punjabi: button, heading, subtitle, placeholder and "Show more"', async () => {
+    await start('pa');
     app.tabs.openTab('notes');
     app.show(turf(100, () => ({ notes: 'ਵਧੀਆ ਗੱਲਬਾਤ' })));
     expect(label()).toBe('ਨੋਟਸ');
@@ -31,15 +31,15 @@ describe('the Notes tab in the dictation language', () => {
     expect(textOf('#notes-rows .qm-more')).toBe('▾ ਹੋਰ ਦਿਖਾਓ (20 / 100)');
   });
 
-  it('reads in English for a language outside the four', async () => {
-    await start('fr-CA');
+  it('reads in English for a language the app does not have', async () => {
+    await start('de');
     expect(label()).toBe('Notes');
     expect(heading()).toBe('📝 Notes');
     expect(placeholder()).toBe('🔎 Search notes…');
   });
 
   it('shows the empty text of the current language when no door has a note', async () => {
-    await start('ur-PK');
+    await start('ur');
     app.tabs.openTab('notes');
     app.show([placedDoor({ notes: ' \n  ' })]);
     expect(textOf('#notes-rows .empty p')).toBe('ابھی کوئی نوٹ نہیں — کسی بھی دروازے پر محفوظ کیے گئے نوٹ یہاں نظر آئیں گے۔');
@@ -49,9 +49,9 @@ describe('the Notes tab in the dictation language', () => {
   });
 
   it.each([
-    ['ur-PK', 'ur', 'rtl'],
-    ['hi-IN', 'hi', 'ltr'],
-    ['en-CA', 'en', 'ltr'],
+    ['ur', 'ur-PK', 'rtl'],
+    ['hi', 'hi-IN', 'ltr'],
+    ['en', 'en', 'ltr'],
   ])('marks the texts of %s with lang "%s" and dir "%s" (screen readers and bidirectional text)', async (stored, lang, dir) => {
     await start(stored);
     app.tabs.openTab('notes');
@@ -62,11 +62,11 @@ describe('the Notes tab in the dictation language', () => {
     }
   });
 
-  it('follows a change of language, redrawing the list while the tab shows', async () => {
-    await start();
+  it('keeps the app language when the dictation language is set apart', async () => {
+    await start('hi');
     app.tabs.openTab('notes');
     app.show([]);
-    localStorage.setItem('qm_note_lang', 'hi-IN');
+    localStorage.setItem('qm_note_lang', 'en-US');
     app.notes.notesLangChanged();
     expect(label()).toBe('नोट्स');
     expect(placeholder()).toBe('🔎 नोट्स खोजें…');

@@ -17,6 +17,7 @@ import { cutNote, notesQuery, notesWindow } from './notes-filter.js';
 import { langAttrs, markLang, qmNT } from './notes-i18n.js';
 import { openRow } from '../lists/row-open.js';
 import { statusBadge } from '../lists/status-badge.js';
+import { lazyTexts } from '../../i18n/i18n.js';
 
 const SEARCH_TIMER = 'canvass.notes-search';
 
@@ -69,7 +70,7 @@ export function noteRowHtml(h: House, now: Date = new Date()): TemplateResult {
 }
 
 /** The next steps under an empty notes feed. */
-export const NOTES_EMPTY_NEXT = { clear: '✖ Clear search', map: '🗺️ Go to the map and knock' } as const;
+export const NOTES_EMPTY_NEXT = lazyTexts({ clear: 'notes.clearSearch', map: 'notes.toMap' });
 
 function clearNotesSearch(): void {
   const input = document.getElementById('notesq') as HTMLInputElement | null;
@@ -92,8 +93,8 @@ export function renderNotes(more = false): void {
     // the next step: clear a search that found nothing, else go and knock
     render(
       html`<div class="empty qm-empty-next" lang=${langAttrs().lang} dir=${langAttrs().dir}><p>${qmNT('empty')}</p>${query
-        ? html`<button type="button" class="btn qm-btn-soft" data-act="clear-search" lang="en" dir="ltr" @click=${clearNotesSearch}>${NOTES_EMPTY_NEXT.clear}</button>`
-        : html`<button type="button" class="btn qm-btn-soft" data-act="to-map" lang="en" dir="ltr" @click=${() => openTab('map')}>${NOTES_EMPTY_NEXT.map}</button>`}</div>`,
+        ? html`<button type="button" class="btn qm-btn-soft" data-act="clear-search" @click=${clearNotesSearch}>${NOTES_EMPTY_NEXT.clear}</button>`
+        : html`<button type="button" class="btn qm-btn-soft" data-act="to-map" @click=${() => openTab('map')}>${NOTES_EMPTY_NEXT.map}</button>`}</div>`,
       rows,
     );
     return;

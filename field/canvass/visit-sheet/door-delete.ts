@@ -14,19 +14,26 @@ import { S, isAdmin, isCurrent, sessionEpoch } from '../../../session/state.js';
 import { ops } from '../../shell/ops.js';
 import { onSheetOpen } from '../../shell/sheet.js';
 import { toast, toastErr } from '../../shell/toast.js';
+import { t } from '../../i18n/i18n.js';
 
 /** The texts of door deletion. */
 export const DELETE_TEXT = {
-  button: '🗑 Delete this door',
-  ask: (what: string) => `Delete ${what} for everyone on the campaign? Its knocks and notes go with it. This cannot be undone.`,
-  done: '🗑 Door deleted',
-  network: '⚠️ Network error — the door was not deleted',
-} as const;
+  get button() {
+    return t('door.delete');
+  },
+  ask: (what: string) => t('door.deleteAsk', { what }),
+  get done() {
+    return t('door.deleted');
+  },
+  get network() {
+    return t('door.deleteNetwork');
+  },
+};
 
 function what(id: string): string {
   const h = byId(id);
   const addr = h ? [h.num, h.street].map((s) => String(s ?? '').trim()).filter(Boolean).join(' ') : '';
-  return addr ? `the door at ${addr}` : 'this door';
+  return addr ? t('door.at', { addr }) : t('door.this');
 }
 
 /** Asks, then deletes the door with that local id on the service; answers true when it was deleted. */
@@ -45,7 +52,7 @@ export async function deleteDoor(id: string): Promise<boolean> {
   if (!isCurrent(epoch)) return false;
   const err = dataError(out.data) || out.error?.message;
   if (err) {
-    toastErr(`⚠️ ${err}`);
+    toastErr(t('common.problem', { text: err }));
     return false;
   }
   const list = doors();

@@ -12,15 +12,16 @@ import { isCurrent, sessionEpoch } from '../../../session/state.js';
 import { sfx } from '../../shell/sfx.js';
 import { googleGeoRaw } from '../../geo/google.js';
 import { nominatimSearch } from '../../geo/nominatim.js';
+import { t, lazyTexts } from '../../i18n/i18n.js';
 
 /** The notes of the picture box. */
-export const SV_TEXT = {
-  noStreet: '📍 Add a No. / Street / postal code to see this door in Street View & Satellite.',
-  locating: '📍 Locating this door…',
-  notFound: '📍 Live view unavailable — couldn’t locate this address.',
-  failed: '📍 Live view unavailable right now.',
-  noKey: '📍 Live view isn’t set up — no Google Maps embedding key is configured.',
-} as const;
+export const SV_TEXT = lazyTexts({
+  noStreet: 'sv.noStreet',
+  locating: 'sv.locating',
+  notFound: 'sv.notFound',
+  failed: 'sv.failed',
+  noKey: 'sv.noKey',
+});
 
 /** The picture modes. */
 export type SvMode = 'street' | 'satellite';
@@ -60,11 +61,11 @@ export function svViewerHtml(lat: number, lng: number): TemplateResult {
   if (!key) return html`<p class="sv-note">${SV_TEXT.noKey}</p>`;
   const pick = (mode: SvMode) => (e: Event) => svMode(mode, e.currentTarget as HTMLElement, lat, lng);
   return html`<div class="sv-tabs" role="tablist">
-      <button type="button" class="sv-tab on" role="tab" aria-selected="true" data-mode="street" @click=${pick('street')}>🧍 Street View</button>
-      <button type="button" class="sv-tab" role="tab" aria-selected="false" data-mode="satellite" @click=${pick('satellite')}>🛰 Satellite</button>
-      <a class="sv-tab sv-earth" href=${earthUrl(lat, lng)} target="_blank" rel="noopener noreferrer">🌍 Earth 3D ↗</a>
+      <button type="button" class="sv-tab on" role="tab" aria-selected="true" data-mode="street" @click=${pick('street')}>${t('sv.street')}</button>
+      <button type="button" class="sv-tab" role="tab" aria-selected="false" data-mode="satellite" @click=${pick('satellite')}>${t('sv.satellite')}</button>
+      <a class="sv-tab sv-earth" href=${earthUrl(lat, lng)} target="_blank" rel="noopener noreferrer">${t('sv.earth')}</a>
     </div>
-    <iframe class="sv-frame" title="Live view of the door" src=${streetViewUrl(lat, lng, key)} loading="lazy" height="210" referrerpolicy="no-referrer-when-downgrade" allowfullscreen></iframe>`;
+    <iframe class="sv-frame" title=${t('vs.liveView')} src=${streetViewUrl(lat, lng, key)} loading="lazy" height="210" referrerpolicy="no-referrer-when-downgrade" allowfullscreen></iframe>`;
 }
 
 /** Marks the tapped tab, plays `tap` and loads the matching picture into the box's frame. */

@@ -2,10 +2,13 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { DOOR_TEXT_LIMITS, type LimitedField } from '../../../common/door-limits.js';
-import { BADGE, BUILDING_TYPES, BUILDING_TYPE_PROMPT, LABEL, MULTI_UNIT_TYPES, type House } from '../../../doors/house.js';
+import { BADGE, BUILDING_TYPES, MULTI_UNIT_TYPES, type House } from '../../../doors/house.js';
+import { t, type FieldKey } from '../../i18n/i18n.js';
+import en from '../../i18n/en.json';
+import { statusLabel, buildingTypeLabel } from '../../i18n/words.js';
 
 /** The heading of a door without a resident's name. */
-export const NEW_RESIDENT = 'New resident';
+export const NEW_RESIDENT = en['lists.newResident'];
 
 /** The text fields of the sheet that `editField` writes. */
 export type TextField = 'name' | 'phone' | 'email' | 'num' | 'street' | 'unit' | 'pc' | 'notes' | 'building_type';
@@ -30,27 +33,30 @@ export interface Choice {
 
 /** The support answers. */
 export const SUPPORT_CHOICES: readonly Choice[] = [
-  { label: '✅ Yes', value: 'Supporting' },
-  { label: '❌ No', value: 'Not Supporting' },
-  { label: '🤔 Maybe', value: 'Undecided' },
-  { label: '🚪 No answer', value: 'No Answer' },
+  choice('vs.yes', 'Supporting'),
+  choice('vs.no', 'Not Supporting'),
+  choice('vs.maybe', 'Undecided'),
+  choice('vs.noAnswer', 'No Answer'),
 ];
+
+/** A choice whose label is read in the app's language at each draw; its value is stored as it is, in every language. */
+function choice(key: FieldKey, value: string): Choice {
+  return {
+    get label() {
+      return t(key);
+    },
+    value,
+  };
+}
 
 /** The yes/no rows. */
-export const YES_NO: readonly Choice[] = [
-  { label: 'Yes', value: 'true' },
-  { label: 'No', value: 'false' },
-];
+export const YES_NO: readonly Choice[] = [choice('vs.plainYes', 'true'), choice('vs.plainNo', 'false')];
 
 /** The voting plans. */
-export const PLAN_CHOICES: readonly Choice[] = [
-  { label: '🗳️ Election day', value: 'election' },
-  { label: '⏱️ Advance poll', value: 'advance' },
-  { label: 'Not sure', value: 'undecided' },
-];
+export const PLAN_CHOICES: readonly Choice[] = [choice('vs.election', 'election'), choice('vs.advance', 'advance'), choice('vs.notSure', 'undecided')];
 
 /** The note shown instead of a ride question when no plan is chosen. */
-export const NO_PLAN_NOTE = 'Pick a voting plan above to log ride needs.';
+export const NO_PLAN_NOTE = en['vs.noPlan'];
 
 /** True for the multi-unit property types, for which a unit number is expected. */
 export function qmMulti(type: string | null | undefined): boolean {
@@ -59,7 +65,7 @@ export function qmMulti(type: string | null | undefined): boolean {
 
 /** The unit field's label: "Unit / apt #", with " (optional)" unless the type is multi-unit. */
 export function unitLabel(type: string | null | undefined): string {
-  return qmMulti(type) ? 'Unit / apt #' : 'Unit / apt # (optional)';
+  return qmMulti(type) ? t('vs.unit') : t('vs.unitOptional');
 }
 
 /** The value a choice row marks for a door: the support text, or the field written as text (no plan marks nothing). */
@@ -71,8 +77,8 @@ export function markedValue(h: House, field: ChoiceField): string {
 
 /** The ride question that matches the plan, or null when the plan asks none. */
 export function rideQuestion(plan: string | undefined): { field: 'ride' | 'rideAdvance'; text: string } | null {
-  if (plan === 'election') return { field: 'ride', text: '🚗 Need a ride on election day?' };
-  if (plan === 'advance') return { field: 'rideAdvance', text: '🚗 Need a ride to the advance poll?' };
+  if (plan === 'election') return { field: 'ride', text: t('vs.rideElection') };
+  if (plan === 'advance') return { field: 'rideAdvance', text: t('vs.rideAdvance') };
   return null;
 }
 
@@ -93,15 +99,15 @@ function row(h: House, a: SheetActions, title: string, field: ChoiceField, choic
 export function tooLong(field: LimitedField, value: string, label: string): TemplateResult | string {
   const max = DOOR_TEXT_LIMITS[field];
   return value.length > max
-    ? html`<span class="vs-too-long" role="alert">⚠️ ${label} too long — ${value.length.toLocaleString()} of ${max.toLocaleString()} characters; shorten it to save</span>`
+    ? html`<span class="vs-too-long" role="alert">${t('vs.tooLong', { label, n: value.length, max })}</span>`
     : '';
 }
 
-function input(h: House, a: SheetActions, field: TextField & LimitedField, label: string, sample: string, opts: { type?: string; mode?: string; cls?: string } = {}): TemplateResult {
+function input(h: House, a: SheetActions, field: TextField & LimitedField, label: string, sample: string, opts: { type?: string; mode?: string; cls?: string; dir?: 'ltr' | 'auto' } = {}): TemplateResult {
   const value = String(h[field] ?? '');
   return html`<label class="vs-field ${opts.cls ?? ''}">
     <span class="vs-lbl">${label}</span>
-    <input id="vs-${field}" class="vs-in" type=${opts.type ?? 'text'} inputmode=${opts.mode ?? 'text'} placeholder=${sample} maxlength=${DOOR_TEXT_LIMITS[field]} .value=${value}
+    <input id="vs-${field}" class="vs-in" type=${opts.type ?? 'text'} inputmode=${opts.mode ?? 'text'} dir=${opts.dir ?? 'auto'} placeholder=${sample} maxlength=${DOOR_TEXT_LIMITS[field]} .value=${value}
       @input=${(e: Event) => a.edit(field, (e.currentTarget as HTMLInputElement).value)} />
     ${tooLong(field, value, label)}
   </label>`;
@@ -112,10 +118,10 @@ function typeSelect(h: House, a: SheetActions): TemplateResult {
   // a value from elsewhere that is not one of the six stays selectable, so it is not lost by opening the sheet
   const types = cur && !BUILDING_TYPES.includes(cur) ? [...BUILDING_TYPES, cur] : BUILDING_TYPES;
   return html`<label class="vs-field">
-    <span class="vs-lbl">Property type</span>
+    <span class="vs-lbl">${t('vs.type')}</span>
     <select id="vs-building_type" class="vs-in" @change=${(e: Event) => a.typeChanged((e.currentTarget as HTMLSelectElement).value)}>
-      <option value="" ?selected=${cur === ''}>${BUILDING_TYPE_PROMPT}</option>
-      ${types.map((t) => html`<option value=${t} ?selected=${t === cur}>${t}</option>`)}
+      <option value="" ?selected=${cur === ''}>${t('vs.typePrompt')}</option>
+      ${types.map((ty) => html`<option value=${ty} ?selected=${ty === cur}>${buildingTypeLabel(ty)}</option>`)}
     </select>
   </label>`;
 }
@@ -125,9 +131,9 @@ function unitBlock(h: House, a: SheetActions): TemplateResult {
   return html`<div id="vs-unit-wrap" class="vs-unit ${multi ? 'multi' : 'dim'}">
     <label class="vs-field">
       <span id="vs-unit-label" class="vs-lbl">${unitLabel(h.building_type)}</span>
-      <input id="vs-unit" class="vs-in" type="text" placeholder="e.g. 4B, 201, PH3" maxlength=${DOOR_TEXT_LIMITS.unit} .value=${String(h.unit ?? '')}
+      <input id="vs-unit" class="vs-in" type="text" dir="auto" placeholder=${t('vs.unitSample')} maxlength=${DOOR_TEXT_LIMITS.unit} .value=${String(h.unit ?? '')}
         @input=${(e: Event) => a.edit('unit', (e.currentTarget as HTMLInputElement).value)} />
-      ${tooLong('unit', String(h.unit ?? ''), 'Unit')}
+      ${tooLong('unit', String(h.unit ?? ''), t('vs.unitShort'))}
     </label>
   </div>`;
 }
@@ -143,9 +149,9 @@ export function useNotesField(fn: NotesField): void {
 function notesBlock(h: House, a: SheetActions): TemplateResult {
   if (notesField) return notesField(h);
   return html`<label class="vs-field">
-      <span class="vs-lbl">📝 Notes</span>
-      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" maxlength=${DOOR_TEXT_LIMITS.notes} .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
-      ${tooLong('notes', h.notes ?? '', 'Notes')}
+      <span class="vs-lbl">${t('vs.notes')}</span>
+      <textarea id="vs-notes" class="vs-in vs-notes" rows="3" dir="auto" maxlength=${DOOR_TEXT_LIMITS.notes} .value=${h.notes ?? ''} @input=${(e: Event) => a.notesInput(e.currentTarget as HTMLTextAreaElement)}></textarea>
+      ${tooLong('notes', h.notes ?? '', t('vs.notesShort'))}
     </label>`;
 }
 
@@ -154,31 +160,31 @@ export function sheetTemplate(h: House, a: SheetActions): TemplateResult {
   const badge = BADGE[h.status] ?? BADGE.not;
   const ride = rideQuestion(h.votePlan);
   return html`<div class="vs" data-door=${h.id}>
-    <h3 id="vs-title" class="vs-title">${h.name || NEW_RESIDENT}</h3>
-    <span class="vs-badge" style=${styleMap({ background: badge.bg, color: badge.fg })}>${LABEL[h.status] ?? LABEL.not}</span>
-    ${input(h, a, 'name', 'Full name', 'Resident full name')}
+    <h3 id="vs-title" class="vs-title"><bdi>${h.name || t('lists.newResident')}</bdi></h3>
+    <span class="vs-badge" style=${styleMap({ background: badge.bg, color: badge.fg })}>${statusLabel(h.status)}</span>
+    ${input(h, a, 'name', t('vs.fullName'), t('vs.fullNameSample'))}
     <div class="vs-pair">
-      ${input(h, a, 'phone', 'Phone', '416-555-0134', { type: 'tel', mode: 'tel' })}
-      ${input(h, a, 'email', 'Email', 'name@example.com', { type: 'email', mode: 'email' })}
+      ${input(h, a, 'phone', t('vs.phone'), '416-555-0134', { type: 'tel', mode: 'tel', dir: 'ltr' })}
+      ${input(h, a, 'email', t('vs.email'), 'name@example.com', { type: 'email', mode: 'email', dir: 'ltr' })}
     </div>
     ${typeSelect(h, a)}
     <div class="vs-pair vs-addr">
-      ${input(h, a, 'num', 'No.', '145', { cls: 'vs-narrow' })}
-      ${input(h, a, 'street', 'Street', 'Street name')}
+      ${input(h, a, 'num', t('vs.num'), '145', { cls: 'vs-narrow', dir: 'ltr' })}
+      ${input(h, a, 'street', t('vs.street'), t('vs.streetSample'))}
     </div>
     ${unitBlock(h, a)}
-    ${input(h, a, 'pc', 'Postal code', 'M5V 2T6')}
-    <div class="vs-sec">Live view of the door</div>
+    ${input(h, a, 'pc', t('vs.pc'), 'M5V 2T6', { dir: 'ltr' })}
+    <div class="vs-sec">${t('vs.liveView')}</div>
     <div id="sv-box" class="sv-box" data-door=${h.id}></div>
     ${notesBlock(h, a)}
-    ${row(h, a, 'Support', 'support', SUPPORT_CHOICES)}
-    ${row(h, a, 'Lawn sign', 'lawnSign', YES_NO)}
-    ${row(h, a, 'Voting plan', 'votePlan', PLAN_CHOICES)}
-    ${ride ? row(h, a, ride.text, ride.field, YES_NO) : html`<p class="vs-note">${NO_PLAN_NOTE}</p>`}
-    ${row(h, a, 'Join WhatsApp broadcast', 'whatsapp', YES_NO)}
+    ${row(h, a, t('vs.support'), 'support', SUPPORT_CHOICES)}
+    ${row(h, a, t('vs.lawnSign'), 'lawnSign', YES_NO)}
+    ${row(h, a, t('vs.votePlan'), 'votePlan', PLAN_CHOICES)}
+    ${ride ? row(h, a, ride.text, ride.field, YES_NO) : html`<p class="vs-note">${t('vs.noPlan')}</p>`}
+    ${row(h, a, t('vs.whatsapp'), 'whatsapp', YES_NO)}
     <div id="vs-questions"></div>
     <div id="vt-block"></div>
     <div id="vs-assist"></div>
-    <button type="button" id="vs-save" class="vs-save" @click=${() => a.saveClose()}>💾 Save & close</button>
+    <button type="button" id="vs-save" class="vs-save" @click=${() => a.saveClose()}>${t('vs.saveClose')}</button>
   </div>`;
 }

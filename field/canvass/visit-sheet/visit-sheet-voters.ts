@@ -9,6 +9,7 @@ import { listsStale, markListsDirty, redrawViews, setListsStale } from '../../..
 import type { House, Voter } from '../../../doors/house.js';
 import { sfx } from '../../shell/sfx.js';
 import { DOOR_MAX_VOTERS, DOOR_TEXT_LIMITS } from '../../../common/door-limits.js';
+import { t } from '../../i18n/i18n.js';
 
 /** At most this many voters per door (the limit the service shares). */
 export const MAX_VOTERS = DOOR_MAX_VOTERS;
@@ -43,10 +44,10 @@ export function phoneDigits(phone: string): number {
 export function voterProblems(voters: readonly Partial<Voter>[]): VoterProblem[] {
   const out: VoterProblem[] = [];
   voters.forEach((v, i) => {
-    if (!text(v?.name).trim()) out.push({ index: i, field: 'name', text: `Voter ${i + 1} needs a full name` });
+    if (!text(v?.name).trim()) out.push({ index: i, field: 'name', text: t('voters.needName', { n: i + 1 }) });
     const phone = text(v?.phone).trim();
     const digits = phoneDigits(phone);
-    if (phone && (digits < 7 || digits > 15)) out.push({ index: i, field: 'phone', text: `Voter ${i + 1}’s phone looks invalid` });
+    if (phone && (digits < 7 || digits > 15)) out.push({ index: i, field: 'phone', text: t('voters.badPhone', { n: i + 1 }) });
   });
   return out;
 }
@@ -55,7 +56,7 @@ export function voterProblems(voters: readonly Partial<Voter>[]): VoterProblem[]
 export function problemLine(problems: readonly VoterProblem[]): string {
   if (problems.length === 0) return '';
   const more = problems.length - 1;
-  return `⚠️ ${problems[0].text}${more > 0 ? ` (+${more} more)` : ''}`;
+  return `⚠️ ${problems[0].text}${more > 0 ? ` ${t('voters.more', { n: more })}` : ''}`;
 }
 
 /** True when a voter has a name or a phone filled in (blanks ignored). */
@@ -75,10 +76,10 @@ function card(id: string, v: Voter, i: number): TemplateResult {
       @input=${(e: Event) => vEdit(id, i, field, e.currentTarget as HTMLInputElement)} />
   </label>`;
   return html`<div class="vt-card">
-    <div class="vt-head">Voter ${i + 1}</div>
-    ${input('name', 'Full name *', 'text', 'text', 'Voter full name')}
-    ${input('phone', 'Phone (optional)', 'tel', 'tel', '416-555-0134')}
-    ${input('email', 'Email (optional)', 'email', 'email', 'name@example.com')}
+    <div class="vt-head">${t('voters.head', { n: i + 1 })}</div>
+    ${input('name', t('voters.name'), 'text', 'text', t('voters.nameSample'))}
+    ${input('phone', t('voters.phone'), 'tel', 'tel', '416-555-0134')}
+    ${input('email', t('voters.email'), 'email', 'email', 'name@example.com')}
   </div>`;
 }
 
@@ -87,12 +88,12 @@ export function votersTemplate(h: House): TemplateResult {
   const list = h.voters;
   const n = list.length;
   return html`<div class="vs-voters">
-    <div class="vs-sec">🗳 Eligible voters at this address</div>
+    <div class="vs-sec">${t('voters.title')}</div>
     <div class="vt-step">
-      <span class="vt-q">How many eligible voters live here?</span>
-      <button type="button" id="vt-minus" class="vt-btn" aria-label="One voter fewer" ?disabled=${n === 0} @click=${() => vStep(h.id, -1)}>−</button>
+      <span class="vt-q">${t('voters.howMany')}</span>
+      <button type="button" id="vt-minus" class="vt-btn" aria-label=${t('voters.fewer')} ?disabled=${n === 0} @click=${() => vStep(h.id, -1)}>−</button>
       <b id="vt-count" class="vt-count">${n}</b>
-      <button type="button" id="vt-plus" class="vt-btn" aria-label="One voter more" ?disabled=${n >= MAX_VOTERS} @click=${() => vStep(h.id, 1)}>+</button>
+      <button type="button" id="vt-plus" class="vt-btn" aria-label=${t('voters.more1')} ?disabled=${n >= MAX_VOTERS} @click=${() => vStep(h.id, 1)}>+</button>
     </div>
     <div id="vt-cards">${list.map((v, i) => card(h.id, v, i))}</div>
     <p id="vt-err" class="vt-err" role="alert" hidden></p>
@@ -162,7 +163,7 @@ export function vStep(id: string, direction: number): void {
     h.voters.push({ name: '', phone: '', email: '' });
   } else {
     if (n === 0) return;
-    if (hasDetails(h.voters[n - 1]) && !ask(`Voter ${n} has details filled in. Remove this voter?`)) return;
+    if (hasDetails(h.voters[n - 1]) && !ask(t('voters.removeAsk', { n }))) return;
     h.voters.pop();
   }
   save(h, { changed: ['voters'] });

@@ -19,6 +19,8 @@ import { isOffline } from '../../offline/net-state.js';
 import { svEnsureCoords } from './street-view.js';
 import { checkVoters, renderVoters } from './visit-sheet-voters.js';
 import { NEW_RESIDENT, qmMulti, sheetTemplate, unitLabel, type ChoiceField, type SheetActions, type TextField } from './visit-sheet-view.js';
+import { t } from '../../i18n/i18n.js';
+import en from '../../i18n/en.json';
 
 export { qmMulti } from './visit-sheet-view.js';
 export { vStep, vEdit } from './visit-sheet-voters.js';
@@ -220,15 +222,15 @@ export function refreshOpenSheet(id: string): void {
 }
 
 /** Said when "Save & close" is pressed on a new door that holds nothing: it is not added. */
-export const EMPTY_DOOR_DROPPED = '🚪 Empty door not added — fill in a number, street or name first';
+export const EMPTY_DOOR_DROPPED = en['vs.emptyDropped'];
 
 /** Said instead of "💾 Saved" while offline: the door is queued on the phone, not yet stored. */
-export const KEPT_ON_PHONE = '📱 Kept on this phone — it will be sent when you are back online';
+export const KEPT_ON_PHONE = en['vs.keptOnPhone'];
 
 /** The notice after a successful "Save & close" (`queued`: offline, so the door only waits in the Outbox). */
 export function savedText(voters: number, queued = false): string {
-  if (queued) return KEPT_ON_PHONE;
-  return voters > 0 ? `🗳 ${voters} voter${voters === 1 ? '' : 's'} recorded at this address` : '💾 Saved';
+  if (queued) return t('vs.keptOnPhone');
+  return voters > 0 ? t('vs.votersSaved', { n: voters }) : t('vs.saved');
 }
 
 /**
@@ -249,7 +251,7 @@ export function saveSheet(id: string): void {
   if (isUntouchedNew(h.id) && !saveUnlessBlank(h, { changed: ALL_SAVED_FIELDS })) {
     // Nothing was filled in: the empty door is dropped as the sheet closes, and nothing is stored.
     ops.closeM();
-    toast(EMPTY_DOOR_DROPPED);
+    toast(t('vs.emptyDropped'));
     return;
   }
   const before = JSON.stringify(h.voters);

@@ -1,4 +1,5 @@
 /** Names of calls: channels and rooms of conversations, the invite marker, and the meeting links a body may carry. */
+import { t } from '../../i18n/i18n.js';
 
 /** Keeps ASCII letters, digits and "-". */
 export function roomSafe(text: string): string {
@@ -114,5 +115,5 @@ export function parseCallBody(body: string, meetingSetting: string): CallBody {
     .replace(/ {2,}/g, ' ')
     .replace(/[\s\-–—:]+$/u, '')
     .trim();
-  return { lead: lead || '📹 Video call', card };
+  return { lead: lead || t('call.video'), card };
 }

@@ -14,6 +14,7 @@ import { M } from '../msg-state.js';
 import { channelOf, inviteMarker, parseCallBody, roomKeyOf } from './call-names.js';
 import { meetingSetting, tokenUrl } from './call-settings.js';
 import { callFrame, qmCloseCall, qmJitsiFallback, qmOpenCall, qmPostCallInvite } from './meeting.js';
+import { t } from '../../i18n/i18n.js';
 
 type LK = typeof import('livekit-client');
 
@@ -32,7 +33,7 @@ function meId(): string {
 }
 
 function displayName(): string {
-  return String(S.ME?.name || S.ME?.username || '').trim() || 'Teammate';
+  return String(S.ME?.name || S.ME?.username || '').trim() || t('chat.teammate');
 }
 
 function grid(): HTMLElement | null {
@@ -47,7 +48,7 @@ function layout(): void {
 function count(): void {
   const el = document.getElementById('lkCount');
   const n = 1 + (call.room?.remoteParticipants?.size ?? 0);
-  if (el) el.textContent = `${n} ${n === 1 ? 'person' : 'people'}`;
+  if (el) el.textContent = t('call.people', { n });
 }
 
 function status(text: string | null): void {
@@ -97,17 +98,17 @@ function setButton(id: string, on: boolean, onText: string, offText: string, onT
 }
 
 function micButton(on: boolean): void {
-  setButton('lkMic', on, '🎤', '🔇', 'Mute microphone', 'Unmute microphone');
+  setButton('lkMic', on, '🎤', '🔇', t('call.mute'), t('call.unmute'));
 }
 
 function camButton(on: boolean): void {
-  setButton('lkCam', on, '📷', '🚫', 'Turn camera off', 'Turn camera on');
+  setButton('lkCam', on, '📷', '🚫', t('call.camOff'), t('call.camOn'));
 }
 
 function localTile(): void {
   const lp = call.room?.localParticipant;
   if (!lp) return;
-  const tile = tileFor('__me__', `${displayName()} (You)`);
+  const tile = tileFor('__me__', t('call.you', { name: displayName() }));
   for (const pub of lp.videoTrackPublications?.values?.() ?? []) if (pub.track) showVideo(tile, pub.track, true);
 }
 
@@ -142,7 +143,7 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
   el.id = 'lkOverlay';
   el.className = 'call-overlay live';
   el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-label', 'Video call');
+  el.setAttribute('aria-label', t('call.videoPlain'));
   const press = (fn: () => void) => () => {
     sfx.tap();
     haptic();
@@ -153,12 +154,12 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
     }
   };
   render(
-    html`<div class="call-bar"><span class="lk-dot" aria-hidden="true"></span><span>Video call</span><span id="lkCount" class="lk-count">Connecting…</span></div>
-      <div id="lkGrid" class="lk-grid" data-cols="1"><p id="lkStatus" class="lk-status">Connecting to the call…</p></div>
+    html`<div class="call-bar"><span class="lk-dot" aria-hidden="true"></span><span>${t('call.videoPlain')}</span><span id="lkCount" class="lk-count">${t('call.connecting')}</span></div>
+      <div id="lkGrid" class="lk-grid" data-cols="1"><p id="lkStatus" class="lk-status">${t('call.connectingTo')}</p></div>
       <div class="lk-buttons">
-        <button type="button" id="lkMic" class="lk-btn" title="Mute microphone" aria-label="Mute microphone" @click=${press(() => void flipMic())}>🎤</button>
-        <button type="button" id="lkHang" class="lk-btn hang" title="Leave call" aria-label="Leave call" @click=${press(hangUp)}>📞</button>
-        <button type="button" id="lkCam" class="lk-btn" title="Turn camera off" aria-label="Turn camera off" @click=${press(() => void flipCam())}>📷</button>
+        <button type="button" id="lkMic" class="lk-btn" title=${t('call.mute')} aria-label=${t('call.mute')} @click=${press(() => void flipMic())}>🎤</button>
+        <button type="button" id="lkHang" class="lk-btn hang" title=${t('call.leave')} aria-label=${t('call.leave')} @click=${press(hangUp)}>📞</button>
+        <button type="button" id="lkCam" class="lk-btn" title=${t('call.camOff')} aria-label=${t('call.camOff')} @click=${press(() => void flipCam())}>📷</button>
       </div>`,
     el,
   );
@@ -169,7 +170,7 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
   room.on(E.TrackSubscribed, (track: any, _pub: any, p: any) => {
     try {
       const key = p?.identity || p?.sid || 'guest';
-      const tile = tileFor(key, p?.name || p?.identity || 'Guest');
+      const tile = tileFor(key, p?.name || p?.identity || t('call.guest'));
       if (track.kind === 'video') showVideo(tile, track, false);
       else if (track.kind === 'audio') {
         const a = track.attach();
@@ -205,7 +206,7 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
     if (call.room !== room) return;
     const left = call.left;
     qmCloseLiveKit();
-    if (!left) toast('📞 Call ended');
+    if (!left) toast(t('call.ended'));
   });
   try {
     await room.connect(url, token);
@@ -216,21 +217,21 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
     return;
   }
   if (call.room !== room) return;
-  status('Joining…');
+  status(t('call.joiningWord'));
   count();
-  if (!silent) await qmPostCallInvite(convo, `📹 ${displayName()} started a video call ${inviteMarker(roomKeyOf(campaignId(), channel), channel, '')}`);
+  if (!silent) await qmPostCallInvite(convo, `${t('call.startedBy', { name: displayName() })} ${inviteMarker(roomKeyOf(campaignId(), channel), channel, '')}`);
   try {
     await room.localParticipant.enableCameraAndMicrophone();
     status(null);
     localTile();
     micButton(true);
     camButton(true);
-    toast('📹 You are live');
+    toast(t('call.live'));
   } catch {
-    status('Camera & mic are off — you can still see and hear everyone.');
+    status(t('call.viewOnlyStatus'));
     micButton(false);
     camButton(false);
-    toast('🎥 Camera/mic blocked — you joined view-only. Enable permissions to share video.');
+    toast(t('call.blocked'));
   }
 }
 
@@ -256,7 +257,7 @@ async function flipCam(): Promise<void> {
 function hangUp(): void {
   call.left = true;
   qmCloseLiveKit();
-  toast('📞 Call ended');
+  toast(t('call.ended'));
 }
 
 /** Asks for a token and opens the call, or falls back to the meeting service. `silent` joins without an invite. */
@@ -264,7 +265,7 @@ export async function qmTryLiveKit(room: string, channel: string, convo: string,
   const lk = await loadClient();
   // the client is a part of this site loaded on first use: when it does not come, nothing answered
   if (!lk) return qmJitsiFallback(channel, convo, silent, false);
-  toast('📹 Connecting…');
+  toast(t('call.connectingToast'));
   let answer: any;
   let answered = false;
   try {
@@ -302,7 +303,7 @@ export async function qmJoinCall(card: HTMLElement): Promise<void> {
     channel = channelOf(M.curThread || 'all', String(S.ME?.id ?? ''));
     room = roomKeyOf(campaignId(), channel);
   }
-  toast('📹 Joining…');
+  toast(t('call.joining'));
   try {
     await qmTryLiveKit(room, channel, M.curThread || 'all', true);
   } catch {
@@ -319,8 +320,8 @@ export function qmCallBubble(body: string) {
   return html`<div class="ch-body">${parsed.lead}</div>
     <button type="button" class="qm-join-card" data-room=${c.room} data-channel=${c.channel} data-link=${c.link}>
       <span class="jc-ico" aria-hidden="true">📹</span>
-      <span class="jc-t"><b>Join video call</b><small>Tap to connect</small></span>
-      <span class="jc-go">Join ›</span>
+      <span class="jc-t"><b>${t('call.join')}</b><small>${t('call.tapConnect')}</small></span>
+      <span class="jc-go">${t('call.joinGo')}</span>
     </button>`;
 }
 

@@ -3,13 +3,14 @@ import './call.css';
 import { html } from 'lit-html';
 import { setBubbleBody, setCallButton } from '../chat-events.js';
 import { listenForJoinTaps, qmCallBubble, startVideoCall } from './call-ui.js';
+import { t } from '../../i18n/i18n.js';
 
 let installed = false;
 
 export function installCalls(): void {
   if (installed) return;
   installed = true;
-  setCallButton(() => html`<button type="button" class="ch-call-btn" title="Start video call" aria-label="Start video call" @click=${() => void startVideoCall()}>📹</button>`);
+  setCallButton(() => html`<button type="button" class="ch-call-btn" title=${t('call.start')} aria-label=${t('call.start')} @click=${() => void startVideoCall()}>📹</button>`);
   setBubbleBody((m) => qmCallBubble(m.body));
   listenForJoinTaps();
 }

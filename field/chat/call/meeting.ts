@@ -12,16 +12,17 @@ import { isOffline } from '../../offline/net-state.js';
 import { acceptSent, addressOf } from '../composer.js';
 import { inviteMarker, meetingBase, meetingRoomOf, roomKeyOf, safeMeetingLink } from './call-names.js';
 import { meetingSetting } from './call-settings.js';
+import { lazyTexts, t } from '../../i18n/i18n.js';
 
 /** What a call says when it cannot connect. */
-export const CALL_TEXT = {
+export const CALL_TEXT = lazyTexts({
   /** Neither the call's token service nor the meeting service answered. */
-  noNetwork: "📵 No connection — the video call can't start until you're back online.",
+  noNetwork: 'call.noNetwork',
   /** Something answered, but no call server could be joined: nothing was posted. */
-  noServer: "⚠️ Couldn't reach the call server — the call didn't start and no invite was sent.",
+  noServer: 'call.noServer',
   /** As `noServer`, when joining someone else's call. */
-  noServerJoin: "⚠️ Couldn't reach the call server — try joining again in a moment.",
-} as const;
+  noServerJoin: 'call.noServerJoin',
+});
 
 /** How long the meeting service has to answer before the call is given up (ms). */
 export const MEETING_CHECK_MS = 8000;
@@ -48,18 +49,18 @@ export function callFrame(): HTMLElement {
 /** Posts an invite into a conversation; in Everyone only admins may. */
 export async function qmPostCallInvite(convo: string, body: string): Promise<void> {
   if (convo === 'all' && !isAdmin()) {
-    toast('📹 Call started — only admins can post the invite to Everyone');
+    toast(t('call.startedNoInvite'));
     return;
   }
   try {
     const out = await rpc('qm_msg_send', { p_token: S.TOKEN, ...addressOf(convo), p_body: body, p_attachments: [] });
     if (out.error || dataError(out.data)) {
-      toast('⚠️ Call started, but the invite could not be posted');
+      toast(t('call.inviteFailed'));
       return;
     }
     acceptSent(out.data, convo);
   } catch {
-    toast('⚠️ Call started, but the invite could not be posted');
+    toast(t('call.inviteFailed'));
   }
 }
 
@@ -77,12 +78,12 @@ export function qmOpenCall(link: string, onLoaded?: () => void): void {
     el.id = 'qmCallOverlay';
     el.className = 'call-overlay meeting';
     el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-label', 'Video call');
+    el.setAttribute('aria-label', t('call.videoPlain'));
     render(
-      html`<div class="call-bar"><span>📹 Video call</span>
-          <a class="call-open" href=${safe} target="_blank" rel="noopener noreferrer">Open in browser ↗</a>
-          <button type="button" class="call-x" title="Close" aria-label="End call" @click=${() => qmCloseCall(false)}>✕</button></div>
-        <iframe class="call-frame" title="Video call" src=${safe} allow="camera; microphone; fullscreen; display-capture; autoplay" allowfullscreen></iframe>`,
+      html`<div class="call-bar"><span>${t('call.video')}</span>
+          <a class="call-open" href=${safe} target="_blank" rel="noopener noreferrer">${t('call.openBrowser')}</a>
+          <button type="button" class="call-x" title=${t('frame.close')} aria-label=${t('call.end')} @click=${() => qmCloseCall(false)}>✕</button></div>
+        <iframe class="call-frame" title=${t('call.videoPlain')} src=${safe} allow="camera; microphone; fullscreen; display-capture; autoplay" allowfullscreen></iframe>`,
       el,
     );
     if (onLoaded) el.querySelector('iframe')?.addEventListener('load', () => {
@@ -124,10 +125,10 @@ export async function qmJitsiFallback(channel: string, convo: string, silent: bo
   }
   if (silent) {
     qmOpenCall(link);
-    toast('📹 Joined the call');
+    toast(t('call.joined'));
     return;
   }
   qmOpenCall(link, () => {
-    void qmPostCallInvite(convo, `📹 Video call started ${inviteMarker(roomKeyOf(campaignId(), channel), channel, link)}`).then(() => toast('📹 Video call started'));
+    void qmPostCallInvite(convo, `${t('call.started')} ${inviteMarker(roomKeyOf(campaignId(), channel), channel, link)}`).then(() => toast(t('call.started')));
   });
 }

@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { rpc } from '../../../service/field-rpc.js';
 import { S } from '../../../session/state.js';
 import { toast } from '../../shell/toast.js';
+import { t } from '../../i18n/i18n.js';
 
 /** What the phone shell's push plugin offers (the shell's own plugin, or a test's). */
 export interface PushPlugin {
@@ -62,7 +63,7 @@ export function setPushShell(fn: () => Promise<PushShell>): void {
 /** The toast of a notice received in the foreground. */
 export function foregroundText(n: any): string {
   const inner = n && typeof n === 'object' && n.notification && typeof n.notification === 'object' ? n.notification : n;
-  const title = String(inner?.title ?? '').trim() || 'New message';
+  const title = String(inner?.title ?? '').trim() || t('push.newMessage');
   const body = String(inner?.body ?? '').trim();
   return `🔔 ${title}${body ? ` — ${body}` : ''}`;
 }

@@ -9,6 +9,7 @@ import { settings } from '../../../service/settings.js';
 import { S } from '../../../session/state.js';
 import { ops } from '../../shell/ops.js';
 import { toast } from '../../shell/toast.js';
+import { t } from '../../i18n/i18n.js';
 
 /** The VAPID key as the push manager takes it. */
 export function keyBytes(base64url: string): Uint8Array {
@@ -48,18 +49,18 @@ export async function turnOnNotices(): Promise<void> {
   ops.closeM();
   const reg = await registration();
   if (!webPushPossible() || !reg) {
-    toast('⚠️ This browser cannot show notices from the app');
+    toast(t('push.cannot'));
     return;
   }
   try {
     if ((await Notification.requestPermission()) !== 'granted') {
-      toast('🔕 Notices are blocked — allow them in the browser settings');
+      toast(t('push.blocked'));
       return;
     }
     const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(settings.WEBPUSH_PUBLIC_KEY) as BufferSource }));
-    toast((await register(sub)) ? '🔔 Notices of new messages are on' : '⚠️ Notices could not be turned on — try again');
+    toast((await register(sub)) ? t('push.on') : t('push.failed'));
   } catch {
-    toast('⚠️ Notices could not be turned on — try again');
+    toast(t('push.failed'));
   }
 }
 
@@ -69,7 +70,7 @@ let shown = false;
 export function noticesMenuEntry(): TemplateResult | null {
   if (!webPushPossible() || Notification.permission === 'denied') return null;
   if (Notification.permission === 'granted' && shown) return null;
-  return html`<button type="button" class="qm-menu-btn" data-act="notices" @click=${() => void turnOnNotices()}>🔔 Notify me of new messages</button>`;
+  return html`<button type="button" class="qm-menu-btn" data-act="notices" @click=${() => void turnOnNotices()}>${t('push.button')}</button>`;
 }
 
 /** After each entry: a browser that already allowed notices registers its subscription for this member. */

@@ -3,31 +3,32 @@
  * detection that proposes one target per column from the header row.
  */
 import { detectColumns, headerWords, type FieldSpec } from './columns.js';
+import { t } from '../../i18n/i18n.js';
 
 /** The targets of a door sheet's columns, in the order the mapping offers them, with their labels. */
 export const DOOR_TARGETS = [
-  { key: 'num', label: 'House number' },
-  { key: 'street_name', label: 'Street name' },
-  { key: 'street_type', label: 'Street type / suffix' },
-  { key: 'street_dir', label: 'Street direction' },
-  { key: 'street', label: 'Full street' },
-  { key: 'address', label: 'Full address (number, street, unit)' },
-  { key: 'unit', label: 'Unit / apartment' },
-  { key: 'city', label: 'City (used to locate)' },
-  { key: 'pc', label: 'Postal code' },
-  { key: 'given', label: 'Given name(s)' },
-  { key: 'surname', label: 'Surname' },
-  { key: 'name', label: 'Full name' },
-  { key: 'phone', label: 'Phone' },
-  { key: 'email', label: 'Email' },
-  { key: 'support', label: 'Support / status' },
-  { key: 'notes', label: 'Notes / comments' },
-  { key: 'lat', label: 'Latitude' },
-  { key: 'lng', label: 'Longitude' },
-  { key: 'latlng', label: 'Latitude and longitude' },
-  { key: 'voter_id', label: 'Voter / elector id' },
-  { key: 'poll', label: 'Poll / division (not stored)' },
-  { key: 'ignore', label: 'Ignore' },
+  { key: 'num', get label() { return t('impfield.num'); } },
+  { key: 'street_name', get label() { return t('impfield.street_name'); } },
+  { key: 'street_type', get label() { return t('impfield.street_type'); } },
+  { key: 'street_dir', get label() { return t('impfield.street_dir'); } },
+  { key: 'street', get label() { return t('impfield.street'); } },
+  { key: 'address', get label() { return t('impfield.address'); } },
+  { key: 'unit', get label() { return t('impfield.unit'); } },
+  { key: 'city', get label() { return t('impfield.city'); } },
+  { key: 'pc', get label() { return t('impfield.pc'); } },
+  { key: 'given', get label() { return t('impfield.given'); } },
+  { key: 'surname', get label() { return t('impfield.surname'); } },
+  { key: 'name', get label() { return t('impfield.name'); } },
+  { key: 'phone', get label() { return t('impfield.phone'); } },
+  { key: 'email', get label() { return t('impfield.email'); } },
+  { key: 'support', get label() { return t('impfield.support'); } },
+  { key: 'notes', get label() { return t('impfield.notes'); } },
+  { key: 'lat', get label() { return t('impfield.lat'); } },
+  { key: 'lng', get label() { return t('impfield.lng'); } },
+  { key: 'latlng', get label() { return t('impfield.latlng'); } },
+  { key: 'voter_id', get label() { return t('impfield.voter_id'); } },
+  { key: 'poll', get label() { return t('impfield.poll'); } },
+  { key: 'ignore', get label() { return t('impfield.ignore'); } },
 ] as const;
 
 /** A target of a door sheet's column. */

@@ -23,24 +23,25 @@ import { findHeaderRow } from './header-row.js';
 import { recallMap, rememberMap } from './map-memory.js';
 import { readSheet, type SheetRead } from './sheet-read.js';
 import { dropBox, note, plural, progress, shownSheet } from './sheet-parts.js';
+import { t, num, tParts, lazyTexts } from '../../i18n/i18n.js';
 
 /** The door import's texts. */
-export const DOOR_IMPORT_TEXT = {
-  button: '⬆️ Import doors / voters (CSV or Excel)',
-  title: '⬆️ Import doors / voters',
-  noRows: 'No data rows found. Add a header row plus at least one address.',
-  noUsable: 'Could not find any usable address rows.',
-  working: 'Working…',
-  retry: '⬆️ Retry import',
-  resume: '⬆️ Go on with the import',
-  cancel: 'Stop the import',
-  stopped: '⏸ Import stopped.',
-  refused: 'Could not save doors — please try again.',
-  network: 'Network error while saving — please try again.',
-  failed: 'Import failed — please try again.',
-  doneTitle: '✅ Doors imported',
-  start: 'Start canvassing →',
-} as const;
+export const DOOR_IMPORT_TEXT = lazyTexts({
+  button: 'doorimp.button',
+  title: 'doorimp.title',
+  noRows: 'doorimp.noRows',
+  noUsable: 'doorimp.noUsable',
+  working: 'doorimp.working',
+  retry: 'doorimp.retry',
+  resume: 'doorimp.resume',
+  cancel: 'doorimp.cancel',
+  stopped: 'doorimp.stopped',
+  refused: 'doorimp.refused',
+  network: 'doorimp.network',
+  failed: 'doorimp.failed',
+  doneTitle: 'doorimp.doneTitle',
+  start: 'doorimp.start',
+});
 
 const ATTR = 'data-door-import';
 
@@ -99,9 +100,10 @@ function importButton(): HTMLButtonElement | null {
 /** Opens the import sheet (tap sound); a running import shows its progress again. */
 export function openDoorImport(): void {
   sfx.tap();
+  const lead = tParts('doorimp.lead', 'fields');
   sheet(html`<div class="imp-sheet" data-door-import>
     <h3 id="imp-doors-title" data-sheet-title>${DOOR_IMPORT_TEXT.title}</h3>
-    <p class="imp-lead">Upload a CSV or Excel file. We auto-detect <b>address, number, postal, name, phone, email, support/status</b>. Rows without map coordinates are geocoded automatically.</p>
+    <p class="imp-lead">${lead[0]}<b>${t('doorimp.leadFields')}</b>${lead[1]}</p>
     ${dropBox('imp-doors-file', (f) => void parseDoorFile(f))}
     <div class="imp-body"></div>
   </div>`);
@@ -126,7 +128,7 @@ function recalled(mapping: DoorMapping, map: Awaited<ReturnType<typeof recallMap
 export async function parseDoorFile(file: File): Promise<void> {
   if (job?.running) return;
   parsed = null;
-  showBody(note(`Reading ${file.name}…`));
+  showBody(note(t('imp.reading', { name: file.name })));
   const read = await readSheet(file);
   if ('error' in read) {
     showBody(note(read.error, 'err'));
@@ -243,7 +245,7 @@ export async function runImportDoors(steps: ImportStep[], file: Parsed | null = 
     for (let i = 0; i < list.length; i++) {
       if (!isCurrent(epoch)) return;
       if (j.stopping) return stopWithRetry(DOOR_IMPORT_TEXT.stopped, '', DOOR_IMPORT_TEXT.resume);
-      showProgress(`Geocoding address ${i + 1} of ${list.length}…`, i / list.length);
+      showProgress(t('imp.geocoding', { k: i + 1, n: list.length }), i / list.length);
       const pos = await qmGeocode(geocodeQuery(list[i]));
       if (pos) {
         list[i].lat = pos.lat;
@@ -259,8 +261,8 @@ export async function runImportDoors(steps: ImportStep[], file: Parsed | null = 
       if (j.stopping) return stopWithRetry(DOOR_IMPORT_TEXT.stopped, '', DOOR_IMPORT_TEXT.resume);
       const step = j.steps[j.done];
       const before = stepRows(j.steps.slice(0, j.done));
-      const text = step.kind === 'add' ? `Saving ${plural(adding, 'door')} to your campaign…` : `Updating ${plural(total - adding, 'door')} from the list…`;
-      showProgress(total > step.rows.length ? `${text} (${before.toLocaleString('en-US')} of ${total.toLocaleString('en-US')})` : text, total > step.rows.length ? before / total : 1);
+      const text = step.kind === 'add' ? t('imp.savingDoors', { n: adding }) : t('imp.updatingDoors', { n: total - adding });
+      showProgress(total > step.rows.length ? `${text} ${t('imp.ofTotal', { before: num(before), total: num(total) })}` : text, total > step.rows.length ? before / total : 1);
       const payload = step.kind === 'add' ? step.rows.map(payloadRow) : step.rows.map((r, i) => updatePayload(r, step.doorIds![i]));
       let out;
       try {
@@ -317,7 +319,7 @@ function stopWithRetry(text: string, reason: string, label: string = DOOR_IMPORT
   const el = shownSheet(ATTR)?.querySelector<HTMLElement>('.imp-progress');
   const stored = j ? j.imported + j.updated : 0;
   if (el) {
-    const sofar = j && j.done > 0 ? note(`${plural(j.imported, 'door')} added${j.updated > 0 ? ` and ${plural(j.updated, 'door')} updated` : ''} from the first ${stepRows(j.steps.slice(0, j.done)).toLocaleString('en-US')} rows; the rest ${label === DOOR_IMPORT_TEXT.retry ? 'goes on from there when you retry' : 'is not imported yet'}.`) : nothing;
+    const sofar = j && j.done > 0 ? note(t(label === DOOR_IMPORT_TEXT.retry ? 'imp.sofarRetry' : 'imp.sofarLater', { added: t('imp.nAdded', { n: j.imported }), updated: j.updated > 0 ? t('imp.nUpdated', { n: j.updated }) : '', rows: num(stepRows(j.steps.slice(0, j.done))) })) : nothing;
     render(html`${note(text, label === DOOR_IMPORT_TEXT.retry ? 'err' : 'warn')}${reason ? note(reason, 'err') : nothing}${sofar}`, el);
   }
   // The button's own handler sends the same calls again, so the import goes on from the first call not stored.
@@ -332,25 +334,25 @@ function stopWithRetry(text: string, reason: string, label: string = DOOR_IMPORT
 
 function rowList(items: readonly string[]): TemplateResult {
   const shown = items.slice(0, 20);
-  return html`<ul class="imp-rowlist">${shown.map((t) => html`<li>${t}</li>`)}${items.length > shown.length ? html`<li>…and ${items.length - shown.length} more</li>` : nothing}</ul>`;
+  return html`<ul class="imp-rowlist">${shown.map((line) => html`<li>${line}</li>`)}${items.length > shown.length ? html`<li>${t('volimp.andMore', { n: items.length - shown.length })}</li>` : nothing}</ul>`;
 }
 
 /** The end of an import: sound, toast, the doors reloaded and the finish view (unless another sheet took the screen). */
 async function finishDoors(j: Job): Promise<void> {
   sfx.ok();
-  const updatedNote = j.updated > 0 ? ` · updated ${j.updated.toLocaleString('en-US')}` : '';
-  toast(`✅ Imported ${plural(j.imported, 'door')}${updatedNote}`);
+  const updatedNote = j.updated > 0 ? ` · ${t('imp.updatedNote', { n: num(j.updated) })}` : '';
+  toast(`${t('imp.imported', { n: j.imported })}${updatedNote}`);
   const mine = shownSheet(ATTR) !== null;
   const updating = j.steps.some((s) => s.kind === 'update');
   if (mine || !isSheetOpen()) {
     sheet(html`<div class="imp-sheet" data-door-import-done>
       <h3 id="imp-doors-done" data-sheet-title>${DOOR_IMPORT_TEXT.doneTitle}</h3>
-      <p>Added ${plural(j.imported, 'door')} to your turf. Open <b>Map</b> or <b>List</b> to start knocking.</p>
-      ${updating ? html`<p>🔁 Updated ${plural(j.updated, 'door')} from the list${j.unchanged > 0 ? ` (${j.unchanged.toLocaleString('en-US')} already as the list says)` : ''}.</p>` : nothing}
-      ${j.kept > 0 ? html`<p>✋ ${plural(j.kept, 'door')} kept ${j.kept === 1 ? 'its' : 'their'} canvassers' values where the list differs.</p>` : nothing}
-      ${j.toGeocode > 0 ? html`<p>📍 Geocoded ${j.geocoded} of ${plural(j.toGeocode, 'address', 'addresses')}. Any that could not be located are still in your List — open them to fix the address.</p>` : nothing}
-      ${j.refused.length > 0 ? html`${note(`⚠️ ${plural(j.refused.length, 'row')} could not be imported:`, 'warn')}${rowList(j.refused.map((r) => `Row ${r.sheetRow}: ${r.reason}`))}` : nothing}
-      ${j.truncated.length > 0 ? html`${note(`✂️ ${plural(j.truncated.length, 'row')} had text too long to keep whole; it was cut to fit:`)}${rowList(j.truncated.map((r) => `Row ${r.sheetRow}: ${r.fields.join(', ')}`))}` : nothing}
+      <p>${t('imp.doneAdded', { n: j.imported })}</p>
+      ${updating ? html`<p>${t('imp.doneUpdated', { n: j.updated })}${j.unchanged > 0 ? ` ${t('imp.unchanged', { n: num(j.unchanged) })}` : ''}.</p>` : nothing}
+      ${j.kept > 0 ? html`<p>${t('imp.kept', { n: j.kept })}</p>` : nothing}
+      ${j.toGeocode > 0 ? html`<p>${t('imp.geocoded', { done: j.geocoded, n: j.toGeocode })}</p>` : nothing}
+      ${j.refused.length > 0 ? html`${note(t('imp.refusedRows', { n: j.refused.length }), 'warn')}${rowList(j.refused.map((r) => t('imp.rowLine', { row: r.sheetRow, what: r.reason })))}` : nothing}
+      ${j.truncated.length > 0 ? html`${note(t('imp.truncated', { n: j.truncated.length }))}${rowList(j.truncated.map((r) => t('imp.rowLine', { row: r.sheetRow, what: r.fields.join(', ') })))}` : nothing}
       <button type="button" class="btn btn-block" @click=${() => ops.closeM()}>${DOOR_IMPORT_TEXT.start}</button>
     </div>`);
   }

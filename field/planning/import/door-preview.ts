@@ -12,6 +12,7 @@ import { rowsToLocate } from './door-plan.js';
 import { columnMapping, headerChoice, sampleOf, valueChoices, type ValueRow } from './mapping-view.js';
 import type { SheetRead } from './sheet-read.js';
 import { cell, note, plural } from './sheet-parts.js';
+import { t, num, type FieldKey } from '../../i18n/i18n.js';
 
 /** The first rows shown in the preview table (40). */
 export const PREVIEW_ROWS = 40;
@@ -33,21 +34,31 @@ export interface DoorPreview {
 }
 
 const TARGET_CHOICES = DOOR_TARGETS.map((t) => ({ key: t.key, label: t.label }));
-const OUTCOME_CHOICES = OUTCOMES.map((o) => ({ key: o, label: OUTCOME_LABEL[o] }));
+const OUTCOME_CHOICES = OUTCOMES.map((o) => ({
+  key: o,
+  get label() {
+    return outcomeLabel(o);
+  },
+}));
+
+/** An outcome's label in the app's language. */
+export function outcomeLabel(o: Outcome): string {
+  return OUTCOME_LABEL[o] === undefined ? String(o) : t(`outcome.${o}` as FieldKey);
+}
 
 /** What the preview says of an outcome beside its value. */
 function outcomeNote(o: Outcome, known: boolean): string | undefined {
-  if (!known) return 'not recognised';
-  if (o === 'moved' || o === 'deceased') return 'not counted as knocked; noted on the door';
-  if (o === 'dnc') return 'noted on the door';
+  if (!known) return t('imp.notRecognised');
+  if (o === 'moved' || o === 'deceased') return t('imp.notCounted');
+  if (o === 'dnc') return t('imp.notedOnDoor');
   return undefined;
 }
 
 /** How the file was read, in a line: "CSV in Windows-1252, separated by semicolons, decimal commas in coordinates." */
 export function readLine(read: SheetRead, decimalComma: boolean): string {
-  if (read.kind !== 'csv') return 'Excel workbook: the first sheet is read.';
-  const sep = read.separator ? `, separated by ${SEPARATOR_NAME[read.separator]}` : '';
-  return `CSV in ${read.encoding ?? 'UTF-8'}${sep}${decimalComma ? ', decimal commas in coordinates' : ''}.`;
+  if (read.kind !== 'csv') return t('imp.workbook');
+  const sep = read.separator ? t(`imp.sep.${SEPARATOR_NAME[read.separator]}` as FieldKey) : '';
+  return t('imp.csvLine', { encoding: read.encoding ?? 'UTF-8', sep, comma: decimalComma ? t('imp.decimalComma') : '' });
 }
 
 function check(name: keyof PlanChoices, on: boolean, label: string, p: DoorPreview): TemplateResult {
@@ -56,9 +67,9 @@ function check(name: keyof PlanChoices, on: boolean, label: string, p: DoorPrevi
 
 /** The button's words: how many doors are added and how many updated. */
 export function importLabel(adds: number, updates: number): string {
-  if (updates === 0) return `⬆️ Import ${plural(adds, 'door')}`;
-  if (adds === 0) return `⬆️ Update ${plural(updates, 'door')}`;
-  return `⬆️ Import ${plural(adds, 'door')} and update ${updates.toLocaleString('en-US')}`;
+  if (updates === 0) return t('imp.importN', { n: adds });
+  if (adds === 0) return t('imp.updateN', { n: updates });
+  return t('imp.importAndUpdate', { n: adds, updates: num(updates) });
 }
 
 function answersSection(p: DoorPreview, supportCols: number[]): TemplateResult | typeof nothing {
@@ -68,7 +79,7 @@ function answersSection(p: DoorPreview, supportCols: number[]): TemplateResult |
     return { key: v.key, text: v.text, rows: v.rows, chosen, note: outcomeNote(chosen, v.rule !== null || answerKey(v.text) in p.mapping.answers) };
   });
   if (values.length === 0) return nothing;
-  return valueChoices('imp-ans', 'Answers', 'Each value of the support column and the status it becomes.', values, OUTCOME_CHOICES, (key, o) => p.pickAnswer(key, o as Outcome), p.locked);
+  return valueChoices('imp-ans', t('imp.answers'), t('imp.answersLead'), values, OUTCOME_CHOICES, (key, o) => p.pickAnswer(key, o as Outcome), p.locked);
 }
 
 /** The preview of a door file. */
@@ -83,35 +94,35 @@ export function doorPreview(p: DoorPreview): TemplateResult {
   const updates = plan.updates.length;
   const g = rowsToLocate(plan.adds, plan.updates).length;
   const skipRepeats = choices.skipRepeats && plan.repeats.size > 0;
-  const shownNote = n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : '';
+
   let byAddress = 0;
   for (const m of plan.matches.values()) if (m.by === 'address') byAddress++;
   const rowState = (r: ImportRow) => (skipRepeats && plan.repeats.has(r) ? 'repeat' : plan.matches.has(r) ? 'match' : '');
   return html`
-    ${n > 0 ? html`<p class="imp-count"><b>${plural(n, 'door')} detected${shownNote}.</b></p>` : note('Could not find any usable address rows.', 'err')}
+    ${n > 0 ? html`<p class="imp-count"><b>${t(n > PREVIEW_ROWS ? 'imp.detectedFirst' : 'imp.detected', { n, first: PREVIEW_ROWS })}</b></p>` : note(t('doorimp.noUsable'), 'err')}
     <p class="imp-hint" data-read-note>${readLine(read, mapping.decimalComma)}</p>
     ${headerChoice('imp-hdr', read.rows, read.lines, mapping.header, p.pickHeader, p.locked)}
     ${columnMapping('imp-col', header, samples, mapping.targets, TARGET_CHOICES, (i, t) => p.pickTarget(i, t as DoorTarget), p.locked)}
     ${answersSection(p, supportCols)}
-    ${sheet.skippedNoAddress > 0 ? note(`${plural(sheet.skippedNoAddress, 'row')} without a street or number ${sheet.skippedNoAddress === 1 ? 'was' : 'were'} skipped.`) : nothing}
-    ${sheet.skippedOverCap > 0 ? note(`Only the first ${IMPORT_MAX_ROWS.toLocaleString('en-US')} rows are taken; ${plural(sheet.skippedOverCap, 'row')} more ${sheet.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
-    ${sheet.badCoordinates > 0 ? note(`${plural(sheet.badCoordinates, 'row')} had map coordinates out of range; ${sheet.badCoordinates === 1 ? 'it' : 'they'} will be located by address instead.`, 'warn') : nothing}
+    ${sheet.skippedNoAddress > 0 ? note(t('imp.noAddress', { n: sheet.skippedNoAddress })) : nothing}
+    ${sheet.skippedOverCap > 0 ? note(t('imp.overCap', { max: num(IMPORT_MAX_ROWS), n: sheet.skippedOverCap }), 'warn') : nothing}
+    ${sheet.badCoordinates > 0 ? note(t('imp.badCoords', { n: sheet.badCoordinates }), 'warn') : nothing}
     ${plan.repeats.size > 0
-      ? html`<div class="imp-dups" data-repeats>${note(`⚠️ ${plural(plan.repeats.size, 'row')} ${plan.repeats.size === 1 ? 'repeats an earlier row' : 'repeat earlier rows'} of the file (same number, street, unit and name).`, 'warn')}
-          ${check('skipRepeats', choices.skipRepeats, `Skip the ${plural(plan.repeats.size, 'repeated row')}`, p)}</div>`
+      ? html`<div class="imp-dups" data-repeats>${note(t('imp.repeats', { n: plan.repeats.size }), 'warn')}
+          ${check('skipRepeats', choices.skipRepeats, t('imp.skipRepeats', { n: plan.repeats.size }), p)}</div>`
       : nothing}
     ${plan.matches.size > 0
-      ? html`<div class="imp-dups" data-matches>${note(`🔁 ${plural(plan.matches.size, 'row')} ${plan.matches.size === 1 ? 'matches a door' : 'match doors'} already on your turf (same voter id, or same address and name)${byAddress > 0 ? `; ${byAddress.toLocaleString('en-US')} of them ${byAddress === 1 ? 'fills in a door' : 'fill in doors'} with no name yet` : ''}. Canvassers' knocks, notes and answers are never overwritten.`)}
-          ${check('update', choices.update, `Update these ${plural(plan.matches.size, 'door')}`, p)}
-          ${check('add', choices.add, `Add the ${plan.fresh.length.toLocaleString('en-US')} new ${plan.fresh.length === 1 ? 'one' : 'ones'}`, p)}</div>`
+      ? html`<div class="imp-dups" data-matches>${note(`${t('imp.matches', { n: plan.matches.size })}${byAddress > 0 ? t('imp.byAddress', { n: byAddress }) : ''}. ${t('imp.neverOverwritten')}`)}
+          ${check('update', choices.update, t('imp.updateThese', { n: plan.matches.size }), p)}
+          ${check('add', choices.add, t('imp.addNew', { n: plan.fresh.length }), p)}</div>`
       : nothing}
-    ${g > 0 ? note(`🔎 ${plural(g, 'row')} need${g === 1 ? 's' : ''} geocoding (~1s each) so they appear on the map.`) : nothing}
-    <div class="imp-table-wrap" tabindex="0" role="region" aria-label="Preview of the first rows">
+    ${g > 0 ? note(t('imp.geocodeNeeded', { n: g })) : nothing}
+    <div class="imp-table-wrap" tabindex="0" role="region" aria-label=${t('imp.preview')}>
       <table class="imp-table">
-        <thead><tr><th>#</th><th>Street</th><th>Unit</th><th>Postal</th><th>Name</th><th>Phone</th><th>Status</th><th>Map</th></tr></thead>
+        <thead><tr><th>#</th><th>${t('vs.street')}</th><th>${t('vs.unitShort')}</th><th>${t('imp.postal')}</th><th>${t('volimp.thName')}</th><th>${t('vs.phone')}</th><th>${t('imp.status')}</th><th>${t('imp.mapCol')}</th></tr></thead>
         <tbody>${all.slice(0, PREVIEW_ROWS).map((r) => {
           const state = rowState(r);
-          return html`<tr class=${state === 'repeat' ? 'imp-skipped' : ''} data-state=${state}><td>${cell(r.num)}</td><td>${cell(r.street)}</td><td>${cell(r.unit)}</td><td>${cell(r.pc)}</td><td>${cell(r.name)}</td><td>${cell(r.phone)}</td><td>${OUTCOME_LABEL[r.outcome]}${state === 'match' ? ' 🔁' : ''}</td><td>${needsGeocode(r) ? html`<span role="img" aria-label="needs geocoding">🔎</span>` : html`<span role="img" aria-label="has coordinates">📍</span>`}</td></tr>`;
+          return html`<tr class=${state === 'repeat' ? 'imp-skipped' : ''} data-state=${state}><td>${cell(r.num)}</td><td>${cell(r.street)}</td><td>${cell(r.unit)}</td><td>${cell(r.pc)}</td><td>${cell(r.name)}</td><td>${cell(r.phone)}</td><td>${outcomeLabel(r.outcome)}${state === 'match' ? ' 🔁' : ''}</td><td>${needsGeocode(r) ? html`<span role="img" aria-label=${t('imp.needsGeocode')}>🔎</span>` : html`<span role="img" aria-label=${t('imp.hasCoords')}>📍</span>`}</td></tr>`;
         })}</tbody>
       </table>
     </div>

@@ -3,6 +3,7 @@
  * so the first rows are each read as a header and the one that names the most known columns wins.
  */
 import { detectColumns, type FieldSpec } from './columns.js';
+import { t } from '../../i18n/i18n.js';
 
 /** Rows looked at for the header (20). */
 export const HEADER_SCAN_ROWS = 20;
@@ -43,5 +44,5 @@ export function findHeaderRow(rows: readonly (readonly string[])[], fields: read
 /** A short description of a row for the header choice: its first filled cells, "·"-joined, cut to `max` characters. */
 export function rowSummary(row: readonly string[], max = 60): string {
   const text = row.map((c) => c.trim()).filter(Boolean).join(' · ');
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text || '(empty)';
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text || t('imp.empty');
 }

@@ -6,13 +6,14 @@ import './import.css';
 import { setImportDoorsAction } from '../../canvass/lists/list-hooks.js';
 import { toastErr } from '../../shell/toast.js';
 import { nameSheetsByTitle } from './sheet-parts.js';
+import { t } from '../../i18n/i18n.js';
 
 /** Registers the import action and names the import sheets' dialogs after their titles. */
 export function installDoorImport(): void {
   setImportDoorsAction(() => {
     import('./door-import.js').then(
       (m) => m.openDoorImport(),
-      () => toastErr('⚠️ The import could not load — check your connection and try again.'),
+      () => toastErr(t('imp.loadFailed')),
     );
   });
   nameSheetsByTitle();

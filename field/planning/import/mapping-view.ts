@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { HEADER_SCAN_ROWS, rowSummary } from './header-row.js';
 import { plural } from './sheet-parts.js';
+import { t } from '../../i18n/i18n.js';
 
 /** One choice of a select: its value and its label. */
 export interface Choice {
@@ -30,11 +31,11 @@ export function headerChoice(id: string, rows: readonly (readonly string[])[], l
   const n = Math.max(Math.min(rows.length, HEADER_SCAN_ROWS), current + 1);
   const above = current;
   return html`<div class="imp-section">
-    <label class="imp-lbl" for=${id}>Header row</label>
+    <label class="imp-lbl" for=${id}>${t('imp.headerRow')}</label>
     <select id=${id} class="imp-select" ?disabled=${disabled} @change=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
-      ${rows.slice(0, n).map((r, i) => html`<option value=${i} ?selected=${i === current}>Row ${lines[i]}: ${rowSummary(r)}</option>`)}
+      ${rows.slice(0, n).map((r, i) => html`<option value=${i} ?selected=${i === current}>${t('imp.rowLine', { row: lines[i], what: rowSummary(r) })}</option>`)}
     </select>
-    <p class="imp-hint" data-header-note>Row ${lines[current]} was taken as the header${above > 0 ? html`; the ${plural(above, 'row')} above it ${above === 1 ? 'is' : 'are'} left out` : nothing}.</p>
+    <p class="imp-hint" data-header-note>${t(above > 0 ? 'imp.headerTakenAbove' : 'imp.headerTaken', { row: lines[current], n: above })}</p>
   </div>`;
 }
 
@@ -50,13 +51,13 @@ export function sampleOf(rows: readonly (readonly string[])[], header: number, c
 /** The columns of the header row, each with a sample value and a choice of what it is taken for. */
 export function columnMapping(idPrefix: string, header: readonly string[], samples: readonly string[], targets: readonly string[], choices: readonly Choice[], onPick: (col: number, key: string) => void, disabled = false): TemplateResult {
   return html`<div class="imp-section">
-    <h4 class="imp-sub" id="${idPrefix}-title">Columns</h4>
-    <p class="imp-hint">What each column is taken for — change any that is wrong.</p>
+    <h4 class="imp-sub" id="${idPrefix}-title">${t('imp.columns')}</h4>
+    <p class="imp-hint">${t('imp.columnsLead')}</p>
     <ul class="imp-choices" aria-labelledby="${idPrefix}-title">
       ${header.map((h, i) => {
-        const title = h.trim() || `Column ${columnLetters(i)}`;
+        const title = h.trim() || t('imp.column', { letters: columnLetters(i) });
         return html`<li class=${targets[i] === 'ignore' ? 'imp-choice imp-ignored' : 'imp-choice'}>
-          <label for="${idPrefix}-${i}"><b>${title}</b>${samples[i] ? html` <span class="imp-sample">e.g. ${samples[i]}</span>` : nothing}</label>
+          <label for="${idPrefix}-${i}"><b>${title}</b>${samples[i] ? html` <span class="imp-sample">${t('imp.eg', { sample: samples[i] })}</span>` : nothing}</label>
           <select id="${idPrefix}-${i}" class="imp-select" data-col=${i} ?disabled=${disabled} @change=${(e: Event) => onPick(i, (e.currentTarget as HTMLSelectElement).value)}>
             ${choices.map((c) => html`<option value=${c.key} ?selected=${c.key === targets[i]}>${c.label}</option>`)}
           </select>
@@ -90,13 +91,13 @@ export function valueChoices(idPrefix: string, title: string, hint: string, valu
     <ul class="imp-choices" aria-labelledby="${idPrefix}-title">
       ${shown.map(
         (v, i) => html`<li class="imp-choice" data-value=${v.key}>
-          <label for="${idPrefix}-${i}"><b>“${v.text}”</b> <span class="imp-sample">${plural(v.rows, 'row')}</span>${v.note ? html` <span class="imp-flag">${v.note}</span>` : nothing}</label>
+          <label for="${idPrefix}-${i}"><b>“${v.text}”</b> <span class="imp-sample">${t('imp.rows', { n: v.rows })}</span>${v.note ? html` <span class="imp-flag">${v.note}</span>` : nothing}</label>
           <select id="${idPrefix}-${i}" class="imp-select" ?disabled=${disabled} @change=${(e: Event) => onPick(v.key, (e.currentTarget as HTMLSelectElement).value)}>
             ${choices.map((c) => html`<option value=${c.key} ?selected=${c.key === v.chosen}>${c.label}</option>`)}
           </select>
         </li>`,
       )}
     </ul>
-    ${rest.length > 0 ? html`<p class="imp-hint">${plural(rest.length, 'other value')} on ${plural(restRows, 'row')} follow the rules.</p>` : nothing}
+    ${rest.length > 0 ? html`<p class="imp-hint">${t('imp.restValues', { n: rest.length, rows: t('imp.rows', { n: restRows }) })}</p>` : nothing}
   </div>`;
 }

@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { onSheetOpen, sheetRoot } from '../../shell/sheet.js';
 import { SHEET_ACCEPT } from './sheet-read.js';
+import { t } from '../../i18n/i18n.js';
 
 /** "{n} {word}" with the word's plural for any count but 1. */
 export function plural(n: number, one: string, many = `${one}s`): string {
@@ -18,8 +19,8 @@ export function dropBox(id: string, onPick: (file: File) => void): TemplateResul
     if (file) onPick(file);
   };
   return html`<label class="imp-drop" for=${id}>
-    <span class="imp-drop-main">📄 Tap to choose a .csv / .xlsx file</span>
-    <small>First row must be the column headers</small>
+    <span class="imp-drop-main">${t('imp.drop')}</span>
+    <small>${t('imp.dropNote')}</small>
     <input id=${id} class="imp-file" type="file" accept=${SHEET_ACCEPT} @change=${change} />
   </label>`;
 }

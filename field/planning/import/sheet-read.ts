@@ -3,14 +3,15 @@
  * of cell texts. The spreadsheet reader loads on first use only.
  */
 import { decodeText, sniffSeparator, unguardCell, type Separator, type TextEncodingName } from './csv-text.js';
+import { lazyTexts } from '../../i18n/i18n.js';
 
 /** The reading messages shown in the import sheets. */
-export const READ_TEXT = {
-  noReader: 'Spreadsheet reader failed to load — check your connection and try again.',
-  noSheet: 'That file has no readable sheet.',
-  badFile: 'Could not read that file — please export a valid .csv or .xlsx.',
-  unreadable: 'Could not read the file.',
-} as const;
+export const READ_TEXT = lazyTexts({
+  noReader: 'read.noReader',
+  noSheet: 'read.noSheet',
+  badFile: 'read.badFile',
+  unreadable: 'read.unreadable',
+});
 
 /** The file kinds the choosers accept. */
 export const SHEET_ACCEPT = '.csv,.txt,.tsv,.xlsx,.xls,text/csv,text/plain,text/tab-separated-values,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel';

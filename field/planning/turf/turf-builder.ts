@@ -18,25 +18,26 @@ import { toast } from '../../shell/toast.js';
 import { overpass, type AreaData, type Box } from './overpass.js';
 import { mergeBox, planTurf, type TurfPlan } from './turf-houses.js';
 import { counted } from '../../../common/plural.js';
+import { t, lazyTexts } from '../../i18n/i18n.js';
 
 /** The builder's texts. */
-export const TURF_TEXT = {
-  button: '🏗️ Build / expand turf',
-  title: '🏗️ Build your turf',
-  intro: "We'll pull real streets near you and drop a starter set of doors on your map.",
-  welcome: "Welcome! Let's load your ward's streets.",
-  label: 'Enter a central street, intersection, or postal code in your ward',
-  go: '🔎 Find my streets',
-  searching: 'Searching…',
-  empty: 'Enter a street, intersection, or postal code first.',
-  notFound: "Couldn't find that — try a nearby main street or postal code.",
-  unreachable: "Couldn't reach the address lookup service — check your connection and try again.",
-  noStreets: 'No streets found nearby — you can add doors manually from the map, or try a different location.',
-  refused: 'Could not save doors — please try again.',
-  network: 'Network error while saving — please try again.',
-  doneTitle: '✅ Your turf is ready',
-  start: 'Start canvassing →',
-} as const;
+export const TURF_TEXT = lazyTexts({
+  button: 'turfb.button',
+  title: 'turfb.title',
+  intro: 'turfb.intro',
+  welcome: 'turfb.welcome',
+  label: 'turfb.label',
+  go: 'turfb.go',
+  searching: 'turfb.searching',
+  empty: 'turfb.empty',
+  notFound: 'turfb.notFound',
+  unreachable: 'turfb.unreachable',
+  noStreets: 'turfb.noStreets',
+  refused: 'turfb.refused',
+  network: 'turfb.network',
+  doneTitle: 'turfb.doneTitle',
+  start: 'turfb.start',
+});
 
 /** A found place: its centre, area name, road and display text. */
 export interface Place {
@@ -107,8 +108,8 @@ function mine(): HTMLElement | null {
 /** The field's placeholder, with names from the campaign's area where the deployment's region is known. */
 function placeholder(): string {
   const where = `${turfRegion()} ${S.CAMPAIGN?.ward ?? ''}`.toLowerCase();
-  if (where.includes('toronto')) return 'e.g. Queen St W & Spadina Ave, or M5V';
-  return 'e.g. Main St & Oak Ave, or a postal code';
+  if (where.includes('toronto')) return t('turfb.sampleToronto');
+  return t('turfb.sample');
 }
 
 /** Opens the form view, with `intro` as its explanation when given. */
@@ -184,7 +185,7 @@ function madeUpStreet(name: string, c: { lat: number; lng: number }): AreaData {
 /** The whole build for a typed query. */
 export async function runBuild(query: string): Promise<void> {
   const epoch = sessionEpoch();
-  showProgress('Finding your area…', `Looking up “${query}”`);
+  showProgress(t('turfb.finding'), t('turfb.lookingUp', { query }));
   const found = await lookUpPlace(query);
   if (!isCurrent(epoch)) return;
   if (found.kind === 'unreachable') {
@@ -200,7 +201,7 @@ export async function runBuild(query: string): Promise<void> {
   const centre = { lat: place.lat, lng: place.lng };
   const area = place.area || query;
   const box = boxAround(centre);
-  showProgress(`Finding streets near ${area}…`, 'Reading the local street network');
+  showProgress(t('turfb.streetsNear', { area }), t('turfb.reading'));
   let data = await overpass(box);
   if (!isCurrent(epoch)) return;
   if (data.streets.length === 0 && data.addresses.length === 0) {
@@ -217,7 +218,7 @@ export async function runBuild(query: string): Promise<void> {
     backToForm(TURF_TEXT.noStreets);
     return;
   }
-  showProgress(`Loading ${counted(plan.doors.length, 'door')}…`, 'Saving to your campaign');
+  showProgress(t('turfb.loading', { n: plan.doors.length }), t('turfb.saving'));
   let out;
   try {
     out = await rpc('qm_houses_import', { p_token: S.TOKEN, p_houses: plan.doors });
@@ -233,8 +234,8 @@ export async function runBuild(query: string): Promise<void> {
   const imported = typeof out.data?.imported === 'number' ? out.data.imported : plan.doors.length;
   const streets = new Set(plan.doors.map((d) => d.street)).size;
   storeCentreAndBox(box);
-  const done = `✅ Loaded ${counted(imported, 'door')} across ${counted(streets, 'street')}`;
-  showProgress(done, 'Refreshing your map…');
+  const done = `✅ ${t('turfb.loaded', { n: imported, streets: t('teams.streets', { n: streets }) })}`;
+  showProgress(done, t('turfb.refreshing'));
   toast(done);
   await loadHouses();
   if (!isCurrent(epoch)) return;
@@ -260,13 +261,13 @@ function showDone(n: number, m: number, area: string, plan: TurfPlan): void {
   sfx.ok();
   sheet(html`<div class="imp-sheet" data-turf-builder="done">
     <h3 id="imp-turf-done" data-sheet-title>${TURF_TEXT.doneTitle}</h3>
-    <p>Loaded ${counted(n, 'door')} across ${counted(m, 'street')} near ${area}.</p>
-    ${plan.real > 0 ? html`<p>🏠 ${plan.real} ${plan.real === 1 ? 'door is a real address' : 'doors are real addresses'} from OpenStreetMap.</p>` : nothing}
+    <p>${t('turfb.loadedNear', { n, streets: t('teams.streets', { n: m }), area })}</p>
+    ${plan.real > 0 ? html`<p>${t('turfb.real', { n: plan.real })}</p>` : nothing}
     ${plan.sampled > 0
-      ? html`<p class="imp-note imp-warn">${plan.real > 0 ? `${plan.sampled} more ${plan.sampled === 1 ? 'was' : 'were'} placed along streets with no address data` : 'This area has no address data in OpenStreetMap, so the doors were placed along the streets'} — their house numbers are placeholders: fix them at the door.</p>`
+      ? html`<p class="imp-note imp-warn">${plan.real > 0 ? t('turfb.sampled', { n: plan.sampled }) : t('turfb.noData')} — ${t('turfb.placeholders')}</p>`
       : nothing}
-    ${plan.onTurf > 0 ? html`<p>${plan.onTurf} ${plan.onTurf === 1 ? 'address was' : 'addresses were'} already on your turf and left as ${plan.onTurf === 1 ? 'it was' : 'they were'}.</p>` : nothing}
-    <p>Open Map or List to start knocking. Run this again anytime from Admin to expand your turf.</p>
+    ${plan.onTurf > 0 ? html`<p>${t('turfb.onTurf', { n: plan.onTurf })}</p>` : nothing}
+    <p>${t('turfb.openMap')}</p>
     <button type="button" class="btn btn-block" @click=${() => ops.closeM()}>${TURF_TEXT.start}</button>
   </div>`);
 }
