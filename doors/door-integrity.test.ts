@@ -178,9 +178,19 @@ describe('the last tap of each field wins', () => {
     app.queue.save(made, { changed: ['name', 'lawnSign'] });
     await drain(6_000);
     expect(Object.keys(app.outbox.outboxAll())).toEqual([made.id]);
-    // the browser is killed; the next page life loads the door from the service under its service id
+    // the browser is killed before the door list was cached again; the next page life loads the
+    // door from the service, under its service id
     svc.offline = false;
-    await reload();
+    app.uninstall();
+    await app.cache.closeCache();
+    await app.outboxDb.closeOutboxDb();
+    await new Promise<void>((done) => {
+      const req = indexedDB.deleteDatabase('qm_cache');
+      req.onsuccess = req.onerror = req.onblocked = () => done();
+    });
+    vi.clearAllTimers();
+    app = await freshDoors(svc);
+    await app.signIn('m1');
     await drain(3_000);
     expect(app.store.doors().find((h) => String(h.dbid) === dbid)?.id).not.toBe(made.id);
     expect(row()).toMatchObject({ name: 'Resident C12', lawn_sign: true });
@@ -227,6 +237,23 @@ describe('the last tap of each field wins', () => {
     expect(app.addDoor.saveUnlessBlank(made, { changed: ['street', 'num'] })).toBe(true);
     await drain(3_000);
     expect([...svc.campaignRows('c1').values()].filter((r) => r.street === 'Fault Lane' && r.num === '743')).toHaveLength(1);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
+  it('keeps the local id of a door made here when the list is loaded again, so its open sheet still changes it', async () => {
+    const made = app.addDoor.addNewDoor({ num: '777', street: 'Fault Lane' });
+    await drain(3_000);
+    expect(made.dbid).not.toBeNull();
+    svc.saveAs('m2', 'c1', D, { status: 'supporter', support: 'Supporting' });
+    await app.store.refreshHouses();
+    expect(door().status).toBe('supporter');
+    // the sheet still holds the door by the id it was made with
+    const shown = app.store.byId(made.id);
+    expect(shown?.dbid).toBe(made.dbid);
+    shown!.notes = ' +B34';
+    app.queue.save(shown!, { changed: ['notes'] });
+    await drain(3_000);
+    expect(svc.campaignRows('c1').get(String(made.dbid))).toMatchObject({ num: '777', notes: ' +B34' });
     expect(app.outbox.outboxCount()).toBe(0);
   });
 

@@ -53,8 +53,33 @@ function madeHereMissing(shown: House[], next: House[]): House[] {
   );
 }
 
-/** Shows a list: makes it the door list (keeping doors being made here, see `madeHereMissing`), completes it, lays pending changes over it, de-duplicates and redraws. */
+/**
+ * Gives each door of `next` that the list shown holds under another local id (a door made on this
+ * phone, known by its first id until a reload) that id again, so an open sheet, the tracked changes
+ * and the Outbox entry of the door still find it.
+ */
+function keepLocalIds(shown: House[], next: House[]): void {
+  const byRef = new Map<string, House>();
+  const byRow = new Map<string, House>();
+  for (const h of shown) {
+    if (h.dbid != null && h.id === String(h.dbid)) continue;
+    if (h.client_ref) byRef.set(h.client_ref, h);
+    if (h.dbid != null) byRow.set(String(h.dbid), h);
+  }
+  if (byRef.size === 0 && byRow.size === 0) return;
+  const used = new Set(next.map((h) => h.id));
+  for (const h of next) {
+    const was = (h.client_ref ? byRef.get(h.client_ref) : undefined) ?? (h.dbid != null ? byRow.get(String(h.dbid)) : undefined);
+    if (!was || was.id === h.id || used.has(was.id)) continue;
+    used.delete(h.id);
+    h.id = was.id;
+    used.add(h.id);
+  }
+}
+
+/** Shows a list: makes it the door list (keeping the local ids and the doors being made here, see `keepLocalIds` and `madeHereMissing`), completes it, lays pending changes over it, de-duplicates and redraws. */
 export function setDoors(list: House[]): void {
+  keepLocalIds(doors(), list);
   const kept = madeHereMissing(doors(), list);
   putDoors(kept.length ? [...kept, ...list] : list);
   normHouses(doors());
