@@ -81,6 +81,15 @@ describe('the verdict of a fault run', () => {
     expect(judge(input({ taps, writes })).undone).toBe(1);
   });
 
+  it('takes a save held before it reached the service to carry the tap made before the phone sent it', () => {
+    // C's "false" is sent at 2 and held until 5; meanwhile A taps "true" and C "false" again
+    const taps = [tap(1, 'C', 'lawn_sign', 'false'), tap(4, 'A', 'lawn_sign', 'true'), tap(4.5, 'C', 'lawn_sign', 'false')];
+    const held: CallLog = { ...save(2, 'C', { lawn_sign: 'false' }, ['lawn_sign'], 5.1), tForward: at(5) };
+    const calls = [held, save(6, 'A', { lawn_sign: 'true' }, ['lawn_sign']), save(7, 'C', { lawn_sign: 'false' }, ['lawn_sign'])];
+    const writes = [write(5.05, { lawn_sign: 0 }), write(6.05, { lawn_sign: 1 }), write(7.05, { lawn_sign: 0 })];
+    expect(judge(input({ taps, writes, calls, initial: new Map([['d1', { ...DOOR, lawn_sign: 1 }]]) })).problems).toEqual([]);
+  });
+
   it('takes a keystroke state of text typed key by key as a value the canvasser typed, counted neither as a knock nor as unshown', () => {
     const typed = [tap(1.9, 'B', 'notes', 'Note A1 +', { confirmed: false, step: true }), tap(2, 'B', 'notes', 'Note A1 +B')];
     const writes = [write(2.05, { notes: 'Note A1 +' }), write(2.5, { notes: 'Note A1 +B' })];

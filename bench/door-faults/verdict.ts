@@ -115,14 +115,15 @@ function fieldChanges(writes: DoorWrite[], field: Field, before: string | undefi
 
 /**
  * The tap a commit of `value` at `at` comes from: when the save that wrote it is known, the latest
- * tap of that value by the save's phone made before the save left (another phone's later tap of the
+ * tap of that value by the save's phone made before the phone sent it (another phone's later tap of the
  * same value is not what this save carried); otherwise the latest tap of the value made before the
  * commit (the one it most kindly comes from).
  */
 function sourceOf(taps: Tap[], value: string, at: number, call: CallLog | null = null): Tap | null {
   let best: Tap | null = null;
-  if (call?.tForward != null) {
-    for (const t of taps) if (t.value === value && t.phone === call.phone && t.t <= call.tForward + EPS && (!best || t.t > best.t)) best = t;
+  if (call) {
+    // made before the phone sent it (a proxy may hold a request before forwarding it)
+    for (const t of taps) if (t.value === value && t.phone === call.phone && t.t <= call.t0 + EPS && (!best || t.t > best.t)) best = t;
     if (best) return best;
   }
   for (const t of taps) if (t.value === value && t.t <= at + EPS && (!best || t.t > best.t)) best = t;
