@@ -61,6 +61,16 @@ function pointOf(mid: { x: number; y: number }, lat: number, lng: number): { x: 
   return { x: mid.x + ((lng - CENTER.lng) / 360) * world, y: mid.y + (y(lat) - y(CENTER.lat)) };
 }
 
+/** The zoom of the map's tiles in front (read from their addresses, `/{z}/{x}/{y}.png`). */
+function mapZoom(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const levels = [...document.querySelectorAll<HTMLElement>('#map .leaflet-tile-container')].sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+    const img = levels[0]?.querySelector('img');
+    const m = img ? /\/(\d+)\/\d+\/\d+\.png/.exec(img.src) : null;
+    return m ? Number(m[1]) : null;
+  });
+}
+
 describe('turfs', () => {
   it('a turf drawn on the dashboard shows in its canvasser’s "My turf" with the right doors, offline too, and a knock moves its progress', async () => {
     const admin = await signUpCampaign(svc, { candidate: 'Priya Shah', username: 'priya.turf', password: 'door-to-door-1' });
@@ -87,10 +97,14 @@ describe('turfs', () => {
       await expect.poll(() => dash.locator('#app').isVisible()).toBe(true);
       await expect.poll(() => dash.locator('#progress').innerText()).toMatch(/\d \/ 10/);
       await dash.locator('#map .leaflet-control-zoom-in').waitFor();
-      for (let i = 0; i < 3; i++) {
+      // zoom in to ZOOM, each step once the last one's animation is over (a click during one is lost on a busy machine)
+      const zooming = () => dash.evaluate(() => document.querySelector('#map')?.classList.contains('leaflet-zoom-anim') ?? false);
+      for (let i = 0; i < 8 && (await mapZoom(dash)) !== ZOOM; i++) {
         await dash.click('#map .leaflet-control-zoom-in');
-        await dash.waitForTimeout(450);
+        await dash.waitForTimeout(300);
+        await expect.poll(zooming).toBe(false);
       }
+      await expect.poll(() => mapZoom(dash)).toBe(ZOOM);
       await dash.click('[data-tab="turfs"]');
       await expect.poll(() => dash.locator('#turfs').innerText()).toContain('No turfs yet');
 
