@@ -129,3 +129,10 @@ function text(v: MessageValues[string]): string {
   if (v === null || v === undefined) return '';
   return v instanceof Date ? v.toString() : String(v);
 }
+
+/** An object whose each property reads the message of its key through `t` at each use, so it follows the language in force. */
+export function lazyTextsOf<K extends string, T extends Record<string, K>>(t: (key: K) => string, keys: T): { readonly [P in keyof T]: string } {
+  const out = {} as { [P in keyof T]: string };
+  for (const [name, key] of Object.entries(keys)) Object.defineProperty(out, name, { get: () => t(key as K), enumerable: true });
+  return Object.freeze(out);
+}

@@ -6,7 +6,7 @@
  * the language at the start. A change of language reloads the page (the session is kept).
  */
 import { pickLang } from '../../common/i18n/languages.js';
-import { TextTable, type MessageValues, type Messages } from '../../common/i18n/text-table.js';
+import { TextTable, lazyTextsOf, type MessageValues, type Messages } from '../../common/i18n/text-table.js';
 import { ago } from '../../common/time-text.js';
 import en from './en.json';
 
@@ -45,9 +45,7 @@ export function dashLocale(): string | undefined {
 
 /** An object whose each property reads the message of its key at each use, so it follows the language in force. */
 export function lazyTexts<T extends Record<string, DashKey>>(keys: T): { readonly [P in keyof T]: string } {
-  const out = {} as { [P in keyof T]: string };
-  for (const [name, key] of Object.entries(keys)) Object.defineProperty(out, name, { get: () => t(key), enumerable: true });
-  return Object.freeze(out);
+  return lazyTextsOf<DashKey, T>((key) => t(key), keys);
 }
 
 function isDashLang(v: unknown): v is DashLang {

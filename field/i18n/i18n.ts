@@ -5,7 +5,7 @@
  * precached for offline starts), and so does the typeface of its script.
  */
 import { LANGS, isLang, langInfo, pickLang, type Lang } from '../../common/i18n/languages.js';
-import { TextTable, type MessageValues, type Messages } from '../../common/i18n/text-table.js';
+import { TextTable, lazyTextsOf, type MessageValues, type Messages } from '../../common/i18n/text-table.js';
 import en from './en.json';
 import { loadScriptFont } from './fonts.js';
 
@@ -154,9 +154,7 @@ export function langChoices(): ReadonlyArray<{ code: Lang; name: string }> {
 
 /** An object whose each property reads the message of its key at each use (`BRIEF_TEXT.none`), so it follows the language in force. */
 export function lazyTexts<T extends Record<string, FieldKey>>(keys: T): { readonly [P in keyof T]: string } {
-  const out = {} as { [P in keyof T]: string };
-  for (const [name, key] of Object.entries(keys)) Object.defineProperty(out, name, { get: () => t(key), enumerable: true });
-  return Object.freeze(out);
+  return lazyTextsOf<FieldKey, T>((key) => t(key), keys);
 }
 
 const SLOT = '\u{E000}';
