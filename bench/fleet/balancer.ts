@@ -1,0 +1,154 @@
+/**
+ * The balancer in front of a fleet's processes: nginx from Debian's packages (installed with
+ * apt-get when it is missing and the benchmark runs as root), started on a free loopback port with
+ * its own configuration, logs and temporary files in a folder of its own, and stopped by its pid.
+ * It is set up as the README's "Growing past one machine" says — round robin over the processes,
+ * kept-alive connections to them, the client's address in `X-Forwarded-For` — with several worker
+ * processes (one process's open-file limit bounds the connections it can hold: every held stream
+ * takes two) and the change stream passed on as it comes (the service asks for that with
+ * `X-Accel-Buffering: no`).
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from '../../test/free-port.js';
+import { cpuSeconds } from './stats.js';
+
+export interface Balancer {
+  url: string;
+  /** CPU seconds of the master and its workers so far. */
+  cpu(): number;
+  close(): Promise<void>;
+}
+
+function which(cmd: string): string | null {
+  for (const dir of ['/usr/sbin', '/usr/bin', '/sbin', '/bin', ...(process.env.PATH ?? '').split(':')]) {
+    const p = path.join(dir, cmd);
+    if (fs.existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** The nginx binary, installed from Debian's packages (nginx-light) when missing and this process may. */
+export function nginxBinary(): string {
+  const found = which('nginx');
+  if (found) return found;
+  if (process.getuid?.() !== 0) throw new Error('nginx is not installed: `apt-get install -y nginx-light` (as root), then run again');
+  console.log('[balancer] nginx is missing: apt-get install -y nginx-light');
+  execFileSync('apt-get', ['install', '-y', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const now = which('nginx');
+  if (!now) throw new Error('apt-get installed nginx-light, yet no nginx binary was found');
+  return now;
+}
+
+/** The configuration for `backends` on `port`, files under `dir`. */
+export function nginxConfig(dir: string, port: number, backends: Array<{ port: number }>, workers: number, fdLimit: number): string {
+  const conns = Math.max(1024, Math.floor(fdLimit * 0.9));
+  return `worker_processes ${workers};
+worker_rlimit_nofile ${fdLimit};
+daemon off;
+master_process on;
+user root;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events {
+    worker_connections ${conns};
+    multi_accept on;
+}
+http {
+    access_log off;
+    client_body_temp_path ${dir}/body;
+    proxy_temp_path ${dir}/proxy;
+    fastcgi_temp_path ${dir}/fastcgi;
+    uwsgi_temp_path ${dir}/uwsgi;
+    scgi_temp_path ${dir}/scgi;
+    keepalive_timeout 75s;
+    keepalive_requests 100000;
+    client_max_body_size 30m;
+    upstream quillmark {
+${backends.map((b) => `        server 127.0.0.1:${b.port} max_fails=0;`).join('\n')}
+        keepalive 256;
+        keepalive_requests 100000;
+        keepalive_timeout 60s;
+    }
+    server {
+        listen 127.0.0.1:${port} backlog=65535;
+        location / {
+            proxy_pass http://quillmark;
+            proxy_http_version 1.1;
+            proxy_set_header Connection "";
+            proxy_set_header Host $host;
+            proxy_set_header X-Forwarded-For $remote_addr;
+            proxy_read_timeout 120s;
+            proxy_buffering off;
+            proxy_request_buffering off;
+        }
+    }
+}
+`;
+}
+
+function children(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function waitUp(url: string, child: ChildProcess, dir: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-600)}`);
+    try {
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.status < 500) return;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > end) throw new Error(`nginx did not answer at ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts nginx in front of `backends` with `workers` worker processes. */
+export async function startBalancer(backends: Array<{ port: number }>, workers = 4): Promise<Balancer> {
+  const bin = nginxBinary();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-nginx-'));
+  const port = await freePort();
+  // each worker may hold as many files as this process may
+  const limit = Number(execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, port, backends, workers, limit));
+  const child = spawn(bin, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitUp(`${url}/settings.json`, child, dir);
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
+  const pid = child.pid!;
+  return {
+    url,
+    cpu: () => [pid, ...children(pid)].reduce((a, p) => a + (cpuSeconds(p) || 0), 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        // a fast shutdown: the master ends its workers, then itself
+        child.kill('SIGTERM');
+        setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 10_000).unref();
+      }),
+  };
+}
