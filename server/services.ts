@@ -6,6 +6,7 @@ import { PushNotifier } from './push/notifier.js';
 import { MsgHistoryCache } from './chat/history-cache.js';
 import { RosterCache } from './members/roster-cache.js';
 import { TeamsCache } from './members/teams-cache.js';
+import { PresenceWriter } from './members/presence-writer.js';
 
 /** The long-lived helpers shared by procedures and functions. */
 export function createServices(config: Config): Services {
@@ -16,5 +17,6 @@ export function createServices(config: Config): Services {
     msgHistory: new MsgHistoryCache(),
     rosters: new RosterCache(config.rosterHoldMs),
     teams: new TeamsCache(),
+    presence: new PresenceWriter(),
   };
 }

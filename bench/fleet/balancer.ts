@@ -63,7 +63,8 @@ http {
     fastcgi_temp_path ${dir}/fastcgi;
     uwsgi_temp_path ${dir}/uwsgi;
     scgi_temp_path ${dir}/scgi;
-    keepalive_timeout 75s;
+    # shorter than nginx's 75 s, so one machine's open-file limit holds 20,000 phones' connections and streams
+    keepalive_timeout 15s;
     keepalive_requests 100000;
     client_max_body_size 30m;
     upstream quillmark {
@@ -73,7 +74,7 @@ ${backends.map((b) => `        server 127.0.0.1:${b.port} max_fails=0;`).join('\
         keepalive_timeout 60s;
     }
     server {
-        listen 127.0.0.1:${port} backlog=65535;
+        listen 127.0.0.1:${port} backlog=4096 reuseport;
         location / {
             proxy_pass http://quillmark;
             proxy_http_version 1.1;

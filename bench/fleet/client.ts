@@ -28,8 +28,16 @@ function decode(buf: Buffer, encoding: string | undefined): Buffer {
   return buf;
 }
 
-export class Client {
-  readonly agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, keepAliveMsecs: 30_000 });
+/** What a player calls the service through (a Client, or one of its lines from one address). */
+export interface Caller {
+  call(proc: string, args: Record<string, unknown>, opts?: { read?: boolean; etag?: string | null }): Promise<Answer | null>;
+  get(path: string): Promise<Answer | null>;
+  stream(token: string, onChunk: (text: string) => void, onEnd: (status: number) => void): { abort(): void };
+}
+
+export class Client implements Caller {
+  /** Up to six connections per address to the service, as a browser keeps per origin. */
+  readonly agent = new http.Agent({ keepAlive: true, maxSockets: 6, keepAliveMsecs: 30_000 });
   /** Set to the run's end: calls after it are not made. */
   stopAt = Infinity;
   /** Requests started before this time count in the start-up storm. */
@@ -47,7 +55,7 @@ export class Client {
    * Calls `proc` with `args`. `read` decodes the body (for answers the caller needs, and small ones
    * whose `{error}` must be seen); `etag` is sent as If-None-Match. Never throws.
    */
-  call(proc: string, args: Record<string, unknown>, opts: { read?: boolean; etag?: string | null } = {}): Promise<Answer | null> {
+  call(proc: string, args: Record<string, unknown>, opts: { read?: boolean; etag?: string | null } = {}, from?: string): Promise<Answer | null> {
     if (Date.now() >= this.stopAt) return Promise.resolve(null);
     const body = Buffer.from(JSON.stringify(args));
     const headers: http.OutgoingHttpHeaders = {
@@ -58,16 +66,29 @@ export class Client {
       'accept-encoding': PHONE_ENCODING,
     };
     if (opts.etag) headers['if-none-match'] = opts.etag;
-    return this.request(proc, 'POST', `/rest/v1/rpc/${proc}`, headers, body, opts.read === true);
+    return this.request(proc, 'POST', `/rest/v1/rpc/${proc}`, headers, body, opts.read === true, from);
+  }
+
+  /**
+   * The client as seen from one loopback address (127.x.y.z): every phone of a fleet connects from
+   * its own, as phones do from theirs, so the service's per-address connection cap and each
+   * phone's own kept-alive connections are as they would be; the tallies are this client's.
+   */
+  from(address: string): Caller {
+    return {
+      call: (proc, args, opts = {}) => this.call(proc, args, opts, address),
+      get: (path) => this.get(path, address),
+      stream: (token, onChunk, onEnd) => this.stream(token, onChunk, onEnd, address),
+    };
   }
 
   /** A GET of one of the site's small JSON files (`/settings.json`, `/version.json`), recorded as "GET {path}"; answers the text. */
-  get(path: string): Promise<Answer | null> {
+  get(path: string, from?: string): Promise<Answer | null> {
     if (Date.now() >= this.stopAt) return Promise.resolve(null);
-    return this.request(`GET ${path.replace(/\?.*$/, '')}`, 'GET', path, { 'accept-encoding': PHONE_ENCODING }, null, true);
+    return this.request(`GET ${path.replace(/\?.*$/, '')}`, 'GET', path, { 'accept-encoding': PHONE_ENCODING }, null, true, from);
   }
 
-  private request(proc: string, method: string, path: string, headers: http.OutgoingHttpHeaders, body: Buffer | null, read: boolean): Promise<Answer | null> {
+  private request(proc: string, method: string, path: string, headers: http.OutgoingHttpHeaders, body: Buffer | null, read: boolean, localAddress?: string): Promise<Answer | null> {
     const t0 = performance.now();
     const phase: Phase = Date.now() < this.stormUntil ? 'storm' : 'steady';
     this.inflight++;
@@ -83,7 +104,7 @@ export class Client {
       const send = (retried: boolean) => {
         let answered = false;
         const req = http.request(
-          { host: this.base.hostname, port: this.base.port, path, method, headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS },
+          { host: this.base.hostname, port: this.base.port, path, method, headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS, localAddress },
           (res) => {
             answered = true;
             const parts: Buffer[] = [];
@@ -124,7 +145,7 @@ export class Client {
    * is told once when it ends (with the status when it was refused, 0 when it was cut off or
    * never answered). Recorded as `qm_stream` when its headers arrive. Answers what stops it.
    */
-  stream(token: string, onChunk: (text: string) => void, onEnd: (status: number) => void): { abort(): void } {
+  stream(token: string, onChunk: (text: string) => void, onEnd: (status: number) => void, localAddress?: string): { abort(): void } {
     let ended = false;
     const end = (status: number) => {
       if (ended) return;
@@ -142,7 +163,7 @@ export class Client {
     let req: http.ClientRequest;
     const send = (retried: boolean) => {
       let answered = false;
-      req = http.request({ host: this.base.hostname, port: this.base.port, path: '/rest/v1/rpc/qm_stream', method: 'POST', headers, agent: this.agent }, (res) => {
+      req = http.request({ host: this.base.hostname, port: this.base.port, path: '/rest/v1/rpc/qm_stream', method: 'POST', headers, agent: this.agent, localAddress }, (res) => {
         answered = true;
         const status = res.statusCode ?? 0;
         if (status !== 200) {

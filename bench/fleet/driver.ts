@@ -16,6 +16,8 @@ import { merge, type Tallies } from './stats.js';
 /** One player of a job: who, when it starts (ms since the epoch), and whether its page holds a stream. */
 interface Seat {
   player: Player;
+  /** The loopback address it connects from. */
+  address: string;
   startAt: number;
   role: 'phone' | 'dashboard';
   /** `stream` or `poll`: the figures' group. */
@@ -36,6 +38,12 @@ export interface DriveResult {
   shown: Record<string, number[]>;
   unshown: Record<string, number>;
   players: Record<string, number>;
+}
+
+/** The loopback address player `i` connects from: 127.10.0.1 on (the whole of 127/8 is this machine). */
+export function addressOf(i: number): string {
+  const n = i + 1;
+  return `127.${10 + ((n >> 16) & 0xff)}.${(n >> 8) & 0xff}.${n & 0xff}`;
 }
 
 /** Answers the merged tallies of every role and group of a result (or those whose key `match` takes). */
@@ -69,8 +77,8 @@ export async function drive(opts: {
   const campaigns = [...new Set([...opts.phones, ...opts.dashboards].map((p) => p.campaignId))];
   const jobOf = new Map(campaigns.map((c, i) => [c, jobs[i % n]]));
   const group = (p: Player) => (opts.polling?.has(p.campaignId) ? 'poll' : 'stream');
-  opts.phones.forEach((player, i) => jobOf.get(player.campaignId)!.seats.push({ player, role: 'phone', group: group(player), startAt: t0 + Math.floor((opts.rampMs * i) / Math.max(1, opts.phones.length)) }));
-  opts.dashboards.forEach((player, i) => jobOf.get(player.campaignId)!.seats.push({ player, role: 'dashboard', group: group(player), startAt: t0 + Math.floor((10_000 * i) / Math.max(1, opts.dashboards.length)) }));
+  opts.phones.forEach((player, i) => jobOf.get(player.campaignId)!.seats.push({ player, address: addressOf(i), role: 'phone', group: group(player), startAt: t0 + Math.floor((opts.rampMs * i) / Math.max(1, opts.phones.length)) }));
+  opts.dashboards.forEach((player, i) => jobOf.get(player.campaignId)!.seats.push({ player, address: addressOf(opts.phones.length + i), role: 'dashboard', group: group(player), startAt: t0 + Math.floor((10_000 * i) / Math.max(1, opts.dashboards.length)) }));
   const entry = fileURLToPath(import.meta.url);
   const results = await Promise.all(
     jobs.map(
@@ -113,7 +121,8 @@ async function play(job: Job): Promise<void> {
       const key = `${s.role}/${s.group}`;
       players[key] = (players[key] ?? 0) + 1;
       const o = { clock: realClock, startAt: s.startAt, end: job.end, stream: s.group !== 'poll', board, group: s.group };
-      return s.role === 'phone' ? runPhone(clientOf(key), s.player, o) : runDashboard(clientOf(key), s.player, o);
+      const line = clientOf(key).from(s.address);
+      return s.role === 'phone' ? runPhone(line, s.player, o) : runDashboard(line, s.player, o);
     }),
   );
   // calls still out at the end are answered before the connections close

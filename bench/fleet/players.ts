@@ -26,7 +26,7 @@
  * (the door list excepted: one load at a time, as on the phone). Every loop ends at the run's end.
  */
 import { EventParser, RETRY_MS, type StreamEvent } from '../../service/stream.js';
-import type { Client } from './client.js';
+import type { Caller } from './client.js';
 import { sleep, type Clock, type TimerId } from './clock.js';
 import type { Player } from './seed.js';
 
@@ -195,7 +195,7 @@ class Throttle {
 }
 
 /** The pages' holding of `qm_stream`: opened again after a failure, dropped when quiet past two heartbeats, ended for good with the session. */
-function holdStream(c: Client, clock: Clock, token: string, on: { event(e: StreamEvent): void; health(up: boolean): void }): { stop(): void } {
+function holdStream(c: Caller, clock: Clock, token: string, on: { event(e: StreamEvent): void; health(up: boolean): void }): { stop(): void } {
   let stopped = false;
   let up = false;
   let failures = 0;
@@ -295,7 +295,7 @@ function settingsSayStream(text: string | null): boolean {
   }
 }
 
-export async function runPhone(c: Client, p: Player, o: PlayOptions): Promise<void> {
+export async function runPhone(c: Caller, p: Player, o: PlayOptions): Promise<void> {
   const { clock, end } = o;
   await sleep(clock, o.startAt - clock.now());
   if (clock.now() >= end) return;
@@ -447,7 +447,7 @@ export async function runPhone(c: Client, p: Player, o: PlayOptions): Promise<vo
   for (const x of timers) x.stop();
 }
 
-export async function runDashboard(c: Client, p: Player, o: PlayOptions): Promise<void> {
+export async function runDashboard(c: Caller, p: Player, o: PlayOptions): Promise<void> {
   const { clock, end } = o;
   await sleep(clock, o.startAt - clock.now());
   if (clock.now() >= end) return;
