@@ -28,6 +28,7 @@
  *   QM_FLEET_RATE_SECONDS (360; 0 leaves the request-rate run out) · QM_FLEET_RATE_PHONES (400) · QM_FLEET_RATE_CAMPAIGNS (4)
  *   QM_FLEET_PG_PHONES / QM_FLEET_PG_CAMPAIGNS / QM_FLEET_PG_DASHBOARDS (the SQLite sizes) · QM_FLEET_PROCESSES (4, PostgreSQL)
  *   QM_FLEET_BALANCER_WORKERS (4 nginx workers) · QM_FLEET_SCALE_PHONES (2500 per process)
+ *   QM_FLEET_ROUTES (balancer,direct: the PostgreSQL runs) · QM_FLEET_FLOOR (1; 0 leaves out the PostgreSQL floor and closed-loop runs)
  *   QM_FLEET_DRIVERS (4 load processes) · QM_FLEET_PROFILE (a folder: the service processes write CPU profiles there)
  *   QM_FLEET_PG=private: a PostgreSQL cluster of its own (fleet/private-pg.ts); else QM_BENCH_PG_URL: a throw-away
  *   database on that server. QM_FLEET_ONLY=sqlite|postgres|rates runs one part alone.
@@ -63,6 +64,9 @@ const WORKERS = int(env.QM_FLEET_BALANCER_WORKERS, 4, 1, 64);
 const RATE_SECONDS = int(env.QM_FLEET_RATE_SECONDS, 360, 0, 7200);
 const RATE_RAMP_SECONDS = 10;
 const SCALE_PHONES = int(env.QM_FLEET_SCALE_PHONES, 2500, 10);
+/** The PostgreSQL fleet's routes (QM_FLEET_ROUTES, default both) and whether the floor runs too (QM_FLEET_FLOOR=0 leaves it and the closed-loop runs out). */
+const ROUTES = new Set((env.QM_FLEET_ROUTES || 'balancer,direct').split(',').map((r) => r.trim()));
+const FLOOR = env.QM_FLEET_FLOOR !== '0';
 
 function sizeOf(dialect: DialectName): FleetSize {
   const pg = dialect === 'postgres';
@@ -209,6 +213,8 @@ function reportFleet(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, flo
     `CPU: service ${svc.cpu.toFixed(1)} s over ${svc.wall.toFixed(0)} s (${pct(svc.cpu, svc.wall).toFixed(0)} % of one core${svc.processes > 1 ? `; each ${each}` : ''}), ${cpuMs(svc, all).toFixed(3)} ms per request, ${(all.requests / svc.wall).toFixed(0)} requests/s` +
       (floor && allFloor ? `; floor ${floor.cpu.toFixed(1)} s (${pct(floor.cpu, floor.wall).toFixed(0)} %), ${cpuMs(floor, allFloor).toFixed(3)} ms per request` : ''),
   );
+  const loadShares = (p: Phase) => p.result.loadCpu.map((c) => `${(100 * c).toFixed(0)} %`).join(', ');
+  console.log(`load processes (${DRIVERS}, the simulated phones): ${loadShares(svc)} of a core each` + (floor ? `; in the floor run ${loadShares(floor)}` : '') + ' — near 100 % the load, not the service, bounds the latencies');
   if (svc.balancerCpu || floor?.balancerCpu) console.log(`balancer (nginx, ${WORKERS} workers): ${pct(svc.balancerCpu, svc.wall).toFixed(0)} % of one core in the service run` + (floor ? `, ${pct(floor.balancerCpu, floor.wall).toFixed(0)} % in the floor run` : ''));
   const steady = SECONDS - RAMP_SECONDS;
   const rate = perMinute(svc.result, 'phone/stream', steady);
@@ -346,16 +352,17 @@ async function benchPostgres(judged: Judged, pgAdmin: string): Promise<Row[]> {
     const profileDir = env.QM_FLEET_PROFILE ? path.resolve(env.QM_FLEET_PROFILE, 'postgres') : undefined;
     if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
     const base = { dbEnv: made.dbEnv, fleet: made.fleet, count: PROCESSES, seconds: SECONDS, rampSeconds: RAMP_SECONDS };
-    const svc = await runFleet({ ...base, target: 'service', route: 'balancer', profileDir });
-    const floor = await runFleet({ ...base, target: 'floor', route: 'balancer' });
-    rows.push(...reportFleet('[postgres]', size, made.fleet, svc, floor));
-    if (profileDir) printProfile(profileDir, 25);
-    const all = pick(svc.tallies, '*');
-    const allFloor = pick(floor.tallies, '*');
-    judged.postgres = { phones: made.fleet.phones.length, dashboards: made.fleet.dashboards.length, processes: PROCESSES, p99: all.p99, floorP99: allFloor.p99, errors: all.errors, floorErrors: allFloor.errors, stormP99: pick(svc.tallies, '*', ['storm']).p99 };
-    const direct = await runFleet({ ...base, target: 'service', route: 'direct' });
-    rows.push(...reportFleet('[postgres]', size, made.fleet, direct, null));
-    rows.push(...(await closedLoops('[postgres]', made)));
+    if (ROUTES.has('balancer')) {
+      const svc = await runFleet({ ...base, target: 'service', route: 'balancer', profileDir });
+      const floor = FLOOR ? await runFleet({ ...base, target: 'floor', route: 'balancer' }) : null;
+      rows.push(...reportFleet('[postgres]', size, made.fleet, svc, floor));
+      if (profileDir) printProfile(profileDir, 25);
+      const all = pick(svc.tallies, '*');
+      const allFloor = floor ? pick(floor.tallies, '*') : null;
+      judged.postgres = { phones: made.fleet.phones.length, dashboards: made.fleet.dashboards.length, processes: PROCESSES, p99: all.p99, floorP99: allFloor?.p99 ?? NaN, errors: all.errors, floorErrors: allFloor?.errors ?? NaN, stormP99: pick(svc.tallies, '*', ['storm']).p99 };
+    }
+    if (ROUTES.has('direct')) rows.push(...reportFleet('[postgres]', size, made.fleet, await runFleet({ ...base, target: 'service', route: 'direct' }), null));
+    if (FLOOR) rows.push(...(await closedLoops('[postgres]', made)));
   } finally {
     await made.drop();
   }
@@ -377,7 +384,7 @@ async function benchScaling(pgAdmin: string): Promise<Row[]> {
         const ph = await runFleet({ target: 'service', dbEnv: made.dbEnv, fleet: made.fleet, count: n, route, seconds: SECONDS, rampSeconds: RAMP_SECONDS });
         const all = pick(ph.tallies, '*');
         out.push({ n, route, rps: all.requests / ph.wall, cpu: ph.cpu / ph.wall, p99: all.p99, errors: all.errors, phones: made.fleet.phones.length });
-        console.log(`[scaling] ${n} process(es), ${route}: ${made.fleet.phones.length} phones, ${(all.requests / ph.wall).toFixed(0)} requests/s, CPU ${pct(ph.cpu, ph.wall).toFixed(0)} % (each ${ph.cpuEach.map((c) => pct(c, ph.wall).toFixed(0)).join(', ')} %), p99 ${fmt(all.p99)} ms, ${all.errors} errors${ph.balancerCpu ? `, nginx ${pct(ph.balancerCpu, ph.wall).toFixed(0)} %` : ''}`);
+        console.log(`[scaling] ${n} process(es), ${route}: ${made.fleet.phones.length} phones, ${(all.requests / ph.wall).toFixed(0)} requests/s, CPU ${pct(ph.cpu, ph.wall).toFixed(0)} % (each ${ph.cpuEach.map((c) => pct(c, ph.wall).toFixed(0)).join(', ')} %), p99 ${fmt(all.p99)} ms, ${all.errors} errors${ph.balancerCpu ? `, nginx ${pct(ph.balancerCpu, ph.wall).toFixed(0)} %` : ''}, load processes ${ph.result.loadCpu.map((c) => (100 * c).toFixed(0)).join(', ')} %`);
       }
     } finally {
       await made.drop();

@@ -69,9 +69,11 @@ http {
     client_max_body_size 30m;
     upstream quillmark {
 ${backends.map((b) => `        server 127.0.0.1:${b.port} max_fails=0;`).join('\n')}
-        keepalive 256;
+        keepalive 1024;
         keepalive_requests 100000;
-        keepalive_timeout 60s;
+        # below the service's own idle timeout (QM_KEEPALIVE_TIMEOUT_MS, 5 s): a kept connection the
+        # service has closed would otherwise be taken for the next request and answer 502
+        keepalive_timeout 4s;
     }
     server {
         listen 127.0.0.1:${port} backlog=4096 reuseport;
@@ -119,6 +121,22 @@ async function waitUp(url: string, child: ChildProcess, dir: string): Promise<vo
   }
 }
 
+/** Prints what nginx logged as errors during a run, counted by kind (its upstream failures say why a 502 went out). */
+function printErrors(file: string): void {
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const kinds = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const m = /\[(?:error|crit|alert|emerg|warn)\] [\d#]+: (?:\*\d+ )?([^,]+)/.exec(line);
+    if (m) kinds.set(m[1], (kinds.get(m[1]) ?? 0) + 1);
+  }
+  for (const [k, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`  nginx logged ${n}× ${k.slice(0, 160)}`);
+}
+
 /** Starts nginx in front of `backends` with `workers` worker processes. */
 export async function startBalancer(backends: Array<{ port: number }>, workers = 4): Promise<Balancer> {
   const bin = nginxBinary();
@@ -142,6 +160,7 @@ export async function startBalancer(backends: Array<{ port: number }>, workers =
     close: () =>
       new Promise<void>((resolve) => {
         const done = () => {
+          printErrors(path.join(dir, 'error.log'));
           fs.rmSync(dir, { recursive: true, force: true });
           resolve();
         };

@@ -21,6 +21,11 @@ export interface Answer {
   etag: string | null;
 }
 
+/** An answer's text in one short line (a balancer's HTML error page comes down to its words). */
+function brief(text: string): string {
+  return text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+}
+
 function decode(buf: Buffer, encoding: string | undefined): Buffer {
   if (encoding === 'br') return zlib.brotliDecompressSync(buf);
   if (encoding === 'gzip') return zlib.gunzipSync(buf);
@@ -121,7 +126,7 @@ export class Client implements Caller {
               } catch (err) {
                 return finish(null, `${proc}: undecodable answer (${(err as Error).message})`);
               }
-              if (status !== 200) return finish(null, `${proc}: ${status} ${text?.slice(0, 120)}`);
+              if (status !== 200) return finish(null, `${proc}: ${status} ${brief(text ?? '')}`);
               if (text !== null && text.startsWith('{"error"')) return finish(null, `${proc}: ${text.slice(0, 120)}`);
               finish({ status, text, etag });
             });
@@ -170,7 +175,7 @@ export class Client implements Caller {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => {
-            record(this.tallies, 'qm_stream', phase, performance.now() - t0, `qm_stream: ${status} ${Buffer.concat(parts).toString('utf8').slice(0, 120)}`);
+            record(this.tallies, 'qm_stream', phase, performance.now() - t0, `qm_stream: ${status} ${brief(Buffer.concat(parts).toString('utf8'))}`);
             end(status);
           });
           res.on('error', () => end(status));

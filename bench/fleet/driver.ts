@@ -38,6 +38,8 @@ export interface DriveResult {
   shown: Record<string, number[]>;
   unshown: Record<string, number>;
   players: Record<string, number>;
+  /** Each load process's share of one core over its run (its own CPU ÷ its wall time). */
+  loadCpu: number[];
 }
 
 /** The loopback address player `i` connects from: 127.10.0.1 on (the whole of 127/8 is this machine). */
@@ -92,17 +94,20 @@ export async function drive(opts: {
         }),
     ),
   );
-  const all: DriveResult = { tallies: {}, shown: {}, unshown: {}, players: {} };
+  const all: DriveResult = { tallies: {}, shown: {}, unshown: {}, players: {}, loadCpu: [] };
   for (const r of results) {
     for (const [k, t] of Object.entries(r.tallies)) merge((all.tallies[k] ??= {}), t);
     for (const [g, v] of Object.entries(r.shown)) (all.shown[g] ??= []).push(...v);
     for (const [g, v] of Object.entries(r.unshown)) all.unshown[g] = (all.unshown[g] ?? 0) + v;
     for (const [k, v] of Object.entries(r.players)) all.players[k] = (all.players[k] ?? 0) + v;
+    all.loadCpu.push(...r.loadCpu);
   }
   return all;
 }
 
 async function play(job: Job): Promise<void> {
+  const cpu0 = process.cpuUsage();
+  const t0 = Date.now();
   const clients = new Map<string, Client>();
   const clientOf = (key: string) => {
     let c = clients.get(key);
@@ -129,7 +134,9 @@ async function play(job: Job): Promise<void> {
   await Promise.all([...clients.values()].map((c) => c.drained()));
   board.close();
   for (const c of clients.values()) c.close();
-  const result: DriveResult = { tallies: Object.fromEntries([...clients].map(([k, c]) => [k, c.tallies])), shown: board.shown, unshown: board.unshown, players };
+  const cpu = process.cpuUsage(cpu0);
+  const loadCpu = [(cpu.user + cpu.system) / 1000 / Math.max(1, Date.now() - t0)];
+  const result: DriveResult = { tallies: Object.fromEntries([...clients].map(([k, c]) => [k, c.tallies])), shown: board.shown, unshown: board.unshown, players, loadCpu };
   process.send!(result, () => process.exit(0));
 }
 
