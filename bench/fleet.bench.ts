@@ -48,7 +48,7 @@ import { PHONE_ENCODING } from './fleet/client.js';
 import { allTallies, drive, type DriveResult } from './fleet/driver.js';
 import { printProfile } from './fleet/profile.js';
 import { cpuOf, startProcess, type Running, type Target } from './fleet/procs.js';
-import { startBalancer, type Balancer } from './fleet/balancer.js';
+import { PROCESS_IDLE_MS, startBalancer, type Balancer } from './fleet/balancer.js';
 import { startPrivateCluster, type PrivateCluster } from './fleet/private-pg.js';
 import { seedFleet, type Fleet, type FleetSize } from './fleet/seed.js';
 import { pick, quantile, type Summary, type Tallies } from './fleet/stats.js';
@@ -144,13 +144,14 @@ async function closedLoop(proc: Running, key: string, fleet: Fleet): Promise<Clo
 
 /**
  * Starts `count` processes of `target`, drives the fleet through `route` and stops them. Behind
- * the balancer the processes trust its X-Forwarded-For, as the README says for a balancer.
+ * the balancer the processes are set up as the README says for one: they trust its
+ * X-Forwarded-For, and keep idle connections longer than the balancer does.
  */
 async function runFleet(opts: { target: Target; dbEnv: Record<string, string>; fleet: Fleet; count: number; route: Route; seconds: number; rampSeconds: number; polling?: ReadonlySet<string>; profileDir?: string }): Promise<Phase> {
   const procs: Running[] = [];
   let balancer: Balancer | null = null;
   try {
-    const procEnv = opts.route === 'balancer' ? { ...opts.dbEnv, QM_TRUST_PROXY: '1' } : opts.dbEnv;
+    const procEnv = opts.route === 'balancer' ? { ...opts.dbEnv, QM_TRUST_PROXY: '1', QM_KEEPALIVE_TIMEOUT_MS: String(PROCESS_IDLE_MS) } : opts.dbEnv;
     procs.push(...(await Promise.all(Array.from({ length: opts.count }, () => startProcess(opts.target, procEnv, opts.profileDir)))));
     balancer = opts.route === 'balancer' ? await startBalancer(procs, WORKERS) : null;
     const bases = balancer ? [balancer.url] : procs.map((p) => p.url);

@@ -15,6 +15,11 @@ import path from 'node:path';
 import { freePort } from '../../test/free-port.js';
 import { cpuSeconds } from './stats.js';
 
+/** How long nginx keeps an idle connection to a process (s); the processes behind it keep theirs `PROCESS_IDLE_MS`. */
+export const UPSTREAM_IDLE_S = 60;
+/** The processes' own idle timeout behind the balancer (QM_KEEPALIVE_TIMEOUT_MS): well past nginx's, as a process whose event loop lags closes late. */
+export const PROCESS_IDLE_MS = (UPSTREAM_IDLE_S + 15) * 1000;
+
 export interface Balancer {
   url: string;
   /** CPU seconds of the master and its workers so far. */
@@ -63,17 +68,19 @@ http {
     fastcgi_temp_path ${dir}/fastcgi;
     uwsgi_temp_path ${dir}/uwsgi;
     scgi_temp_path ${dir}/scgi;
-    # shorter than nginx's 75 s, so one machine's open-file limit holds 20,000 phones' connections and streams
-    keepalive_timeout 15s;
+    # the phones' idle connections close as the service closes them (5 s), so one machine's
+    # open-file limit holds 20,000 phones' connections and streams
+    keepalive_timeout 5s;
     keepalive_requests 100000;
     client_max_body_size 30m;
     upstream quillmark {
 ${backends.map((b) => `        server 127.0.0.1:${b.port} max_fails=0;`).join('\n')}
         keepalive 1024;
         keepalive_requests 100000;
-        # below the service's own idle timeout (QM_KEEPALIVE_TIMEOUT_MS, 5 s): a kept connection the
-        # service has closed would otherwise be taken for the next request and answer 502
-        keepalive_timeout 4s;
+        # well below the processes' own idle timeout (the benchmark starts them with
+        # QM_KEEPALIVE_TIMEOUT_MS=${UPSTREAM_IDLE_S + 15}000): a kept connection a process has just
+        # closed would otherwise be taken for the next request, which nginx then answers 502
+        keepalive_timeout ${UPSTREAM_IDLE_S}s;
     }
     server {
         listen 127.0.0.1:${port} backlog=4096 reuseport;

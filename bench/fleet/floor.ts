@@ -235,7 +235,8 @@ const server = http.createServer(async (req, res) => {
     res.end(JSON.stringify({ error: String(err) }));
   }
 });
-server.keepAliveTimeout = 72_000;
+// idle connections close as the service closes them (QM_KEEPALIVE_TIMEOUT_MS, default 5 s)
+server.keepAliveTimeout = Number(process.env.QM_KEEPALIVE_TIMEOUT_MS) || 5000;
 await bus.listen();
 server.listen(Number(process.env.PORT), process.env.HOST || '127.0.0.1');
 process.on('SIGTERM', () => {
