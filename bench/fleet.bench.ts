@@ -195,6 +195,11 @@ function knockSummary(r: DriveResult, group = 'stream'): { n: number; p50: numbe
   return { n: s.length, p50: quantile(s, 0.5), p95: quantile(s, 0.95), p99: quantile(s, 0.99), unshown: r.unshown[group] ?? 0 };
 }
 
+/** The first error descriptions of each procedure. */
+function printErrorSamples(t: Tallies, which: string): void {
+  for (const [p, ph] of Object.entries(t)) for (const s of [...ph.storm.samples, ...ph.steady.samples].slice(0, 2)) console.log(`  ${which} error sample ${p}: ${s}`);
+}
+
 const pct = (cpu: number, wall: number) => (100 * cpu) / Math.max(wall, 1e-9);
 const cpuMs = (p: Phase, s: Summary) => (p.cpu * 1000) / Math.max(1, s.requests);
 
@@ -224,9 +229,8 @@ function reportFleet(tag: string, size: FleetSize, fleet: Fleet, svc: Phase, flo
   const k = knockSummary(svc.result);
   const kf = floor ? knockSummary(floor.result) : null;
   console.log(`knock to dashboard: p50 ${fmt(k.p50)} ms, p95 ${fmt(k.p95)} ms, p99 ${fmt(k.p99)} ms over ${k.n} knocks (${k.unshown} not shown by the end)` + (kf ? `; floor p50 ${fmt(kf.p50)}, p95 ${fmt(kf.p95)}, p99 ${fmt(kf.p99)} over ${kf.n} (${kf.unshown})` : ''));
-  for (const [which, t] of [['service', svc.tallies], ['floor', floor?.tallies ?? {}]] as const) {
-    for (const [p, ph] of Object.entries(t)) for (const s of [...ph.storm.samples, ...ph.steady.samples].slice(0, 2)) console.log(`  ${which} error sample ${p}: ${s}`);
-  }
+  printErrorSamples(svc.tallies, 'service');
+  if (floor) printErrorSamples(floor.tallies, 'floor');
   const rows: Row[] = [];
   const label = `${tag} fleet${svc.processes > 1 ? ` ${svc.route}` : ''}`;
   if (floor && allFloor) {
@@ -299,6 +303,7 @@ async function benchRates(judged: Judged): Promise<Row[]> {
     console.log(`knock to dashboard with the stream: p50 ${fmt(ks.p50)} ms, p95 ${fmt(ks.p95)} ms, p99 ${fmt(ks.p99)} ms (${ks.n} knocks, ${ks.unshown} not shown); with polls: p50 ${fmt(kp.p50)}, p95 ${fmt(kp.p95)}, p99 ${fmt(kp.p99)} (${kp.n}, ${kp.unshown})`);
     const all = pick(phase.tallies, '*');
     console.log(`the process: ${pct(phase.cpu, phase.wall).toFixed(0)} % of one core, ${all.requests} requests, ${all.errors} errors, p99 ${fmt(all.p99)} ms`);
+    printErrorSamples(phase.tallies, 'service');
     judged.rates = { stream: rates['phone/stream'].total, poll: rates['phone/poll'].total, knockStream: ks, knockPoll: kp };
     return [
       { name: 'requests per phone per minute, stream (floor: polls)', value: rates['phone/stream'].total, floor: rates['phone/poll'].total, ratio: rates['phone/stream'].total / rates['phone/poll'].total, unit: 'req/min' },
@@ -410,11 +415,18 @@ const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 function printGoals(j: Judged): Row[] {
   console.log('\n### Goals');
   const rows: Row[] = [];
-  const k = j.sqlite?.knock ?? j.rates?.knockStream;
-  if (k) {
-    const floorK = j.sqlite?.floorKnock ?? j.rates?.knockPoll;
-    console.log(`a knock on the dashboard p95 < ${GOALS.knockP95Ms} ms with the stream: ${fmt(k.p95)} ms (floor ${fmt(floorK!.p95)} ms) — ${met(k.p95 < GOALS.knockP95Ms && k.unshown === 0)}` + (j.rates ? `; with polls ${fmt(j.rates.knockPoll.p95)} ms` : ''));
-    rows.push({ name: 'goal: knock to dashboard p95 with the stream', value: k.p95, floor: floorK!.p95, ratio: k.p95 / Math.max(floorK!.p95, 0.01), unit: `ms, goal < ${GOALS.knockP95Ms}: ${met(k.p95 < GOALS.knockP95Ms)}` });
+  // judged in the request-rate run (campaigns of its size on a process that carries them, polls in
+  // the same run beside it); the fleet runs' own figures, beside their floors, follow
+  const knockLine = (label: string, k: ReturnType<typeof knockSummary>, other: ReturnType<typeof knockSummary>, otherLabel: string) =>
+    `${label}: p95 ${fmt(k.p95)} ms over ${k.n} knocks, ${k.unshown} not shown (${otherLabel} ${fmt(other.p95)} ms over ${other.n}, ${other.unshown} not shown)`;
+  if (j.rates || j.sqlite) {
+    const k = j.rates?.knockStream ?? j.sqlite!.knock;
+    const ok = k.p95 < GOALS.knockP95Ms && k.unshown === 0;
+    console.log(`a knock on the dashboard p95 < ${GOALS.knockP95Ms} ms with the stream — ${met(ok)}`);
+    if (j.rates) console.log('  ' + knockLine('request-rate run, with the stream', j.rates.knockStream, j.rates.knockPoll, 'with polls'));
+    if (j.sqlite) console.log('  ' + knockLine(`SQLite fleet of ${j.sqlite.phones} phones`, j.sqlite.knock, j.sqlite.floorKnock, 'floor'));
+    const ref = j.rates?.knockPoll ?? j.sqlite!.floorKnock;
+    rows.push({ name: `goal: knock to dashboard p95 with the stream (floor: ${j.rates ? 'polls' : 'bare floor'})`, value: k.p95, floor: ref.p95, ratio: k.p95 / Math.max(ref.p95, 0.01), unit: `ms (${k.unshown} not shown), goal < ${GOALS.knockP95Ms}: ${met(ok)}` });
   }
   if (j.rates) {
     const ratio = j.rates.poll / j.rates.stream;

@@ -21,6 +21,9 @@ export interface Answer {
   etag: string | null;
 }
 
+/** Failures of a kept-alive connection closed under a request before any answer: sent again once, as browsers do. */
+const RETRIED = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 /** An answer's text in one short line (a balancer's HTML error page comes down to its words). */
 function brief(text: string): string {
   return text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
@@ -135,8 +138,8 @@ export class Client implements Caller {
         req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
         req.on('error', (err: NodeJS.ErrnoException) => {
           // A kept-alive connection the server closed as this request left on it: sent again once on
-          // a new connection, as browsers do, since the server never read it.
-          if (!retried && !answered && req.reusedSocket && err.code === 'ECONNRESET') return send(true);
+          // a new connection, as browsers do, since the server never answered it.
+          if (!retried && !answered && req.reusedSocket && RETRIED.has(err.code ?? '')) return send(true);
           finish(null, `${proc}: ${err.message}`);
         });
         req.end(body ?? undefined);
@@ -193,7 +196,7 @@ export class Client implements Caller {
       req.on('error', (err: NodeJS.ErrnoException) => {
         if (ended) return;
         // as for a call: a kept-alive connection closed under the request is tried once more
-        if (!retried && !answered && req.reusedSocket && err.code === 'ECONNRESET') return send(true);
+        if (!retried && !answered && req.reusedSocket && RETRIED.has(err.code ?? '')) return send(true);
         if (!answered) record(this.tallies, 'qm_stream', phase, performance.now() - t0, `qm_stream: ${err.message}`);
         end(0);
       });

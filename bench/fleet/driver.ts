@@ -132,7 +132,7 @@ async function play(job: Job): Promise<void> {
   );
   // calls still out at the end are answered before the connections close
   await Promise.all([...clients.values()].map((c) => c.drained()));
-  board.close();
+  board.close(job.end);
   for (const c of clients.values()) c.close();
   const cpu = process.cpuUsage(cpu0);
   const loadCpu = [(cpu.user + cpu.system) / 1000 / Math.max(1, Date.now() - t0)];

@@ -75,7 +75,7 @@ export class KnockBoard {
   private readonly groupOf = new Map<string, string>();
   /** Knock-to-dashboard times (ms) by group (the campaign's mode). */
   readonly shown: Record<string, number[]> = {};
-  /** Knocks no dashboard list had by the run's end, by group. */
+  /** Knocks no dashboard list had by the run's end (those of its last seconds left out), by group. */
   readonly unshown: Record<string, number> = {};
 
   /** A dashboard of `campaignId` in `group` starts watching. */
@@ -106,9 +106,9 @@ export class KnockBoard {
     list.splice(0, list.length, ...keep);
   }
 
-  /** Counts the knocks still not shown (the run is over). */
-  close(): void {
-    for (const [c, m] of this.dashes) for (const list of m.values()) this.unshown[this.groupOf.get(c)!] += list.length;
+  /** Counts the knocks still not shown when the run ended at `end`, but for those of its last `graceMs` (no list could have been asked for them yet). */
+  close(end: number, graceMs = 10_000): void {
+    for (const [c, m] of this.dashes) for (const list of m.values()) this.unshown[this.groupOf.get(c)!] += list.filter((k) => k < end - graceMs).length;
   }
 }
 
