@@ -46,6 +46,8 @@ export interface Caller {
 export class Client implements Caller {
   /** Up to six connections per address to the service, as a browser keeps per origin. */
   readonly agent = new http.Agent({ keepAlive: true, maxSockets: 6, keepAliveMsecs: 30_000 });
+  /** A request sent again after its kept-alive connection was closed under it goes on a new connection, as a browser's does. */
+  private readonly fresh = new http.Agent({ keepAlive: false });
   /** Set to the run's end: calls after it are not made. */
   stopAt = Infinity;
   /** Requests started before this time count in the start-up storm. */
@@ -112,7 +114,7 @@ export class Client implements Caller {
       const send = (retried: boolean) => {
         let answered = false;
         const req = http.request(
-          { host: this.base.hostname, port: this.base.port, path, method, headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS, localAddress },
+          { host: this.base.hostname, port: this.base.port, path, method, headers, agent: retried ? this.fresh : this.agent, timeout: REQUEST_TIMEOUT_MS, localAddress },
           (res) => {
             answered = true;
             const parts: Buffer[] = [];
@@ -140,7 +142,7 @@ export class Client implements Caller {
           // A kept-alive connection the server closed as this request left on it: sent again once on
           // a new connection, as browsers do, since the server never answered it.
           if (!retried && !answered && req.reusedSocket && RETRIED.has(err.code ?? '')) return send(true);
-          finish(null, `${proc}: ${err.message}`);
+          finish(null, `${proc}: ${err.message}${err.code ? ` (${err.code}${req.reusedSocket ? ', kept-alive connection' : ''}${retried ? ', sent again' : ''})` : ''}`);
         });
         req.end(body ?? undefined);
       };
@@ -171,7 +173,7 @@ export class Client implements Caller {
     let req: http.ClientRequest;
     const send = (retried: boolean) => {
       let answered = false;
-      req = http.request({ host: this.base.hostname, port: this.base.port, path: '/rest/v1/rpc/qm_stream', method: 'POST', headers, agent: this.agent, localAddress }, (res) => {
+      req = http.request({ host: this.base.hostname, port: this.base.port, path: '/rest/v1/rpc/qm_stream', method: 'POST', headers, agent: retried ? this.fresh : this.agent, localAddress }, (res) => {
         answered = true;
         const status = res.statusCode ?? 0;
         if (status !== 200) {
@@ -225,5 +227,6 @@ export class Client implements Caller {
 
   close(): void {
     this.agent.destroy();
+    this.fresh.destroy();
   }
 }
