@@ -6,15 +6,17 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{service,doors,field,common,dashboard,owner}/**/*.test.ts'],
+          include: ['{service,session,doors,field,common,dashboard,owner}/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/unit-setup.ts'],
+          // page lives with the whole shell take a few seconds on a machine busy with other suites
+          testTimeout: 15_000,
         },
       },
       {
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -5,7 +5,7 @@
  * (the lists of hidden tabs only mark themselves stale); each view alone with its tab showing; the
  * knock list under "🚪 Knocked"; one knock-list search keystroke (what the 150 ms timer runs) and one
  * visit-sheet choice (`setField` through the redraw of counters, grid and the sheet, and its
- * recording alone). Each tab stays open for its rounds, as it does while a member works in it. Each
+ * recording alone), and one answer to a campaign question (the tap through its block's redraw). Each tab stays open for its rounds, as it does while a member works in it. Each
  * figure stands beside the floor of one plain pass over the same door list, measured in the same run.
  * happy-dom is a JavaScript DOM, slower than a browser's own, so the drawing share is pessimistic.
  * Run alone with `npx tsx bench/canvass.bench.ts`.
@@ -110,17 +110,20 @@ async function measure(): Promise<Row[]> {
   const { sessionTimers, pageTimers } = await import('../common/timers.js');
   const settings = await import('../service/settings.js');
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'bench' });
-  const state = await import('../field/session/state.js');
+  const state = await import('../session/state.js');
   (await import('../field/shell/install.js')).installBase();
   (await import('../doors/install.js')).installDoors();
   (await import('../field/canvass/install.js')).installCanvass();
+  (await import('../field/survey/install.js')).installSurvey();
   const list = await import('../doors/list.js');
   const redraw = await import('../doors/redraw.js');
   const tabs = await import('../field/shell/tabs.js');
-  const knock = await import('../field/canvass/knock-list.js');
-  const sheet = await import('../field/canvass/visit-sheet.js');
-  const { selectMarkers } = await import('../field/canvass/markers.js');
-  const { tabListStale } = await import('../field/canvass/hidden-list.js');
+  const knock = await import('../field/canvass/lists/knock-list.js');
+  const sheet = await import('../field/canvass/visit-sheet/visit-sheet.js');
+  const { selectMarkers } = await import('../field/canvass/map/markers.js');
+  const { tabListStale } = await import('../field/canvass/lists/hidden-list.js');
+  const survey = await import('../field/survey/sheet-questions.js');
+  const questionState = await import('../field/survey/question-state.js');
 
   state.beginSession('bench', { id: 'm1', name: 'Bench', username: 'bench', role: 'volunteer', team_id: null }, { id: 'c1' });
   const turf = buildTurf();
@@ -148,6 +151,9 @@ async function measure(): Promise<Row[]> {
     for (const h of list.doors()) touch += h.status === 'not' ? 0 : h.num.length;
     if (touch < 0) throw new Error('unreachable');
   };
+  // ten questions on the visit sheet, as a campaign that asks them has
+  const asked = Array.from({ length: 10 }, (_, i) => ({ id: `q${i}`, text: `Question ${i}?`, help: '', kind: i % 2 ? ('scale' as const) : ('yes_no' as const), options: [], shown: true }));
+  questionState.setQuestions(asked, '');
   sheet.openResident('r1234');
 
   // Each tab stays open for its rounds, as it does while a member works in it; the first round of
@@ -166,6 +172,8 @@ async function measure(): Promise<Row[]> {
       // one choice on the sheet: the whole path, and the part that is not the sheet's own redraw
       keep('choice', time(() => sheet.setField('r1234', 'support', r % 2 ? 'Supporting' : 'Undecided')), counted);
       keep('record', time(() => sheet.recordChoice('r1234', 'lawnSign', r % 2 ? 'true' : 'false')), counted);
+      // one answer on the sheet: the tap through the questions block's redraw (a second tap on the same value would clear it)
+      keep('answer', time(() => survey.tap('r1234', asked[0], r % 2 === 0)), counted);
     }],
     ['list', (r, counted) => {
       keep('all:list', time(() => {
@@ -221,6 +229,8 @@ async function measure(): Promise<Row[]> {
     row('one knock-list search keystroke', 'key'),
     row('one visit-sheet choice (setField through redraw)', 'choice'),
     row('  its recording alone (recordChoice: counters, grid, markers, stale mark)', 'record'),
+    row('one visit-sheet answer (the tap through the questions block\'s redraw)', 'answer'),
+    { name: '  that answer beside the choice above', value: median(runs.answer), floor: median(runs.choice), ratio: median(runs.answer) / median(runs.choice), unit: 'ms' },
   ];
 }
 

@@ -81,7 +81,7 @@ function buildOutbox(turf: House[], toPayload: (h: House) => unknown): Record<st
 /** Runs the measurement and answers its rows. */
 export async function run(): Promise<Row[]> {
   (globalThis as any).localStorage ??= new MemoryStorage();
-  const state = await import('../field/session/state.js');
+  const state = await import('../session/state.js');
   const house = await import('../doors/house.js');
   const list = await import('../doors/list.js');
   const pending = await import('../doors/pending.js');

@@ -144,7 +144,7 @@ async function closedLoop(proc: Running, key: string, fleet: Fleet): Promise<Clo
 
 /**
  * Starts `count` processes of `target`, drives the fleet through `route` and stops them. Behind
- * the balancer the processes are set up as the README says for one: they trust its
+ * the balancer the processes are set up as docs/operations.md says for one: they trust its
  * X-Forwarded-For, and keep idle connections longer than the balancer does.
  */
 async function runFleet(opts: { target: Target; dbEnv: Record<string, string>; fleet: Fleet; count: number; route: Route; seconds: number; rampSeconds: number; polling?: ReadonlySet<string>; profileDir?: string }): Promise<Phase> {

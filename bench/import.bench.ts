@@ -1,9 +1,11 @@
 /**
  * Getting a turf in: `qm_houses_import` of 1,000 rows through the whole procedure path, beside
  * inserting the same 1,000 rows with one prepared statement in one transaction through the same
- * driver; and reading and detecting a 10,000-row .xlsx with the page's own code, beside the
- * spreadsheet reader's own parse of the same bytes. SQLite always runs; PostgreSQL too when
- * QM_BENCH_PG_URL names a server whose role may create databases.
+ * driver; reading and detecting a 10,000-row .xlsx with the page's own code, beside the
+ * spreadsheet reader's own parse of the same bytes; and a 50,000-row electors' list (CSV and
+ * .xlsx) read, detected, mapped, planned and imported in 50 calls, beside the reader's own parse of
+ * the same file, in one run. SQLite always runs; PostgreSQL too when QM_BENCH_PG_URL names a
+ * server whose role may create databases.
  *
  *   npx tsx bench/import.bench.ts
  */
@@ -111,7 +113,7 @@ async function benchSheet(): Promise<Row[]> {
     reader.push(performance.now() - t);
     t = performance.now();
     const rows = sheetRows(XLSX, data);
-    const out = parseDoorRows(rows ?? []);
+    const out = parseDoorRows(rows?.rows ?? []);
     page.push(performance.now() - t);
     if (out.rows.length !== SHEET_ROWS) throw new Error(`parsed ${out.rows.length} rows`);
   }
@@ -120,12 +122,101 @@ async function benchSheet(): Promise<Row[]> {
   return [{ name: `read and detect a ${SHEET_ROWS}-row .xlsx`, value: v, floor: f, ratio: v / f, unit: 'ms' }];
 }
 
+const LIST_ROWS = 50_000;
+const LIST_RUNS = 3;
+const TYPES = ['Rd', 'St', 'Ave', 'Cres', 'Blvd'];
+const ANSWERS = ['Strong support', 'Leaning', 'Undecided', 'Against', 'Moved', '', '', 'Soft support'];
+
+/** A 50,000-row electors' list: separate street parts, units on every fourth door, given names and surname, answers and comments. */
+function electorsList(): unknown[][] {
+  const aoa: unknown[][] = [
+    ['Ward 14 electors — bench copy'],
+    [],
+    ['Elector ID', 'Poll', 'Civic No', 'Street Name', 'Street Type', 'Dir', 'Unit', 'Given Names', 'Surname', 'Postal Code', 'Latitude', 'Longitude', 'Phone', 'Intention', 'Comments'],
+  ];
+  for (let i = 0; i < LIST_ROWS; i++) {
+    aoa.push([
+      `E-${String(i).padStart(6, '0')}`, String(1 + (i % 90)).padStart(3, '0'), String(1 + (i % 997)), `Street${Math.floor(i / 997)}`, TYPES[i % TYPES.length], i % 7 === 0 ? 'W' : '',
+      i % 4 === 0 ? String(100 + (i % 40)) : '', `Given${i}`, `Surname${i % 3000}`, 'M6J 3C2', 43.6 + (i % 1000) / 1e4, -79.4 - (i % 777) / 1e4, i % 3 ? '' : '416-555-0100',
+      ANSWERS[i % ANSWERS.length], i % 10 ? '' : 'Asked about transit, call after 6',
+    ]);
+  }
+  return aoa;
+}
+
+/**
+ * Read + detect + map + plan + import of the 50,000-row list with the page's own code through the
+ * service (a fresh campaign each run), beside the spreadsheet reader's own parse of the same file.
+ */
+async function benchList(dialect: DialectName): Promise<Row[]> {
+  const { readSheet } = await import('../field/planning/import/sheet-read.js');
+  const { buildDoorRows, proposeMapping, payloadRow } = await import('../field/planning/import/door-rows.js');
+  const { planImport, planSteps } = await import('../field/planning/import/door-plan.js');
+  const { startService } = await import('../test/service-harness.js');
+  const { seedMember } = await import('../test/fixtures.js');
+  const aoa = electorsList();
+  const ws = XLSX.utils.aoa_to_sheet(aoa);
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, ws, 'Electors');
+  const files = {
+    csv: Buffer.from(XLSX.utils.sheet_to_csv(ws), 'utf8'),
+    xlsx: XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer,
+  };
+  const svc = await startService(dialect, { QM_MAX_DOORS_PER_CAMPAIGN: String(LIST_ROWS) });
+  const out: Row[] = [];
+  try {
+    for (const kind of ['csv', 'xlsx'] as const) {
+      const bytes = files[kind];
+      const reader: number[] = [];
+      const mapped: number[] = [];
+      const whole: number[] = [];
+      for (let r = 0; r < LIST_RUNS; r++) {
+        let t = performance.now();
+        const parsed = kind === 'csv' ? XLSX.read(bytes.toString('utf8'), { type: 'string', dense: true }) : XLSX.read(new Uint8Array(bytes), { type: 'array', dense: true });
+        XLSX.utils.sheet_to_json(parsed.Sheets[parsed.SheetNames[0]], { header: 1 });
+        reader.push(performance.now() - t);
+
+        const who = await seedMember(svc);
+        t = performance.now();
+        const read = await readSheet(new File([new Uint8Array(bytes)], `electors.${kind}`, { type: kind === 'csv' ? 'text/csv' : '' }));
+        if ('error' in read) throw new Error(read.error);
+        const mapping = proposeMapping(read.rows, read.separator === ';');
+        const sheet = buildDoorRows(read.rows, read.lines, mapping);
+        const plan = planImport(sheet.rows, [], { skipRepeats: true, update: true, add: true });
+        const steps = planSteps(plan.adds, plan.updates);
+        mapped.push(performance.now() - t);
+        if (plan.adds.length !== LIST_ROWS) throw new Error(`planned ${plan.adds.length} of ${LIST_ROWS} rows`);
+        let stored = 0;
+        for (const step of steps) {
+          const answer = await svc.rpc('qm_houses_import', { p_token: who.token, p_houses: step.rows.map(payloadRow) });
+          if (typeof answer.body?.imported !== 'number') throw new Error(`import failed: ${answer.raw.slice(0, 200)}`);
+          stored += answer.body.imported;
+        }
+        whole.push(performance.now() - t);
+        if (stored !== LIST_ROWS) throw new Error(`stored ${stored} of ${LIST_ROWS}`);
+      }
+      const f = median(reader);
+      const m = median(mapped);
+      const w = median(whole);
+      out.push(
+        { name: `read + detect + map of a ${LIST_ROWS}-row ${kind === 'csv' ? 'CSV' : '.xlsx'} (page code)`, value: m, floor: f, ratio: m / f, unit: 'ms' },
+        { name: `read + detect + map + import of ${LIST_ROWS} rows, ${kind === 'csv' ? 'CSV' : '.xlsx'}, 50 calls (${dialect})`, value: w, floor: f, ratio: w / f, unit: 'ms' },
+      );
+    }
+  } finally {
+    await svc.close();
+  }
+  return out;
+}
+
 /** Every figure of this suite. */
 export async function run(): Promise<Row[]> {
   if (process.env.QM_BENCH_PG_URL) process.env.QM_TEST_PG_URL = process.env.QM_BENCH_PG_URL;
   const rows = await benchDialect('sqlite');
   if (process.env.QM_BENCH_PG_URL) rows.push(...(await benchDialect('postgres')));
   rows.push(...(await benchSheet()));
+  rows.push(...(await benchList('sqlite')));
+  if (process.env.QM_BENCH_PG_URL) rows.push(...(await benchList('postgres')));
   return rows;
 }
 

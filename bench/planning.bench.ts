@@ -51,9 +51,9 @@ function plainPass(list: readonly House[]): number {
 /** Runs the measurement and answers its rows. */
 export async function run(): Promise<Row[]> {
   const { buildingGroups, buildSearchIdx, localHouses, searchIdx, streetGroups } = await import('../field/geo/addr-match.js');
-  const { walkSorted } = await import('../field/planning/walk-order.js');
-  const { walkData } = await import('../field/planning/walk-sheet-data.js');
-  const { buildWalkPdf, loadPdfWriter } = await import('../field/planning/walk-pdf.js');
+  const { walkSorted } = await import('../common/walk-sheet/walk-order.js');
+  const { walkData } = await import('../common/walk-sheet/walk-sheet-data.js');
+  const { buildWalkPdf, loadPdfWriter } = await import('../common/walk-sheet/walk-pdf.js');
   const turf = buildTurf();
   const rows2k = turf.slice(0, 2000);
   const data = walkData(rows2k, { campaign: { candidate_name: 'Bench Candidate', ward: 'Ward 1' }, walk: true, gotv: false })!;

@@ -7,6 +7,7 @@ import { printRows, type Row } from './common.js';
 const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['door list on the phone', () => import('./doors-client.bench.js')],
   ['door procedures', () => import('./doors-service.bench.js')],
+  ['the campaign\'s questions in the door list at 50,000 doors', () => import('./questions.bench.js')],
   ['canvassing screens at 50,000 doors', () => import('./canvass.bench.js')],
   ['presence and roster procedures', () => import('./presence-service.bench.js')],
   ['message poll', () => import('./chat-service.bench.js')],
@@ -17,7 +18,9 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<Row[]> }>]> = [
   ['warm reload at 50,000 doors, 4x CPU throttle', () => import('./warm-reload.bench.js')],
   ['a 100,000-door rebuild beside another campaign', () => import('./door-list-rebuild.bench.js')],
   ['Command dashboard at 50,000 doors', () => import('./dashboard.bench.js')],
+  ['turf counts: 200 turfs over 50,000 doors', () => import('./turfs.bench.js')],
   ['the fleet: phones and dashboards of many campaigns at once', () => import('./fleet.bench.js')],
+  ['door integrity under faults: Field app phones behind fault proxies', () => import('./door-faults.js')],
 ];
 
 const only = process.argv[2];

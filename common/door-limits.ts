@@ -13,6 +13,7 @@ export const DOOR_TEXT_LIMITS = {
   email: 254,
   notes: 5000,
   unit: 40,
+  voter_id: 64,
   assigned_to: 100,
   voter_name: 200,
 } as const;
@@ -36,6 +37,7 @@ export const FIELD_WORDS: Readonly<Record<LimitedField, string>> = {
   email: 'email',
   notes: 'notes',
   unit: 'unit',
+  voter_id: 'voter id',
   assigned_to: 'assigned member',
   voter_name: "voter's name",
 };

@@ -1,4 +1,4 @@
-/** Small helpers about people shared by the pages: initials, hash colours, reported counters, presence. */
+/** Small helpers about people shared by the pages: initials, hash colours, reported counters, knocks, presence. */
 import { seedHash } from './av-color.js';
 
 /** The first character of the first word and, with several words, of the last, in upper case; "?" for an empty name. */
@@ -17,6 +17,27 @@ export function colorFor(seed: unknown): string {
 export function statOf(stats: unknown, key: string): number {
   const v = stats && typeof stats === 'object' ? (stats as Record<string, unknown>)[key] : undefined;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A member's knocks as the service counts them from the doors and answers them with the roster. */
+export interface Knocks {
+  /** Knocks since the start of the reader's day. */
+  today: number;
+  /** Every knock of theirs the doors show (doors whose last change they made, status not `not`). */
+  total: number;
+}
+
+/** A member row's `knocks`, each figure 0 when missing or not a whole number of zero or more. */
+export function knocksOf(m: { knocks?: unknown } | null | undefined): Knocks {
+  const k = m?.knocks && typeof m.knocks === 'object' ? (m.knocks as Record<string, unknown>) : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+  return { today: n(k.today), total: n(k.total) };
+}
+
+/** The start of the local day of `now`, as the ISO text `qm_team` takes as `p_day_start`. */
+export function localDayStartIso(now: number = Date.now()): string {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).toISOString();
 }
 
 /** Supporters × 100 ÷ doors to the nearest whole number; 0 when there are no doors. */

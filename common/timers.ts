@@ -44,6 +44,11 @@ export class Timers {
     this.offs.push(() => target.removeEventListener(type, fn, opts));
   }
 
+  /** Registers the removal of a listener added some other way, for `stopAll` to run. */
+  track(off: () => void): void {
+    this.offs.push(off);
+  }
+
   /** Stops every timer and removes every listener. */
   stopAll(): void {
     for (const t of this.timeouts.values()) clearTimeout(t);

@@ -26,8 +26,42 @@ function $(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;
 }
 
+/** What had focus when the modal opened, to give it back at close. */
+let opener: HTMLElement | null = null;
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/** The page behind the modal is out of reach (no focus, no clicks, hidden from screen readers) while it shows. */
+function coverPage(on: boolean): void {
+  for (const id of ['app', 'backlink', 'toasts']) {
+    const el = document.getElementById(id);
+    if (on) el?.setAttribute('inert', '');
+    else el?.removeAttribute('inert');
+  }
+}
+
+/** Tab from the modal's last control goes to its first, Shift+Tab from its first to its last. */
+export function keepFocusInModal(e: KeyboardEvent): void {
+  const box = document.getElementById('addform');
+  if (!box || document.getElementById('addmodal')!.hidden || e.key !== 'Tab') return;
+  const list = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  if (!list.length) return;
+  const first = list[0];
+  const last = list[list.length - 1];
+  const a = document.activeElement;
+  if (e.shiftKey && (a === first || !box.contains(a))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (a === last || !box.contains(a))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 /** Opens the modal with empty fields, a fresh password, role volunteer and no team. */
 export function openAddMember(): void {
+  const a = document.activeElement;
+  opener = a instanceof HTMLElement && a !== document.body ? a : null;
   for (const id of ['add-name', 'add-user', 'add-phone', 'add-email']) $(id).value = '';
   $('add-pass').value = genPass();
   $('add-role').value = 'volunteer';
@@ -35,12 +69,19 @@ export function openAddMember(): void {
   $('add-team').value = '';
   document.getElementById('add-err')!.textContent = '';
   document.getElementById('addmodal')!.hidden = false;
+  coverPage(true);
   $('add-name').focus();
 }
 
-/** Closes the modal. */
+/** Closes the modal and gives focus back to what opened it. */
 export function closeAddMember(): void {
-  document.getElementById('addmodal')!.hidden = true;
+  const modal = document.getElementById('addmodal')!;
+  if (modal.hidden) return;
+  modal.hidden = true;
+  coverPage(false);
+  const back = opener;
+  opener = null;
+  (back?.isConnected ? back : document.getElementById('addvol'))?.focus();
 }
 
 /** "Create account": `qm_create_user`, then `qm_user_team` when a team was chosen. */
@@ -96,6 +137,8 @@ export function wireAddMember(): void {
     void saveVol();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !document.getElementById('addmodal')!.hidden) closeAddMember();
+    if (document.getElementById('addmodal')!.hidden) return;
+    if (e.key === 'Escape') closeAddMember();
+    else keepFocusInModal(e);
   });
 }

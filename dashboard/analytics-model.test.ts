@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { canvassQuality, gapText, ringArcs, scheduleOutlook, supportCounts, teamAgg, turfFigures } from './analytics-model.js';
 import type { DDoor, DMember } from './state.js';
 
-const m = (id: string, team: string | null, doors: number, supporters = 0, extra: Record<string, number> = {}): DMember => ({ id, name: id, team_id: team, stats: { doors, supporters, ...extra } });
+/** A roster row: doors are the knocks the service counted from the doors, the rest the phone's own report. */
+const m = (id: string, team: string | null, doors: number, supporters = 0, extra: Record<string, number> = {}): DMember => ({ id, name: id, team_id: team, stats: { supporters, ...extra }, knocks: { today: 0, total: doors } });
 
 describe('teamAgg', () => {
   it('makes every team a bucket (even at zero), orders by doors then supporters, and keeps the making order for ties', () => {
@@ -20,14 +21,16 @@ describe('teamAgg', () => {
 });
 
 describe('support breakdown', () => {
-  it('10 doors, 4 supporters, 2 no answer, 4 not knocked: three arcs and 6 knocked', () => {
+  it('10 doors, 4 supporters, 2 no answer, 4 not knocked: three arcs and 6 knocked, less the imported ones', () => {
     const doors: DDoor[] = [
-      ...Array(4).fill({ status: 'supporter' }),
-      ...Array(2).fill({ status: 'no_answer' }),
-      { status: '' }, { status: 'not' }, { status: 'weird' }, {},
+      ...Array(3).fill({ status: 'supporter', updated_by: 'm1' }),
+      // imported with its support level: in the ring, but nobody's knock
+      { status: 'supporter', updated_by: null },
+      ...Array(2).fill({ status: 'no_answer', updated_by: 'm2' }),
+      { status: '' }, { status: 'not', updated_by: 'm1' }, { status: 'weird', updated_by: 'm1' }, {},
     ];
     const { counts, total, knocked } = supportCounts(doors);
-    expect([total, knocked, counts.not, counts.undecided]).toEqual([10, 6, 4, 0]);
+    expect([total, knocked, counts.not, counts.undecided, counts.supporter]).toEqual([10, 5, 4, 0, 4]);
     expect(ringArcs(counts, total)).toEqual([
       { code: 'supporter', from: '0.00', to: '144.00' },
       { code: 'no_answer', from: '144.00', to: '216.00' },
@@ -35,8 +38,8 @@ describe('support breakdown', () => {
     ]);
   });
 
-  it('counts no_answer as knocked in the turf figures', () => {
-    expect(turfFigures([{ status: 'no_answer', voters: [{}, {}] }, { status: 'not', lawn_sign: true }])).toMatchObject({ knocked: 1, total: 2, voters: 2, lawn: 1 });
+  it('counts no_answer as knocked in the turf figures, and an imported status as no knock', () => {
+    expect(turfFigures([{ status: 'no_answer', voters: [{}, {}], updated_by: 'm1' }, { status: 'not', lawn_sign: true, updated_by: 'm1' }, { status: 'supporter', updated_by: null }])).toMatchObject({ knocked: 1, supporters: 1, total: 3, voters: 2, lawn: 1 });
   });
 });
 

@@ -1,9 +1,10 @@
 /** The dashboard's aggregations over the polled lists: pure, so they can be checked without a page. */
-import { statOf } from '../common/people.js';
+import { knocksOf, statOf } from '../common/people.js';
 import { dayStart } from '../common/time-text.js';
+import { knockedByMember } from '../common/knocks.js';
 import { doorStatus, type DDoor, type DMember, type DTeam } from './state.js';
 
-/** One team's sums of its members' counters; `id` null for members without a team. */
+/** One team's sums of its members' figures (doors: their knocks counted from the doors); `id` null for members without a team. */
 export interface TeamBucket {
   id: string | null;
   members: number;
@@ -27,7 +28,7 @@ export function teamAgg(roster: DMember[], teams: DTeam[]): TeamBucket[] {
     let b = buckets.get(key);
     if (!b) buckets.set(key, (b = make(m.team_id ? String(m.team_id) : null)));
     b.members += 1;
-    b.doors += statOf(m.stats, 'doors');
+    b.doors += knocksOf(m).total;
     b.supporters += statOf(m.stats, 'supporters');
     b.lawn += statOf(m.stats, 'lawn');
     b.rides += statOf(m.stats, 'ridesA') + statOf(m.stats, 'ridesE');
@@ -39,7 +40,7 @@ export function teamAgg(roster: DMember[], teams: DTeam[]): TeamBucket[] {
 /** Members with doors or supporters above 0, by doors then supporters, highest first (ties keep roster order). */
 export function activeMembers(roster: DMember[]): DMember[] {
   return roster
-    .map((m, i) => ({ m, i, d: statOf(m.stats, 'doors'), s: statOf(m.stats, 'supporters') }))
+    .map((m, i) => ({ m, i, d: knocksOf(m).total, s: statOf(m.stats, 'supporters') }))
     .filter((x) => x.d > 0 || x.s > 0)
     .sort((a, b) => b.d - a.d || b.s - a.s || a.i - b.i)
     .map((x) => x.m);
@@ -54,14 +55,20 @@ export const SEGMENTS = [
   { code: 'not', label: 'Not knocked' },
 ] as const;
 
-/** Door counts by the five segment statuses (anything else counts as `not`), with the total and the knocked number. */
+/**
+ * Door counts by the five segment statuses (anything else counts as `not`), with the total and the
+ * number knocked by a member (an imported status is nobody's knock, common/knocks.ts).
+ */
 export function supportCounts(doors: DDoor[]): { counts: Record<string, number>; total: number; knocked: number } {
   const counts: Record<string, number> = { supporter: 0, undecided: 0, not_supporting: 0, no_answer: 0, not: 0 };
+  let knocked = 0;
   for (const d of doors) {
     const s = doorStatus(d);
-    counts[s in counts ? s : 'not'] += 1;
+    const seg = s in counts ? s : 'not';
+    counts[seg] += 1;
+    if (knockedByMember(seg, d.updated_by)) knocked += 1;
   }
-  return { counts, total: doors.length, knocked: doors.length - counts.not };
+  return { counts, total: doors.length, knocked };
 }
 
 /** The ring's arcs: for each segment above 0, its start and end angle in degrees with two decimals. */
@@ -96,12 +103,12 @@ export function scheduleOutlook(doors: DDoor[], now: number = Date.now()): { tod
   return r;
 }
 
-/** The Overview's stats-card figures over all doors. */
+/** The Overview's stats-card figures over all doors (`knocked`: by a member, common/knocks.ts). */
 export function turfFigures(doors: DDoor[]): Record<'knocked' | 'supporters' | 'undecided' | 'notSupporting' | 'lawn' | 'ride' | 'rideAdvance' | 'voters' | 'total', number> {
   const f = { knocked: 0, supporters: 0, undecided: 0, notSupporting: 0, lawn: 0, ride: 0, rideAdvance: 0, voters: 0, total: doors.length };
   for (const d of doors) {
     const s = doorStatus(d);
-    if (s !== 'not') f.knocked += 1;
+    if (knockedByMember(s, d.updated_by)) f.knocked += 1;
     if (s === 'supporter') f.supporters += 1;
     else if (s === 'undecided') f.undecided += 1;
     else if (s === 'not_supporting') f.notSupporting += 1;

@@ -1,6 +1,6 @@
 /** The Analytics tab: per-team performance, leaderboard, support ring, schedule outlook, canvass quality, export. */
 import { html, render } from 'lit-html';
-import { colorFor, initials, statOf, supportRate } from '../common/people.js';
+import { colorFor, initials, knocksOf, statOf, supportRate } from '../common/people.js';
 import { dayStart } from '../common/time-text.js';
 import { activeMembers, canvassQuality, gapText, memoByList, ringArcs, scheduleOutlook, SEGMENTS, supportCounts, teamAgg } from './analytics-model.js';
 import { exportTurf, type ExportKind } from './export.js';
@@ -50,10 +50,10 @@ export function renderAnLeader(): void {
     return;
   }
   const top = act.slice(0, 10);
-  const maxD = Math.max(1, statOf(top[0].stats, 'doors'));
+  const maxD = Math.max(1, knocksOf(top[0]).total);
   render(
     html`${top.map((m, i) => {
-      const d = statOf(m.stats, 'doors');
+      const d = knocksOf(m).total;
       return html`<div class="cc-lead"><span class="cc-rank ${i < 3 ? 'cc-hl' : ''}">${i + 1}</span>
         <span class="cc-av cc-av-small" style="background:linear-gradient(135deg, ${colorFor(str(m.username) || String(m.id))}, #2a1740)">${initials(memberName(m))}</span>
         <div class="cc-lead-main"><div>${memberName(m)} ${teamChip(m.team_id)}</div><div class="cc-bar cc-bar-thin"><i style="width:${Math.round((d / maxD) * 100)}%"></i></div></div>

@@ -4,8 +4,9 @@ import type { DMember, DMessage, FeedEntry, Snap } from './state.js';
 
 const NOW = Date.parse('2026-07-20T18:00:00.000Z');
 const secsAgo = (s: number) => new Date(NOW - s * 1000).toISOString();
+/** A roster row: its doors are the knocks the service counted (the phone's own report says otherwise). */
 const member = (id: string, doors: number, supporters = 0, lastActive: string | null = secsAgo(10), name = `Member ${id}`): DMember => ({
-  id, name, last_active: lastActive, stats: { doors, supporters },
+  id, name, last_active: lastActive, stats: { doors: doors + 100, supporters }, knocks: { today: doors, total: doors },
 });
 
 describe('detectDeltas', () => {

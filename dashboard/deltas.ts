@@ -1,5 +1,5 @@
 /** Change detection between polls, the feed and message ingestion: pure over the state they are given. */
-import { presence, statOf } from '../common/people.js';
+import { knocksOf, presence, statOf } from '../common/people.js';
 import { FEED_MAX, memberName, type DMember, type DMessage, type FeedEntry, type FeedKind, type Snap } from './state.js';
 
 /** Puts an entry at the front of the feed and drops the oldest past 50; answers the feed. */
@@ -22,7 +22,7 @@ function plural(n: number, word: string): string {
 export function detectDeltas(roster: DMember[], snap: Map<string, Snap>, primed: boolean, now: number = Date.now()): Array<{ text: string; kind: FeedKind }> {
   const out: Array<{ text: string; kind: FeedKind }> = [];
   for (const m of roster) {
-    const d = statOf(m.stats, 'doors');
+    const d = knocksOf(m).total;
     const s = statOf(m.stats, 'supporters');
     const p = presence(m, now);
     const prev = snap.get(String(m.id));

@@ -4,6 +4,7 @@
  * the tabs, the composer and the add-member modal, and starts the poll, tick and keep-alive.
  */
 import './styles.css';
+import { keepPageOffline } from '../common/page-worker.js';
 import { loadSettings } from '../service/settings.js';
 import { createDashboardRpc } from '../service/dashboard-rpc.js';
 import { wireAddMember } from './add-member.js';
@@ -13,9 +14,10 @@ import { renderMsgs, wireMessages } from './messages.js';
 import { renderFeed } from './overview.js';
 import { loadAll, setDrawers, startClock, startTimers } from './poll.js';
 import { analyticsOpened, renderAll, renderTick } from './render.js';
-import { bootSession, logOut, onFirstEntry, wireGate } from './session.js';
+import { bootSession, logOut, onFirstEntry, wireGate, wireHandoverArrivals } from './session.js';
 import { D } from './state.js';
-import { switchTab, updateCounts } from './team-tab.js';
+import { switchTab, updateCounts, wireTabKeys } from './team-tab.js';
+import { installTurfs } from './turf-panel.js';
 import { syncLive } from './live.js';
 
 function firstEntry(): void {
@@ -27,8 +29,10 @@ function firstEntry(): void {
       if (b.dataset.tab === 'analytics') analyticsOpened();
     });
   }
+  wireTabKeys();
   wireAddMember();
   wireMessages();
+  installTurfs();
   document.getElementById('logout')!.addEventListener('click', () => void logOut());
   document.getElementById('openapp')!.addEventListener('click', () => window.open('/', '_blank', 'noopener,noreferrer'));
   startTimers();
@@ -52,7 +56,9 @@ async function start(): Promise<void> {
   onFirstEntry(firstEntry);
   await loadSettings();
   D.rpc = createDashboardRpc();
+  wireHandoverArrivals();
   await bootSession();
+  void keepPageOffline('/admin');
 }
 
 void start();

@@ -1,12 +1,14 @@
 /** The dashboard's live map: base layers, member markers with popups, the doors layer, fit to team, locate and ping. */
 import type * as Leaflet from 'leaflet';
 import { html, render, type TemplateResult } from 'lit-html';
-import { presence, statOf } from '../common/people.js';
-import { agoIso } from '../common/time-text.js';
+import { knocksOf, presence, statOf } from '../common/people.js';
+import { ago, agoIso } from '../common/time-text.js';
 import { settings } from '../service/settings.js';
 import { makeDoorsLayer } from './doors-layer.js';
+import { doorHeading, renderDoorList } from './doors-in-view.js';
 import { page } from './hooks.js';
 import { ingest, msgSince } from './poll.js';
+import { notePositions, spotOf, type MapSpot } from './positions.js';
 import { D, SCOL, doorStatus, memberName, str, teamColor, teamName, type DDoor, type DMember } from './state.js';
 import { toast } from './toast.js';
 
@@ -35,8 +37,14 @@ export function markerColor(m: DMember, now = Date.now()): string {
   return p === 'online' ? teamColor(m.team_id) : p === 'idle' ? IDLE_COLOR : OFFLINE_COLOR;
 }
 
-function located(m: DMember): boolean {
-  return typeof m.lat === 'number' && typeof m.lng === 'number' && Number.isFinite(m.lat) && Number.isFinite(m.lng);
+/** When a last known position was reported: `ago` of its time, or "earlier" when that is unknown. */
+function oldSpotWhen(spot: MapSpot, now = Date.now()): string {
+  return spot.at === null ? 'earlier' : ago(spot.at, now);
+}
+
+/** The marker's words for a last known position: "last seen {when}". */
+export function oldSpotText(spot: MapSpot, now = Date.now()): string {
+  return `last seen ${oldSpotWhen(spot, now)}`;
 }
 
 function node(t: TemplateResult, cls = ''): HTMLElement {
@@ -83,7 +91,9 @@ export async function createMap(): Promise<void> {
       /* a degenerate box keeps the centre */
     }
   }
-  doorsLayer = makeDoorsLayer(L, openDoorPopup);
+  doorsLayer = makeDoorsLayer(L, (d, at) => openDoorPopup(d, at));
+  map.on('moveend', drawDoorList);
+  for (const fn of [...mapReady]) runReady(fn);
   setTimeout(() => map?.invalidateSize(), 250);
   // a first poll may have answered before the widget loaded
   renderMarkers();
@@ -109,46 +119,59 @@ export function setBase(which: 'streets' | 'satellite'): void {
 
 function memberPopup(m: DMember): HTMLElement {
   const p = presence(m);
+  const spot = spotOf(m);
   return node(
     html`<div class="cc-pop"><h3>${memberName(m)}</h3>
       <div>Team: <b style="color:${m.team_id ? teamColor(m.team_id) : 'inherit'}">${teamName(m.team_id)}</b> · Role: ${str(m.role) || '—'}</div>
-      <div>Doors: <b class="cc-hl">${statOf(m.stats, 'doors')}</b> · Supporters: <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
+      <div>Doors: <b class="cc-hl">${knocksOf(m).total}</b> · Supporters: <b class="cc-hl">${statOf(m.stats, 'supporters')}</b></div>
       <div>Status: ${p} · Last seen: ${m.last_active ? agoIso(m.last_active) : '—'}</div>
+      ${spot?.old ? html`<div class="cc-pop-old">📍 Not sharing a location now — last known position, ${oldSpotWhen(spot)}</div>` : ''}
       <div class="cc-pop-btns"><button type="button" class="cc-btn cc-btn-small" data-act="streetview" data-id=${String(m.id)}>🌐 Street View</button>
-      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)}>📍 Ping</button></div></div>`,
+      <button type="button" class="cc-btn cc-btn-small" data-act="ping" data-id=${String(m.id)} ?disabled=${D.offline}>📍 Ping</button></div></div>`,
   );
 }
 
-function markerIcon(m: DMember, color: string, online: boolean): Leaflet.DivIcon {
+/**
+ * A member's marker: a dot in `color` with the name and doors beside it; an online member's dot
+ * pulses. A last known position (`old`) is a hollow, dashed dot that does not pulse, and its
+ * label says when the member was last seen there.
+ */
+function markerIcon(m: DMember, color: string, online: boolean, old: string | null): Leaflet.DivIcon {
   const el = node(
-    html`<span class="cc-mk-dot" style="background:${color}">${online ? html`<i class="cc-mk-ring" style="border-color:${color}"></i>` : ''}</span><span class="cc-mk-label" style="border-color:${color}">${memberName(m)} · ${statOf(m.stats, 'doors')}🚪</span>`,
-    'cc-mk',
+    html`<span class="cc-mk-dot" style="background:${old === null ? color : 'transparent'};${old === null ? '' : `border-color:${color}`}">${online && old === null ? html`<i class="cc-mk-ring" style="border-color:${color}"></i>` : ''}</span><span class="cc-mk-label" style="border-color:${color}">${memberName(m)} · ${knocksOf(m).total}🚪${old === null ? '' : html` · <i class="cc-mk-when">${old}</i>`}</span>`,
+    old === null ? 'cc-mk' : 'cc-mk cc-mk-old',
   );
   return L!.divIcon({ html: el, className: 'cc-mk-wrap', iconSize: [16, 16], iconAnchor: [8, 8], popupAnchor: [0, -8] });
 }
 
-/** Draws the member markers (reused per id), counts who is live, refits when that number changes. */
+/**
+ * Draws the member markers (reused per id): at the position each row carries, or at the last one
+ * seen on this page, marked as old; counts who is live, refits when that number changes.
+ */
 export function renderMarkers(): void {
   const now = Date.now();
   let live = 0;
   const keep = new Set<string>();
+  notePositions(D.roster);
   if (map && L) {
     for (const m of D.roster) {
-      if (!located(m)) continue;
+      const spot = spotOf(m);
+      if (!spot) continue;
       const id = String(m.id);
       keep.add(id);
       const on = presence(m, now) === 'online';
       if (on) live++;
       const color = markerColor(m, now);
-      const look = `${color}|${on}|${memberName(m)}|${statOf(m.stats, 'doors')}`;
+      const old = spot.old ? oldSpotText(spot, now) : null;
+      const look = `${color}|${on}|${memberName(m)}|${knocksOf(m).total}|${old ?? ''}`;
       let mk = markers.get(id);
       if (mk) {
-        mk.setLatLng([m.lat as number, m.lng as number]);
-        if (drawnLook.get(id) !== look) mk.setIcon(markerIcon(m, color, on));
+        mk.setLatLng([spot.lat, spot.lng]);
+        if (drawnLook.get(id) !== look) mk.setIcon(markerIcon(m, color, on, old));
         // an open popup shows the fresh row
         if (mk.isPopupOpen()) mk.setPopupContent(memberPopup(m));
       } else {
-        mk = L.marker([m.lat as number, m.lng as number], { icon: markerIcon(m, color, on), title: memberName(m) }).addTo(map);
+        mk = L.marker([spot.lat, spot.lng], { icon: markerIcon(m, color, on, old), title: memberName(m) }).addTo(map);
         markers.set(id, mk);
         // the popup is made from the member's row as it is when it opens
         mk.bindPopup(() => {
@@ -171,20 +194,20 @@ export function renderMarkers(): void {
   renderLiveCount();
 }
 
-/** The "{n} live" chip (online members, located or not) and the empty-map notice (nobody located). */
+/** The "{n} live" chip (online members, located or not) and the empty-map notice (nobody on the map). */
 export function renderLiveCount(): void {
   const now = Date.now();
   const n = D.roster.filter((m) => presence(m, now) === 'online').length;
   const chip = document.getElementById('livecount');
   if (chip) chip.textContent = `${n} live`;
   const empty = document.getElementById('mapempty');
-  if (empty) empty.hidden = D.roster.some(located);
+  if (empty) empty.hidden = D.roster.some((m) => spotOf(m) !== null);
 }
 
-/** Fits the view to every located member; forced, falls back to the campaign's box or centre. */
+/** Fits the view to every member on the map (last known positions too); forced, falls back to the campaign's box or centre. */
 export function fitTeam(force: boolean): void {
   if (!map) return;
-  const pts = D.roster.filter(located).map((m) => [m.lat as number, m.lng as number] as [number, number]);
+  const pts = D.roster.map(spotOf).filter((s): s is MapSpot => s !== null).map((s) => [s.lat, s.lng] as [number, number]);
   if (pts.length === 0) {
     if (!force) return;
     const box = bboxOf(D.campaign);
@@ -195,11 +218,12 @@ export function fitTeam(force: boolean): void {
   else map.fitBounds(pts, { padding: [60, 60], maxZoom: 16 });
 }
 
-/** Centres on a located member at zoom 16 and opens their popup. */
+/** Centres on a member on the map (where they are, or were last seen) at zoom 16 and opens their popup. */
 export function locate(id: string): void {
   const m = D.roster.find((x) => String(x.id) === id);
-  if (!map || !m || !located(m)) return;
-  map.setView([m.lat as number, m.lng as number], 16, { animate: true });
+  const spot = m ? spotOf(m) : null;
+  if (!map || !spot) return;
+  map.setView([spot.lat, spot.lng], 16, { animate: true });
   markers.get(id)?.openPopup();
 }
 
@@ -228,13 +252,36 @@ export function streetViewUrl(lat: number, lng: number): string {
   return `https://www.google.com/maps/@?api=1&map_action=pano&viewpoint=${encodeURIComponent(`${lat},${lng}`)}`;
 }
 
-function openDoorPopup(d: DDoor, at: Leaflet.LatLng): void {
+/**
+ * Opens a door's popup at its place. Opened from the doors list (`from`), the popup takes the focus
+ * and Escape closes it and gives the focus back to the list's button.
+ */
+export function openDoorPopup(d: DDoor, at: Leaflet.LatLng, from: HTMLElement | null = null): void {
   if (!map || !L) return;
-  const head = `${str(d.num)} ${str(d.street)}`.trim() || 'House';
-  L.popup()
-    .setLatLng(at)
-    .setContent(node(html`<div class="cc-pop"><h3>${head}</h3><div>Status: <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${doorStatus(d)}</b></div>${str(d.name) ? html`<div>Contact: ${str(d.name)}</div>` : ''}</div>`))
-    .openOn(map);
+  const content = node(
+    html`<div class="cc-pop" tabindex="-1" aria-label=${`Door ${doorHeading(d)}`}><h3>${doorHeading(d)}</h3><div>Status: <b style="color:${SCOL[doorStatus(d)] ?? '#6b7280'}">${doorStatus(d)}</b></div>${str(d.name) ? html`<div>Contact: ${str(d.name)}</div>` : ''}</div>`,
+  );
+  const popup = L.popup().setLatLng(at).setContent(content).openOn(map);
+  if (!from) return;
+  const box = content.querySelector<HTMLElement>('.cc-pop');
+  box?.focus({ preventScroll: true });
+  const back = () => {
+    if (from.isConnected) from.focus({ preventScroll: true });
+  };
+  content.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    map?.closePopup(popup);
+    back();
+  });
+  popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-close-button')?.addEventListener('click', back);
+}
+
+/** The keyboard's list of the doors in the current view (while "Show doors" is on). */
+function drawDoorList(): void {
+  const b = map?.getBounds();
+  const box = b ? { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() } : null;
+  renderDoorList(D.showDoors && !!map, D.doors, box, (d, from) => openDoorPopup(d, L!.latLng(d.lat as number, d.lng as number), from));
 }
 
 /** Redraws the doors layer while "Show doors" is on (the projection is redone only for a new list). */
@@ -242,12 +289,14 @@ export function renderDoors(force = false): void {
   if (!map || !doorsLayer) return;
   if (!D.showDoors) {
     if (map.hasLayer(doorsLayer)) map.removeLayer(doorsLayer);
+    drawDoorList();
     return;
   }
   if (!map.hasLayer(doorsLayer)) doorsLayer.addTo(map);
   if (force || doorsDrawnFrom !== D.doors) {
     doorsDrawnFrom = D.doors;
     doorsLayer.setDoors(D.doors);
+    drawDoorList();
   }
 }
 
@@ -266,9 +315,28 @@ export function wireMap(): void {
     if (b.dataset.act === 'ping') void ping(id);
     else if (b.dataset.act === 'streetview') {
       const m = D.roster.find((x) => String(x.id) === id);
-      if (m && located(m)) window.open(streetViewUrl(m.lat as number, m.lng as number), '_blank', 'noopener,noreferrer');
+      const spot = m ? spotOf(m) : null;
+      if (spot) window.open(streetViewUrl(spot.lat, spot.lng), '_blank', 'noopener,noreferrer');
     } else if (b.dataset.act === 'locate') locate(id);
   });
+}
+
+type Ready = (ns: LeafletNS, m: Leaflet.Map) => void;
+const mapReady = new Set<Ready>();
+
+function runReady(fn: Ready): void {
+  try {
+    if (L && map) fn(L, map);
+  } catch (err) {
+    console.error('a map overlay failed', err);
+  }
+}
+
+/** Calls `fn` with the map widget once the map is made (at once when it is already), so a feature can draw on it; answers its removal. */
+export function onMapReady(fn: Ready): () => void {
+  mapReady.add(fn);
+  if (L && map) runReady(fn);
+  return () => mapReady.delete(fn);
 }
 
 /** The map widget (tests and benchmarks). */

@@ -5,6 +5,7 @@ import { memoByList, turfFigures } from './analytics-model.js';
 
 const figures = memoByList(turfFigures);
 import { D, LIVE, NO_TEAM_COLOR, str, type FeedKind } from './state.js';
+import { counted } from '../common/plural.js';
 
 function at(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -40,7 +41,7 @@ export function renderProgress(): void {
   render(
     html`<div class="cc-prog"><div class="cc-prog-top"><span>Doors knocked</span><b class="cc-hl">${f.knocked} / ${f.total}</b></div>
       <div class="cc-bar" role="progressbar" aria-label="Turf canvassed" aria-valuenow=${pct} aria-valuemin="0" aria-valuemax="100"><i style="width:${pct}%"></i></div>
-      <div class="cc-prog-bot"><span>${pct}% of turf canvassed</span><span>${f.total - f.knocked} doors remaining</span></div></div>`,
+      <div class="cc-prog-bot"><span>${pct}% of turf canvassed</span><span>${counted(f.total - f.knocked, 'door')} remaining</span></div></div>`,
     el,
   );
 }

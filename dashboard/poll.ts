@@ -1,9 +1,11 @@
 /** The polling loop: the four lists every 10 s, the 5 s tick, the 20 s keep-alive and the 1 s clock. */
 import { pageTimers } from '../common/timers.js';
+import { localDayStartIso } from '../common/people.js';
 import { isExpiryError } from '../service/dashboard-rpc.js';
 import { detectDeltas, ingestMessages, pushFeedEntry } from './deltas.js';
 import { page } from './hooks.js';
 import { pollFailed } from './session.js';
+import { pollApplied } from './offline.js';
 import { D, indexTeams, type DDoor, type DMember, type DMessage, type DTeam, type FeedKind } from './state.js';
 
 /** Poll period (10 s), tick period (5 s), keep-alive period (20 s), clock period (1 s). */
@@ -83,7 +85,8 @@ export async function loadParts(parts: readonly Part[]): Promise<void> {
   let got: [DMember[] | null, DDoor[] | null, DMessage[] | null, DTeam[]];
   try {
     got = await Promise.all([
-      want.has('roster') ? rpc.call<DMember[]>('qm_team', { p_token: token }) : Promise.resolve(null),
+      // each member's `knocks.today` counts from this desk's midnight
+      want.has('roster') ? rpc.call<DMember[]>('qm_team', { p_token: token, p_day_start: localDayStartIso() }) : Promise.resolve(null),
       want.has('doors') ? rpc.call<DDoor[]>('qm_houses', { p_token: token }) : Promise.resolve(null),
       msgs,
       teams,
@@ -101,6 +104,8 @@ export async function loadParts(parts: readonly Part[]): Promise<void> {
   D.teams = Array.isArray(teamList) ? teamList : D.teams;
   indexTeams(D.teams);
   if (roster) for (const e of detectDeltas(D.roster, D.snap, D.primed)) pushFeedEntry(D.feed, e.text, e.kind);
+  // live again (when the page had opened on kept figures) before the lists are drawn, and the figures kept
+  pollApplied();
   page.renderAll();
   D.primed = true;
 }

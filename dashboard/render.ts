@@ -1,5 +1,6 @@
 /** The full re-render and the 5 s tick, each step guarded so that a failing one never stops the others. */
 import { renderAnExport, renderAnLeader, renderAnQuality, renderAnSched, renderAnSupport, renderAnTeams } from './analytics.js';
+import { renderAnQuestions } from './questions.js';
 import { renderDoors, renderLiveCount, renderMarkers } from './map.js';
 import { populateChannels, renderMsgs } from './messages.js';
 import { renderFeed, renderLegend, renderProgress, renderStats } from './overview.js';
@@ -23,6 +24,7 @@ export function renderAnalytics(force = false): void {
   renderAnSupport();
   renderAnSched();
   renderAnQuality();
+  renderAnQuestions();
   renderAnExport();
 }
 

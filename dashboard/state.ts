@@ -15,6 +15,8 @@ export interface DMember {
   last_login?: string | null;
   online?: boolean | null;
   stats?: Record<string, unknown> | null;
+  /** The member's knocks as the service counts them from the doors ({today, total}). */
+  knocks?: { today?: number; total?: number } | null;
   [k: string]: unknown;
 }
 
@@ -109,9 +111,11 @@ export const D = {
   primed: false,
   started: false,
   channel: { kind: 'all' } as Channel,
-  tab: 'overview' as 'overview' | 'analytics' | 'team' | 'messages',
+  tab: 'overview' as 'overview' | 'analytics' | 'team' | 'turfs' | 'messages',
   seenMsgs: 0,
   showDoors: false,
+  /** True while the page shows kept figures because the service could not be reached. */
+  offline: false,
   accent: '#D32973',
   primary: '#4F2A76',
   accentLight: '#f08cb6',

@@ -6,7 +6,8 @@
 import { newDoor, type House, type NewDoorFields } from './house.js';
 import { addToFront, doors, putDoors } from './list.js';
 import { save, type SaveOptions } from './save-queue.js';
-import type { SavedField } from './house.js';
+import type { ChangedField, SavedField } from './house.js';
+import { answerField } from '../common/questions/questions.js';
 
 /** The fields a new door starts with from where it was made (a search result, the typed street). */
 const PLACE_FIELDS: readonly SavedField[] = ['num', 'street', 'pc', 'lat', 'lng'];
@@ -39,8 +40,9 @@ export function saveUnlessBlank(h: House, opts: SaveOptions): boolean {
   if (untouched.has(h.id)) {
     if (isBlankDoor(h)) return false;
     untouched.delete(h.id);
-    // a new door's first save stores all of it; its place and what was just filled in are its changes
-    save(h, { ...opts, changed: [...new Set([...PLACE_FIELDS, ...opts.changed])] });
+    // a new door's first save stores all of it; its place, the answers given before it held anything and what was just filled in are its changes
+    const answered: ChangedField[] = Object.keys(h.answers ?? {}).map(answerField);
+    save(h, { ...opts, changed: [...new Set([...PLACE_FIELDS, ...answered, ...opts.changed])] });
     return true;
   }
   save(h, opts);

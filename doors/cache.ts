@@ -6,10 +6,11 @@
  * and the entity tag of the service's list it was made from. Records of the earlier structured form
  * (`qmv1`, the doors as objects) are still read; the next write replaces them.
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { objectDb } from '../common/object-db.js';
 import type { House } from './house.js';
 import { doors } from './list.js';
-import { campaignId } from '../field/session/state.js';
+import { campaignId } from '../session/state.js';
 import { sessionTimers } from '../common/timers.js';
 
 /** The name of the door cache's object database. */
@@ -70,29 +71,12 @@ export interface CacheMeta {
   asLoaded?: boolean;
 }
 
-let dbp: Promise<IDBPDatabase> | null = null;
+const store = objectDb(CACHE_DB, CACHE_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(CACHE_STORE)) db.createObjectStore(CACHE_STORE);
+});
 
 function open(): Promise<IDBPDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('no object database'));
-  if (!dbp) {
-    dbp = openDB(CACHE_DB, CACHE_VERSION, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(CACHE_STORE)) db.createObjectStore(CACHE_STORE);
-      },
-      blocking() {
-        // another page wants a newer version: let it have the database
-        void dbp?.then((db) => db.close());
-        dbp = null;
-      },
-      terminated() {
-        dbp = null;
-      },
-    }).catch((err) => {
-      dbp = null;
-      throw err;
-    });
-  }
-  return dbp;
+  return store.open();
 }
 
 /** The cache key of a campaign's doors ("x" when there is no campaign). */
@@ -388,14 +372,36 @@ export function cacheHousesNow(): Promise<boolean> {
   return idbSetHouses(cid, doors(), changedMeta(cid));
 }
 
+/**
+ * Reads another record kept beside the doors in the cache's store (the campaign's turfs, under
+ * `turfs_{campaign}`); null when there is none or the database cannot be read.
+ */
+export async function readCacheEntry<T = unknown>(key: string): Promise<T | null> {
+  try {
+    const db = await withLimit(open(), CACHE_READ_LIMIT_MS);
+    return ((await db.get(CACHE_STORE, key)) as T | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a record beside the doors in the cache's store; answers false (nothing written) on any failure. */
+export async function writeCacheEntry(key: string, value: unknown): Promise<boolean> {
+  try {
+    const db = await open();
+    await db.put(CACHE_STORE, value, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Closes the database connection (tests). */
 export async function closeCache(): Promise<void> {
-  const p = dbp;
-  dbp = null;
   pendingCid = null;
   stored = null;
   running = null;
   blobsKept = null;
   generation++;
-  if (p) (await p.catch(() => null))?.close();
+  await store.close();
 }

@@ -4,7 +4,8 @@
  * this phone knows it). A save sends exactly these fields (`p_changed`), each with its own time
  * (`p_changed_at`); the answer's row gives the phone every other field back.
  */
-import { ROW_NAMES, type HouseRow, type RowField, type SavedField } from './house.js';
+import { ROW_NAMES, rowValue, type ChangedField, type HouseRow, type RowField } from './house.js';
+import { answerIdOf } from '../common/questions/questions.js';
 import { serviceNow } from '../service/clock.js';
 
 /** Stands for "every field" in an Outbox entry queued by an older build, before fields were tracked. */
@@ -34,11 +35,11 @@ export interface ChangeSet {
 const tracked = new Map<string, Map<string, Change>>();
 let seq = 0;
 
-/** The `HouseRow` names of some `House` fields (unknown names are left out). */
-export function rowFields(fields: readonly (SavedField | string)[]): string[] {
+/** The `HouseRow` names of some `House` fields; an answer (`answers.{id}`) keeps its name; unknown names are left out. */
+export function rowFields(fields: readonly (ChangedField | string)[]): string[] {
   const out: string[] = [];
   for (const f of fields) {
-    const r = (ROW_NAMES as Record<string, RowField>)[f];
+    const r = answerIdOf(f) !== null ? f : (ROW_NAMES as Record<string, RowField>)[f];
     if (r && !out.includes(r)) out.push(r);
   }
   return out;
@@ -55,7 +56,7 @@ export function noteChanges(id: string, fields: readonly string[], payload: Part
   if (!m) tracked.set(id, (m = new Map()));
   for (const f of fields) {
     if (f === WHOLE_ROW) continue;
-    m.set(f, { seq: ++seq, at, value: own((payload as Record<string, unknown>)[f]) });
+    m.set(f, { seq: ++seq, at, value: own(rowValue(payload, f)) });
   }
 }
 
@@ -71,7 +72,7 @@ export function adoptChanges(id: string, times: ChangeTimes | undefined, payload
     if (f === WHOLE_ROW || !Number.isFinite(at)) continue;
     if (!m) tracked.set(id, (m = new Map()));
     const known = m.get(f);
-    if (!known || known.at < at) m.set(f, { seq: ++seq, at, value: own((payload as Record<string, unknown>)[f]) });
+    if (!known || known.at < at) m.set(f, { seq: ++seq, at, value: own(rowValue(payload, f)) });
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dedupeDisplay, dedupeList, houseScore } from './dedupe.js';
 import { doors, putDoors } from './list.js';
-import { addressKey } from './norm-street.js';
+import { addressKey } from '../common/norm-street.js';
 import { buildDoor } from './test-kit.js';
 
 const bare = (id: string, over = {}) => buildDoor({ id, dbid: null, ...over });

@@ -1,5 +1,5 @@
 /** Display de-duplication: copies of one address collapse into the one that holds the most canvassing work. */
-import { normStreet } from './norm-street.js';
+import { normStreet } from '../common/norm-street.js';
 import type { House } from './house.js';
 import { doors, putDoors } from './list.js';
 

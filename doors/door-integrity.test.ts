@@ -165,6 +165,37 @@ describe('the last tap of each field wins', () => {
     expect(app.outbox.outboxCount()).toBe(0);
   });
 
+  it('sends a change kept under a made door\'s first id once the list knows the door by its service id', async () => {
+    const made = app.addDoor.addNewDoor({ num: '802', street: 'Fault Lane' });
+    await drain(3_000);
+    const dbid = String(made.dbid);
+    expect(made.dbid).not.toBeNull();
+    const row = () => svc.campaignRows('c1').get(dbid);
+    // offline, the canvasser names the resident and puts up a sign on the door as first made
+    svc.offline = true;
+    made.name = 'Resident C12';
+    made.lawnSign = true;
+    app.queue.save(made, { changed: ['name', 'lawnSign'] });
+    await drain(6_000);
+    expect(Object.keys(app.outbox.outboxAll())).toEqual([made.id]);
+    // the browser is killed; the next page life loads the door from the service under its service id
+    svc.offline = false;
+    await reload();
+    await drain(3_000);
+    expect(app.store.doors().find((h) => String(h.dbid) === dbid)?.id).not.toBe(made.id);
+    expect(row()).toMatchObject({ name: 'Resident C12', lawn_sign: true });
+    expect(app.outbox.outboxCount()).toBe(0);
+    expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
+    // a later note on the door as the list holds it goes alone
+    const later = app.store.doors().find((h) => String(h.dbid) === dbid)!;
+    later.notes = 'Signed the petition';
+    app.queue.save(later, { changed: ['notes'] });
+    await drain(3_000);
+    expect(row()).toMatchObject({ name: 'Resident C12', lawn_sign: true, notes: 'Signed the petition' });
+    expect(saves().at(-1).p_changed).toEqual(['notes']);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+
   it('stamps on the service\'s clock, so a late save from a phone an hour ahead never replaces a newer name', async () => {
     // the phone's clock is an hour ahead; it learnt the offset from the answers at sign-in
     await app.signOut();

@@ -3,7 +3,7 @@ import {
   BADGE, COL, LABEL, MULTI_UNIT_TYPES, STATUS_ORDER, _hkey, houseFromDb, houseFromPayload, houseToPayload, newDoor, newDoorId, normHouses, supportToStatus,
   type House,
 } from './house.js';
-import { beginSession, endSession } from '../field/session/state.js';
+import { beginSession, endSession } from '../session/state.js';
 import { buildDoor } from './test-kit.js';
 
 afterEach(async () => {
@@ -56,16 +56,19 @@ describe('houseToPayload', () => {
     expect(houseToPayload(h).id).toBe('r9');
   });
 
-  it('never sends updated_at or updated_by, and assigned_to only when set', () => {
+  it('never sends updated_at or updated_by, and assigned_to and voter_id only when set', () => {
     const p = houseToPayload(buildDoor({ updated_at: '2026-07-20T00:00:00.000Z', by: 'm1', assigned_to: null }));
     expect(p).not.toHaveProperty('updated_at');
     expect(p).not.toHaveProperty('updated_by');
     expect(p).not.toHaveProperty('assigned_to');
+    // A door loaded before it had a voter id, saved whole, never erases the list's id.
+    expect(p).not.toHaveProperty('voter_id');
     expect(houseToPayload(buildDoor({ assigned_to: 'm4' })).assigned_to).toBe('m4');
   });
 
   it('round-trips a full door through the wire form', () => {
-    const h = buildDoor({ lat: 43.6, lng: -79.4, status: 'supporter', support: 'Supporting', lawnSign: true, votePlan: 'election', voters: [{ name: 'A' }], notes: 'n', unit: '2', building_type: 'Townhome', visitDate: '2026-07-22', voted: true });
+    const h = buildDoor({ lat: 43.6, lng: -79.4, status: 'supporter', support: 'Supporting', lawnSign: true, votePlan: 'election', voters: [{ name: 'A' }], notes: 'n', unit: '2', building_type: 'Townhome', voterId: 'E-1042', visitDate: '2026-07-22', voted: true });
+    expect(houseToPayload(h).voter_id).toBe('E-1042');
     const back = houseFromDb({ ...houseToPayload(h), id: 'd1' });
     expect(back).toEqual({ ...h, updated_at: null, by: null, assigned_to: null });
   });

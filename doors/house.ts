@@ -1,6 +1,7 @@
 /** The door record of the Field app, its wire form, value sets, labels, colours and identity key. */
-import { addressKey } from './norm-street.js';
-import { campaignId } from '../field/session/state.js';
+import { addressKey } from '../common/norm-street.js';
+import { campaignId } from '../session/state.js';
+import { answerIdOf, type Answers } from '../common/questions/questions.js';
 
 /** The five outcomes of a knock. */
 export type StatusKey = 'not' | 'supporter' | 'not_supporting' | 'undecided' | 'no_answer';
@@ -42,11 +43,15 @@ export interface House {
   notes: string;
   building_type?: string;
   unit?: string;
+  /** The voter's or elector's id on the campaign's list (absent or empty when none). */
+  voterId?: string;
   /** The day the door is scheduled to be knocked (only its first ten characters are compared). */
   visitDate?: string | null;
   /** Has voted; absent while nobody has answered. */
   voted?: boolean;
   assigned_to?: string | null;
+  /** The door's answers to the campaign's questions (question id → answer); absent while there are none. */
+  answers?: Answers;
   updated_at: string | null;
   by: string | null;
 }
@@ -73,12 +78,16 @@ export interface HouseRow {
   notes: string;
   building_type: string;
   unit: string;
+  /** Sent only when the door has one, so no phone ever erases the list's id. */
+  voter_id?: string;
   visit_date: string | null;
   voted?: boolean;
   assigned_to?: string | null;
   updated_at?: string | null;
   updated_by?: string | null;
   client_ref?: string;
+  /** Question id → answer; a save names each answer it changes as `answers.{question id}` (null clears it). */
+  answers?: Record<string, unknown>;
 }
 
 /** The status keys in legend order: Not Knocked, Supporter, Not Supporting, Undecided, No Answer. */
@@ -190,6 +199,7 @@ export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House
     notes: text(row.notes),
     building_type: text(row.building_type),
     unit: text(row.unit),
+    voterId: text(row.voter_id),
     visitDate: row.visit_date ?? null,
     assigned_to: row.assigned_to ?? null,
     updated_at: row.updated_at ?? null,
@@ -197,7 +207,20 @@ export function houseFromDb(row: Partial<HouseRow> & Record<string, any>): House
   };
   if (has(row, 'voted')) h.voted = !!row.voted;
   if (typeof row.client_ref === 'string' && row.client_ref) h.client_ref = row.client_ref;
+  const answers = answersFrom(row.answers);
+  if (answers) h.answers = answers;
   return h;
+}
+
+/** A copy of the answers a row carries without the cleared ones, or null when none is left. */
+function answersFrom(v: unknown): Answers | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  let out: Answers | null = null;
+  for (const [k, a] of Object.entries(v as Record<string, unknown>)) {
+    if (a === null || a === undefined) continue;
+    (out ??= {})[k] = Array.isArray(a) ? [...a] : (a as Answers[string]);
+  }
+  return out;
 }
 
 /** A door rebuilt from a queued payload: `id` is the local key, the service id comes from the payload. */
@@ -210,7 +233,7 @@ export function houseFromPayload(id: string, p: Partial<HouseRow> & Record<strin
   return h;
 }
 
-/** The wire form of a door; `id` only once stored, `voted` only when known, `assigned_to` only when set. */
+/** The wire form of a door; `id` only once stored, `voted` only when known, `assigned_to` and `voter_id` only when set. */
 export function houseToPayload(h: House): HouseRow {
   const row: HouseRow = {
     num: text(h.num),
@@ -234,10 +257,13 @@ export function houseToPayload(h: House): HouseRow {
     unit: text(h.unit),
     visit_date: h.visitDate ?? null,
   };
+  if (h.voterId) row.voter_id = h.voterId;
   if (typeof h.voted === 'boolean') row.voted = h.voted;
   if (h.assigned_to != null) row.assigned_to = h.assigned_to;
   if (h.dbid != null) row.id = h.dbid;
   if (h.client_ref) row.client_ref = h.client_ref;
+  const answers = h.answers && answersFrom(h.answers);
+  if (answers) row.answers = answers;
   return row;
 }
 
@@ -246,11 +272,42 @@ export const ROW_NAMES = {
   num: 'num', street: 'street', pc: 'pc', lat: 'lat', lng: 'lng', status: 'status', name: 'name', phone: 'phone',
   email: 'email', support: 'support', lawnSign: 'lawn_sign', ride: 'ride', rideAdvance: 'ride_advance',
   whatsapp: 'whatsapp', votePlan: 'vote_plan', voters: 'voters', notes: 'notes', building_type: 'building_type',
-  unit: 'unit', visitDate: 'visit_date', voted: 'voted', assigned_to: 'assigned_to',
+  unit: 'unit', voterId: 'voter_id', visitDate: 'visit_date', voted: 'voted', assigned_to: 'assigned_to',
 } as const satisfies Partial<Record<keyof House, keyof HouseRow>>;
 
 /** A `House` field that a save carries. */
 export type SavedField = keyof typeof ROW_NAMES;
+
+/** The save name of the answer to one question (the same on the door and in its wire form). */
+export type AnswerField = `answers.${string}`;
+
+/** A field a change names: a door field, or the answer to one question. */
+export type ChangedField = SavedField | AnswerField;
+
+function ownKey(o: unknown, k: string): boolean {
+  return !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+}
+
+/** A payload's value of a field by its save name (`HouseRow` name, or `answers.{id}`: that answer, null when none). */
+export function rowValue(row: Partial<HouseRow> | Record<string, unknown>, f: string): unknown {
+  const id = answerIdOf(f);
+  if (id === null) return (row as Record<string, unknown>)[f];
+  const a = (row as Partial<HouseRow>).answers?.[id];
+  return a === undefined ? null : a;
+}
+
+/** True when a payload carries a field by its save name (an answer: its question's key in `answers`). */
+export function hasRowValue(row: Partial<HouseRow> | Record<string, unknown>, f: string): boolean {
+  const id = answerIdOf(f);
+  return id === null ? ownKey(row, f) : ownKey((row as Partial<HouseRow>).answers, id);
+}
+
+/** Sets a field by its save name on a payload; an answer goes into a copy of its `answers` (null stays, so the service sees the clear). */
+export function putRowValue(row: Record<string, unknown>, f: string, v: unknown): void {
+  const id = answerIdOf(f);
+  if (id === null) row[f] = v;
+  else row.answers = { ...((row.answers as Record<string, unknown> | undefined) ?? {}), [id]: v ?? null };
+}
 /** The `HouseRow` name of such a field. */
 export type RowField = (typeof ROW_NAMES)[SavedField];
 

@@ -3,7 +3,8 @@
  * store `entries`, keyed by the member's set name (`qm_pending_sync_{member}`) and the door's local
  * id. Every write asks for strict durability, so it is on disk before the phone says the change is kept.
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { objectDb } from '../common/object-db.js';
 
 /** The name of the Outbox's object database. */
 export const OUTBOX_DB = 'qm_outbox';
@@ -19,31 +20,15 @@ export interface OutboxRecord<E> {
   e: E;
 }
 
-let dbp: Promise<IDBPDatabase> | null = null;
+const store = objectDb(OUTBOX_DB, OUTBOX_DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(OUTBOX_STORE)) {
+    const s = db.createObjectStore(OUTBOX_STORE, { keyPath: ['set', 'id'] });
+    s.createIndex('set', 'set');
+  }
+});
 
 function open(): Promise<IDBPDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('this browser has no object database'));
-  if (!dbp) {
-    dbp = openDB(OUTBOX_DB, OUTBOX_DB_VERSION, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(OUTBOX_STORE)) {
-          const store = db.createObjectStore(OUTBOX_STORE, { keyPath: ['set', 'id'] });
-          store.createIndex('set', 'set');
-        }
-      },
-      blocking() {
-        void dbp?.then((db) => db.close());
-        dbp = null;
-      },
-      terminated() {
-        dbp = null;
-      },
-    }).catch((err) => {
-      dbp = null;
-      throw err;
-    });
-  }
-  return dbp;
+  return store.open();
 }
 
 const STRICT = { durability: 'strict' } as const;
@@ -95,6 +80,25 @@ export async function updateEntry<E>(set: string, id: string, next: (stored: E |
   return e;
 }
 
+/**
+ * Moves one entry of a set onto another id in one committed write: `merge(from, to)` answers the
+ * entry to store under `to` (null leaves both as they are); the entry under `from` is deleted.
+ * Resolves with what was stored, or null when there was nothing to move.
+ */
+export async function moveEntry<E>(set: string, from: string, to: string, merge: (from: E, to: E | undefined) => E | null): Promise<E | null> {
+  const db = await open();
+  const tx = db.transaction(OUTBOX_STORE, 'readwrite', STRICT);
+  const src = (await tx.store.get([set, from])) as OutboxRecord<E> | undefined;
+  const dst = (await tx.store.get([set, to])) as OutboxRecord<E> | undefined;
+  const e = src ? merge(src.e, dst?.e) : null;
+  if (e !== null) {
+    await tx.store.put({ set, id: to, e } satisfies OutboxRecord<E>);
+    await tx.store.delete([set, from]);
+  }
+  await tx.done;
+  return e;
+}
+
 /** Deletes one door's entry when `match(stored)` says it is the one meant (another tab may have written a newer one). */
 export async function deleteEntry<E>(set: string, id: string, match: (stored: E) => boolean): Promise<boolean> {
   const db = await open();
@@ -111,7 +115,5 @@ export async function deleteEntry<E>(set: string, id: string, match: (stored: E)
 
 /** Closes the connection (tests). */
 export async function closeOutboxDb(): Promise<void> {
-  const p = dbp;
-  dbp = null;
-  if (p) (await p.catch(() => null))?.close();
+  await store.close();
 }

@@ -7,6 +7,7 @@
 import { HOUSE_NAMES, houseFromPayload, houseToPayload, type House, type RowField } from './house.js';
 import { WHOLE_ROW, type ChangeTimes } from './changes.js';
 import { clean, isWholeRow, outboxAll, outboxRewrite, type OutboxEntry } from './outbox.js';
+import { answerField, answerIdOf, sameAnswer } from '../common/questions/questions.js';
 
 /** Fields a phone's save writes (scheduling fields belong to the planners and are never sent from a whole row). */
 const PHONE_FIELDS = (Object.keys(HOUSE_NAMES) as RowField[]).filter((f) => f !== 'visit_date' && f !== 'assigned_to');
@@ -34,6 +35,14 @@ export function fieldsOfWholeRow(id: string, e: OutboxEntry, stored: House | nul
     // an empty property type or unit in an old payload meant "not touched", never "erase"
     if ((k === 'building_type' || k === 'unit') && !p[k]) continue;
     if (!row || JSON.stringify(p[k] ?? null) !== JSON.stringify(row[k] ?? null)) f[k] = at;
+  }
+  // each answer is a field of its own: one named with its time stays, one the payload carries counts where it differs
+  for (const [k, own] of Object.entries(base.f ?? {})) if (answerIdOf(k) !== null) f[k] = own;
+  const given = (p.answers ?? {}) as Record<string, unknown>;
+  const held = (row?.answers ?? {}) as Record<string, unknown>;
+  for (const id of Object.keys(given)) {
+    const k = answerField(id);
+    if (f[k] === undefined && answerIdOf(k) !== null && (!row || !sameAnswer(given[id], held[id]))) f[k] = at;
   }
   return f;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, badgeText, endDoorTest, beginDoorTest, settle, toastText, type DoorPage } from './test-kit.js';
+import { DoorService, endDoorTest, beginDoorTest, settle, toastText, type DoorPage } from './test-kit.js';
 
 let svc: DoorService;
 let app: DoorPage;
@@ -96,24 +96,24 @@ describe('Outbox storage', () => {
   });
 });
 
-describe('sync badge', () => {
-  it('counts the entries, hides at zero, follows the dictation language and replays on a tap', async () => {
+describe('moving a door\'s changes onto its other id', () => {
+  it.each([
+    ['the moved name is newer', 2_000, 1_000, 'moved'],
+    ['the kept name is newer', 1_000, 2_000, 'kept'],
+  ])('lays them in field by field, the later change winning (%s), and removes the old id', async (_, movedAt, keptAt, winner) => {
     await app.signIn('m1');
-    await settle();
-    expect(badgeText()).toBeNull();
-    await failedChange('d1', 'a');
-    await failedChange('d2', 'b');
-    expect(badgeText()).toBe('⚠️ 2 unsaved — will retry');
-    localStorage.setItem('qm_note_lang', 'ur-PK');
-    app.badge.updateSyncBadge();
-    expect(badgeText()).toBe('⚠️ 2 غیر محفوظ — دوبارہ کوشش ہوگی');
-    svc.offline = false;
-    const before = saves().length;
-    (document.getElementById('qm-sync-badge') as HTMLButtonElement).click();
-    expect(toastText()).toBe('🔄 Syncing…');
-    await settle();
-    expect(saves().length).toBe(before + 2);
-    expect(badgeText()).toBeNull();
+    svc.offline = true;
+    const t0 = Date.now();
+    await storeEntry('m1', 'h_new_r1', { id: 'd1', client_ref: 'r1', name: 'moved', lawn_sign: true }, 'c1', t0, { f: { name: t0 + movedAt, lawn_sign: t0 }, s: 1 });
+    await storeEntry('m1', 'd1', { id: 'd1', name: 'kept', notes: 'hello' }, 'c1', t0, { f: { name: t0 + keptAt, notes: t0 }, s: 1 });
+    await app.outbox.outboxRefresh();
+    expect(app.outbox.otherEntriesOf(app.store.byId('d1')!)).toEqual(['h_new_r1']);
+    expect(await app.outbox.outboxMove('h_new_r1', 'd1')).toBe(true);
+    for (const box of [app.outbox.outboxAll(), await app.outboxDb.readSet<any>('qm_pending_sync_m1')]) {
+      expect(Object.keys(box)).toEqual(['d1']);
+      expect(box.d1.p).toMatchObject({ name: winner, lawn_sign: true, notes: 'hello' });
+      expect(Object.keys(box.d1.f).sort()).toEqual(['lawn_sign', 'name', 'notes']);
+    }
   });
 });
 
@@ -131,7 +131,7 @@ describe('replay', () => {
     await vi.advanceTimersByTimeAsync(90_000);
     await settle();
     expect(saves().filter((b) => b.p_token === 'tok-m2')).toHaveLength(0);
-    expect(badgeText()).toBeNull();
+    expect(app.outbox.outboxWaiting()).toBe(0);
     expect(app.store.byId('d1')!.notes).toBe('');
     await app.signOut();
 
@@ -155,27 +155,17 @@ describe('replay', () => {
     expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
   });
 
-  it('keeps an old entry the service refuses and offers to send it again or discard it', async () => {
+  it('keeps an old entry the service refuses, marked with the reason, and does not send it again on its own', async () => {
     await storeEntry('m1', 'd1', { id: 'd1', num: '12', street: 'Main St', notes: 'x'.repeat(6000) }, 'c1', Date.now() - 49 * HOUR, { f: { notes: Date.now() - 49 * HOUR } });
     svc.next('qm_house_save', { status: 400, json: { message: 'The arguments of this call are not right', code: '22023', details: 'p_house.notes: notes is longer than 5000 characters' } });
-    vi.stubGlobal('confirm', vi.fn(() => true));
     await app.signIn('m1');
     await settle();
-    const notice = document.getElementById('qm-refused') as HTMLButtonElement;
-    expect(notice.hidden).toBe(false);
-    expect(notice.textContent).toContain("1 door can't be saved: notes too long");
-    // not sent again on its own
+    expect(app.outbox.outboxAll().d1.refused).toBe('notes too long');
+    expect(app.outbox.outboxWaiting()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(saves()).toHaveLength(1);
-    document.body.insertAdjacentHTML('beforeend', '<div id="sheetwrap"><div id="sheet"></div></div>');
-    notice.click();
-    const item = document.querySelector('.qm-refused-item')!;
-    expect(item.textContent).toContain('12 Main St');
-    (item.querySelector('.qm-refused-discard') as HTMLButtonElement).click();
-    await settle();
-    expect(await app.outboxDb.readSet('qm_pending_sync_m1')).toEqual({});
-    expect(notice.hidden).toBe(true);
+    expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.refused).toBe('notes too long');
   });
 
   it("leaves another campaign's entries alone and sends an entry without a campaign", async () => {

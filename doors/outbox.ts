@@ -4,12 +4,12 @@
  * durability; the page keeps a copy of the signed-in member's entries for its synchronous readers
  * and reads the stored set again before every replay, so another tab's entries are seen too.
  */
-import { houseToPayload, type House, type HouseRow } from './house.js';
+import { hasRowValue, houseToPayload, putRowValue, rowValue, type House, type HouseRow } from './house.js';
 import { WHOLE_ROW, changesOf, type ChangeSet, type ChangeTimes } from './changes.js';
-import { deleteEntry, putEntries, putEntry, readSet, updateEntry } from './outbox-db.js';
+import { deleteEntry, moveEntry, putEntries, putEntry, readSet, updateEntry } from './outbox-db.js';
 import { clockOffset } from '../service/clock.js';
-import { S, campaignId } from '../field/session/state.js';
-import { toastErr } from '../field/shell/toast.js';
+import { S, campaignId } from '../session/state.js';
+import { warn } from './notices.js';
 
 /** The set name prefix of a member's Outbox; the member's id (or "anon") follows. */
 export const OUTBOX_PREFIX = 'qm_pending_sync_';
@@ -185,7 +185,7 @@ function remember(id: string, write: Promise<void>): Promise<boolean> {
     () => true,
     (err) => {
       console.error('the Outbox write failed', err);
-      toastErr(KEEP_FAILED_TEXT);
+      warn(KEEP_FAILED_TEXT);
       return false;
     },
   );
@@ -221,7 +221,7 @@ export function mergeEntry(stored: OutboxEntry | undefined, payload: HouseRow, m
     for (const [k, at] of Object.entries(base.f)) {
       if (k !== WHOLE_ROW && mine && mine.times[k] !== undefined && mine.times[k] > at) continue;
       f[k] = at;
-      if (k !== WHOLE_ROW && Object.prototype.hasOwnProperty.call(base.p, k)) p[k] = (base.p as unknown as Record<string, unknown>)[k];
+      if (k !== WHOLE_ROW && hasRowValue(base.p, k)) putRowValue(p, k, rowValue(base.p, k));
     }
   } else if (base) {
     f[WHOLE_ROW] = base.t + clockOffset();
@@ -230,9 +230,9 @@ export function mergeEntry(stored: OutboxEntry | undefined, payload: HouseRow, m
   if (mine) {
     for (const k of mine.fields) {
       if (f[k] !== undefined && f[k] > mine.times[k]) continue;
-      if (f[k] === undefined || f[k] < mine.times[k] || JSON.stringify(p[k] ?? null) !== JSON.stringify(mine.values[k] ?? null)) news = true;
+      if (f[k] === undefined || f[k] < mine.times[k] || JSON.stringify(rowValue(p, k) ?? null) !== JSON.stringify(mine.values[k] ?? null)) news = true;
       f[k] = mine.times[k];
-      p[k] = mine.values[k];
+      putRowValue(p, k, mine.values[k]);
     }
   }
   if (Object.keys(f).length === 0) return null;
@@ -273,7 +273,7 @@ function writeMerged(key: string, id: string, cid: string): Promise<boolean> {
       }
     } while (job.again && outboxKey() === key);
     writing.delete(id);
-    if (!ok) toastErr(KEEP_FAILED_TEXT);
+    if (!ok) warn(KEEP_FAILED_TEXT);
     return ok;
   })();
   kept.set(id, job.done);
@@ -298,6 +298,69 @@ export function outboxPut(door: House): Promise<boolean> {
   tell();
   latest.set(door.id, door);
   return writeMerged(key, door.id, cid);
+}
+
+/** An entry's changes as a change set (its fields, their times and the values its payload holds for them). */
+function entryChanges(e: OutboxEntry): ChangeSet {
+  const f = clean(e).f ?? {};
+  const out: ChangeSet = { fields: [], times: {}, values: {} };
+  for (const [k, at] of Object.entries(f)) {
+    out.fields.push(k);
+    out.times[k] = at;
+    out.values[k] = rowValue(e.p, k);
+  }
+  return out;
+}
+
+/** The entry `from`'s changes laid into the entry `to` (for each field the later change wins); null for an entry that does not name its fields. */
+function movedEntry(from: OutboxEntry, to: OutboxEntry | undefined, cid: string): OutboxEntry | null {
+  if (isWholeRow(from)) return null;
+  return mergeEntry(to, (to ?? from).p, entryChanges(from), cid || from.c);
+}
+
+/**
+ * The ids of other entries that belong to this door: a door made on the phone is known by its first
+ * local id ("h_new_…") until the list is loaded again from the service, which knows it by its
+ * service id, so a change made before a reload may be kept under the other id.
+ */
+export function otherEntriesOf(door: Pick<House, 'id' | 'dbid' | 'client_ref'>, box: Outbox = current()): string[] {
+  const out: string[] = [];
+  for (const [id, e] of Object.entries(box)) {
+    if (id === door.id || !e.p) continue;
+    const sameRow = door.dbid != null && e.p.id != null && String(e.p.id) === String(door.dbid);
+    const sameRef = !!door.client_ref && e.p.client_ref === door.client_ref;
+    if (sameRow || sameRef) out.push(id);
+  }
+  return out;
+}
+
+/**
+ * Moves the changes kept under `from` into the door's entry under `to` (the later change of each
+ * field wins) and removes the entry `from`: the page's copy at once, the stored set in one
+ * committed write. An entry of an older build stays where it is until it is turned into fields.
+ */
+export function outboxMove(from: string, to: string): Promise<boolean> {
+  const key = outboxKey();
+  const cid = campaignId();
+  const box = current();
+  const src = box[from];
+  if (src) {
+    const next = movedEntry(src, box[to], cid);
+    if (next) {
+      box[to] = next;
+      delete box[from];
+      writes++;
+      tell();
+    }
+  }
+  return moveEntry<OutboxEntry>(key, from, to, (f, t) => movedEntry(f, t, cid)).then(
+    () => true,
+    (err) => {
+      // both entries stay as stored; the move is tried again at the door's next send
+      console.error('moving an Outbox entry failed', err);
+      return false;
+    },
+  );
 }
 
 /** The entry without the changes a save carried (the same field at the same time); null when nothing is left. */

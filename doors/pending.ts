@@ -1,9 +1,10 @@
 /** The overlay of pending local changes on a freshly shown list: a queued change always wins over a loaded row. */
-import { HOUSE_NAMES, houseFromPayload, isStatusKey, type House, type HouseRow, type RowField } from './house.js';
+import { HOUSE_NAMES, houseFromPayload, isStatusKey, rowValue, type House, type HouseRow, type RowField } from './house.js';
+import { answerIdOf, type AnswerValue } from '../common/questions/questions.js';
 import { WHOLE_ROW } from './changes.js';
 import { outboxAll, type Outbox } from './outbox.js';
 import { doors, putDoors } from './list.js';
-import { campaignId } from '../field/session/state.js';
+import { campaignId } from '../session/state.js';
 
 function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
@@ -17,11 +18,28 @@ function isoOf(t: number): string | null {
 function overwriteChanged(h: House, p: Partial<HouseRow> & Record<string, any>, fields: readonly string[]): void {
   const loaded = houseFromPayload(h.id, p);
   for (const f of fields) {
+    const answer = answerIdOf(f);
+    if (answer !== null) {
+      setAnswer(h, answer, rowValue(p, f));
+      continue;
+    }
     const hf = HOUSE_NAMES[f as RowField];
     if (!hf) continue;
     if (f === 'voted' && !has(p, 'voted')) continue;
     (h as any)[hf] = (loaded as any)[hf];
   }
+}
+
+/** Sets or clears (null) one answer of a door. */
+function setAnswer(h: House, id: string, v: unknown): void {
+  if (v === null || v === undefined) {
+    if (!h.answers) return;
+    const { [id]: _gone, ...rest } = h.answers;
+    if (Object.keys(rest).length) h.answers = rest;
+    else delete h.answers;
+    return;
+  }
+  h.answers = { ...(h.answers ?? {}), [id]: (Array.isArray(v) ? [...v] : v) as AnswerValue };
 }
 
 /** Writes a queued payload over a door (only the members the payload really carries). */
@@ -41,6 +59,7 @@ function overwrite(h: House, p: Partial<HouseRow> & Record<string, any>): void {
   // an empty property type or unit in a payload means "not touched", never "erase"
   if (p.building_type) h.building_type = String(p.building_type);
   if (p.unit) h.unit = String(p.unit);
+  if (p.voter_id) h.voterId = String(p.voter_id);
   if (has(p, 'visit_date')) h.visitDate = p.visit_date ?? null;
   if (has(p, 'voted')) h.voted = !!p.voted;
   if (has(p, 'assigned_to')) h.assigned_to = p.assigned_to ?? null;
@@ -73,7 +92,11 @@ export function overlayPending(list: House[], box: Outbox, cid: string): House[]
       // only the fields the member changed win over the loaded row; the rest is the teammates' newer state
       const fields = e.f ? Object.keys(e.f) : null;
       if (fields && !fields.includes(WHOLE_ROW)) overwriteChanged(found, p, fields);
-      else overwrite(found, p);
+      else {
+        overwrite(found, p);
+        // answers changed after an older build's whole-row entry are named beside its mark
+        if (fields) overwriteChanged(found, p, fields.filter((f) => answerIdOf(f) !== null));
+      }
       found.updated_at = isoOf(e.t) ?? found.updated_at;
     } else {
       const h = houseFromPayload(id, p);

@@ -51,6 +51,7 @@ describe('markListsDirty and the sheet-closing redraw', () => {
     for (const name of ['counters', 'grid', 'markers', 'stats']) app.redraw.registerDoorView(name, () => drawn.push(name));
     app.redraw.registerTabList('map', () => drawn.push('list:map'));
     app.redraw.registerTabList('notes', () => drawn.push('list:notes'));
+    app.redraw.setShowingTab(() => 'map');
     return drawn;
   }
 
@@ -62,15 +63,15 @@ describe('markListsDirty and the sheet-closing redraw', () => {
     expect(app.redraw.listsStale()).toBe(false);
   });
 
-  it('closing the sheet with the mark set redraws the tab\'s list, counters, grid and markers once', () => {
+  it('the sheet-closing step with the mark set redraws the tab\'s list, counters, grid and markers once', () => {
     const drawn = track();
-    app.ops.closeM();
+    app.redraw.redrawAfterClose();
     expect(drawn).toEqual([]);
     app.redraw.setListsStale();
-    app.ops.closeM();
+    app.redraw.redrawAfterClose();
     expect(drawn).toEqual(['list:map', 'counters', 'grid', 'markers']);
     expect(app.redraw.listsStale()).toBe(false);
-    app.ops.closeM();
+    app.redraw.redrawAfterClose();
     expect(drawn).toHaveLength(4);
   });
 });

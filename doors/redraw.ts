@@ -1,7 +1,12 @@
 /** The redraw operations the door views share: every view, the showing tab's list, the stale mark. */
-import { curTab } from '../field/shell/tabs.js';
-
 type Draw = () => void;
+
+let showing: () => string = () => '';
+
+/** Sets how the tab showing is known (the shell's current tab); its list is the one `markListsDirty` redraws. */
+export function setShowingTab(fn: () => string): void {
+  showing = fn;
+}
 
 const views = new Map<string, Draw>();
 const tabLists = new Map<string, Draw>();
@@ -46,7 +51,7 @@ export function redrawViews(...names: string[]): void {
 /** Redraws the list of the tab showing and clears the stale mark. */
 export function markListsDirty(): void {
   stale = false;
-  const tab = curTab();
+  const tab = showing();
   run(`list of ${tab}`, tabLists.get(tab));
 }
 

@@ -3,9 +3,8 @@ import { houseFromPayload } from './house.js';
 import { clean, isWholeRow, outboxAll, outboxRefresh, type OutboxEntry } from './outbox.js';
 import { adoptChanges } from './changes.js';
 import { _dirty, _inflight, findListDoor, flushHouses, setAfterStored } from './save-queue.js';
-import { updateSyncBadge } from './sync-badge.js';
-import { campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
-import { toast } from '../field/shell/toast.js';
+import { campaignId, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
+import { tell } from './notices.js';
 
 /** How often the replay runs while signed in and the Outbox is not empty (ms). */
 export const REPLAY_MS = 30_000;
@@ -31,17 +30,18 @@ export async function outboxReplay(opts: ReplayOptions = {}): Promise<void> {
   const epoch = sessionEpoch();
   const box = await outboxRefresh();
   if (!isCurrent(epoch)) return;
-  updateSyncBadge();
   const cid = campaignId();
   for (const [id, stored] of Object.entries(box)) {
     if (stored.refused && !opts.refused) continue;
     if (stored.c && cid && stored.c !== cid) continue;
     if (isWholeRow(stored)) continue;
     const e: OutboxEntry = clean(stored);
-    adoptChanges(id, e.f, e.p);
+    // the door as the list holds it, which may know it by another id (a door made on the phone, loaded again)
+    const door = findListDoor(id, e.p.id ?? null, e.p.client_ref) ?? houseFromPayload(id, e.p);
+    adoptChanges(door.id, e.f, e.p);
     // a door waiting or in flight is sent from there with the changes just taken
-    if (_dirty.has(id) || _inflight.has(id)) continue;
-    _dirty.set(id, findListDoor(id, e.p.id ?? null, e.p.client_ref) ?? houseFromPayload(id, e.p));
+    if (_dirty.has(door.id) || _inflight.has(door.id)) continue;
+    _dirty.set(door.id, door);
   }
   flushHouses();
 }
@@ -61,6 +61,6 @@ setAfterStored(retryRefusedSoon);
 
 /** The badge's tap: toasts "🔄 Syncing…" and replays at once. */
 export function qmSyncNow(): void {
-  toast('🔄 Syncing…');
+  tell('🔄 Syncing…');
   void outboxReplay();
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoorService, badgeText, endDoorTest, beginDoorTest, settle, toastIsRed, toastText, type DoorPage } from './test-kit.js';
+import { DoorService, endDoorTest, beginDoorTest, settle, toastIsRed, toastText, type DoorPage } from './test-kit.js';
 
 let svc: DoorService;
 let app: DoorPage;
@@ -185,7 +185,7 @@ describe('save', () => {
     expect(saves()).toHaveLength(3);
     expect(toastText()).toBe('⚠️ Save failed — kept on this phone, retrying every 30s');
     expect(toastIsRed()).toBe(true);
-    expect(badgeText()).toBe('⚠️ 1 unsaved — will retry');
+    expect(app.outbox.outboxWaiting()).toBe(1);
     expect(app.outbox.outboxCount()).toBe(1);
     // nothing more until the 30 s replay
     const before = saves().length;
@@ -196,7 +196,7 @@ describe('save', () => {
     await settle();
     expect(saves().length).toBe(before + 1);
     expect(app.outbox.outboxCount()).toBe(0);
-    expect(badgeText()).toBeNull();
+    expect(app.outbox.outboxWaiting()).toBe(0);
     expect(svc.campaignRows('c1').get('d1')!.status).toBe('undecided');
   });
 
@@ -368,7 +368,7 @@ describe('sign-out during a save', () => {
     await settle();
     expect(saves().filter((b) => b.p_token === 'tok-m2')).toHaveLength(0);
     expect(app.outbox.outboxCount()).toBe(0);
-    expect(badgeText()).toBeNull();
+    expect(app.outbox.outboxWaiting()).toBe(0);
     // A's change still waits in A's own Outbox
     expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.p.notes).toBe('second change, waiting');
   });
@@ -441,17 +441,42 @@ describe('changed fields and the answer', () => {
     expect(saves()).toHaveLength(1);
     expect(app.outbox.outboxAll().d1.refused).toBe('notes too long');
     expect((await app.outboxDb.readSet<any>('qm_pending_sync_m1')).d1.refused).toBe('notes too long');
-    const notice = document.getElementById('qm-refused')!;
-    expect(notice.hidden).toBe(false);
-    expect(notice.textContent).toBe("⚠️ 1 door can't be saved: notes too long");
-    expect(badgeText()).toBeNull();
-    // fixed by its member: sent again and the notice goes
+    expect(app.outbox.outboxWaiting()).toBe(0);
+    // fixed by its member: sent again and the refusal goes
     h.notes = 'short now';
     app.queue.save(h, { changed: ['notes'] });
     await vi.advanceTimersByTimeAsync(700);
     await settle();
     expect(saves()).toHaveLength(2);
-    expect(notice.hidden).toBe(true);
+    expect(app.outbox.outboxCount()).toBe(0);
+  });
+});
+
+describe('a new door past the campaign’s door limit', () => {
+  const LIMIT_TEXT = 'A campaign can hold at most 60 doors — this one has 60, so this new door would pass the limit. It was not saved.';
+
+  it('stays in the list and in the Outbox with the service’s reason, through a reload of the turf, until it is sent again', async () => {
+    svc.next('qm_house_save', { status: 403, json: { message: LIMIT_TEXT, code: 'P0001', details: '' } });
+    const h = app.addDoor.addNewDoor({ street: 'Overflow Rd', num: '61' });
+    app.queue.save(h, { changed: ['street', 'num'] });
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    // not retried: sending it unchanged cannot succeed
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(app.outbox.outboxAll()[h.id].refused).toBe(LIMIT_TEXT);
+    // the turf is loaded again: the door the service does not hold is still shown
+    await app.store.loadHouses();
+    await settle();
+    expect(app.store.doors().map((d) => `${d.num} ${d.street}`)).toEqual(['61 Overflow Rd', '12 Main St']);
+    expect(svc.campaignRows('c1').size).toBe(1);
+    // room was made on the service: the app back in the foreground tries refused changes again and stores it
+    await app.replay.outboxReplay({ refused: true });
+    await settle();
+    await vi.advanceTimersByTimeAsync(700);
+    await settle();
+    expect(svc.campaignRows('c1').size).toBe(2);
     expect(app.outbox.outboxCount()).toBe(0);
   });
 });

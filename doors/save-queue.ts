@@ -5,18 +5,18 @@
  * time, retrying after 1.5 s and 3 s; the Outbox keeps every change on the device until the service
  * has stored it. Nothing ever sends a whole row: a field nobody changed is never written.
  */
-import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, type DbId, type House, type RowField, type SavedField } from './house.js';
-import { isWholeRow, outboxAck, outboxAll, outboxPut, outboxRefuse } from './outbox.js';
-import { acknowledge, adoptChanges, changeMark, changesOf, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
+import { HOUSE_NAMES, ROW_NAMES, houseFromDb, houseToPayload, putRowValue, type ChangedField, type DbId, type House, type RowField, type SavedField } from './house.js';
+import { answerField, sameAnswer } from '../common/questions/questions.js';
+import { isWholeRow, otherEntriesOf, outboxAck, outboxAll, outboxMove, outboxPut, outboxRefuse } from './outbox.js';
+import { acknowledge, adoptChanges, changeMark, changesOf, forgetChanges, noteChanges, resetChanges, rowFields, timesToSend } from './changes.js';
 import { isContentRefusal, refusalReason } from './refusal.js';
 import { byId, doors } from './list.js';
 import { cacheHousesSoon } from './cache.js';
-import { updateSyncBadge } from './sync-badge.js';
 import { markListsDirty, redrawViews } from './redraw.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
-import { S, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
+import { S, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
 import { sessionTimers } from '../common/timers.js';
-import { toastErr } from '../field/shell/toast.js';
+import { warn } from './notices.js';
 
 /** The delay of the flush after the last change (ms). */
 export const FLUSH_MS = 700;
@@ -45,8 +45,8 @@ export function onDoorSaved(fn: SavedHook): () => void {
 export interface SaveOptions {
   /** Leave `updated_at` and `by` as they were (placing a door on the map is not a knock). */
   keepStamp?: boolean;
-  /** The fields the change touched: only these are sent. */
-  changed: readonly SavedField[];
+  /** The fields the change touched (a door field, or `answers.{question id}`): only these are sent. */
+  changed: readonly ChangedField[];
 }
 
 /** Every field a save may carry: what the first save of a door made on the phone sends. */
@@ -167,9 +167,44 @@ export function mergeAnswer(h: House, row: Record<string, any>, later: ReadonlyS
     (h as any)[hf] = (fresh as any)[HOUSE_NAMES[rf]];
     if (!shown && VISIBLE.includes(hf) && JSON.stringify(h[hf] ?? null) !== before) shown = true;
   }
+  if (mergeAnswers(h, fresh, later)) shown = true;
   if (typeof row.updated_at === 'string') h.updated_at = row.updated_at;
   if (row.updated_by !== undefined) h.by = row.updated_by ?? null;
   return shown;
+}
+
+/**
+ * Takes the answer's answers question by question, except those changed since the request left;
+ * a row without answers has none (the service leaves them out then). Answers whether any changed.
+ */
+function mergeAnswers(h: House, fresh: House, later: ReadonlySet<string>): boolean {
+  const mine = h.answers ?? {};
+  const theirs = fresh.answers ?? {};
+  const next = { ...mine };
+  let moved = false;
+  for (const id of new Set([...Object.keys(mine), ...Object.keys(theirs)])) {
+    if (later.has(answerField(id)) || sameAnswer(mine[id], theirs[id])) continue;
+    moved = true;
+    if (theirs[id] === undefined) delete next[id];
+    else next[id] = theirs[id];
+  }
+  if (!moved) return false;
+  if (Object.keys(next).length) h.answers = next;
+  else delete h.answers;
+  return true;
+}
+
+type MergedHook = (id: string) => void;
+const mergedHooks = new Set<MergedHook>();
+
+/**
+ * Calls `fn` with a door's local id when a save's answer brought it a newer value of something the
+ * door views show (a teammate's change): a view showing that door draws it again, so the next edit
+ * starts from what the screen shows. Answers its removal.
+ */
+export function onDoorMerged(fn: MergedHook): () => void {
+  mergedHooks.add(fn);
+  return () => mergedHooks.delete(fn);
 }
 
 function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<string>): void {
@@ -181,13 +216,31 @@ function takeAnswer(door: House, row: Record<string, any>, later: ReadonlySet<st
   if (shown) {
     redrawViews('counters', 'grid');
     markListsDirty();
+    for (const fn of mergedHooks) {
+      try {
+        fn((current ?? door).id);
+      } catch (err) {
+        console.error('door merged hook failed', err);
+      }
+    }
   }
 }
 
-/** Takes the changes of the door's Outbox entry that this page does not hold (an earlier page life's, another tab's). */
-function adoptStored(id: string): void {
-  const e = outboxAll()[id];
-  if (e && !isWholeRow(e)) adoptChanges(id, e.f, e.p);
+/**
+ * Takes the changes of the door's Outbox entry that this page does not hold (an earlier page
+ * life's, another tab's); changes kept under another id of the same door (its first local id, for a
+ * door made on the phone) are moved into its entry first, so they are sent and acknowledged with it.
+ */
+function adoptStored(door: House): void {
+  for (const other of otherEntriesOf(door)) {
+    const e = outboxAll()[other];
+    if (!e || isWholeRow(e)) continue;
+    adoptChanges(door.id, e.f, e.p);
+    void outboxMove(other, door.id);
+    forgetChanges(other);
+  }
+  const e = outboxAll()[door.id];
+  if (e && !isWholeRow(e)) adoptChanges(door.id, e.f, e.p);
 }
 
 let refusedRetry: (() => void) | null = null;
@@ -216,14 +269,14 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     _dirty.set(door.id, door);
     return;
   }
-  adoptStored(door.id);
+  adoptStored(door);
   const sent = changesOf(door.id);
   if (!sent) return;
   const epoch = sessionEpoch();
   _inflight.add(door.id);
   const mark = changeMark();
   const payload = houseToPayload(door) as unknown as Record<string, unknown>;
-  for (const f of sent.fields) payload[f] = sent.values[f];
+  for (const f of sent.fields) putRowValue(payload, f, sent.values[f]);
   void outboxPut(door);
   let out: Outcome | null = null;
   try {
@@ -266,8 +319,7 @@ export async function pushHouse(given: House, attempt = 0): Promise<void> {
     }, RETRY_BASE_MS * (attempt + 1));
     return;
   }
-  toastErr(SAVE_FAILED_TEXT);
-  updateSyncBadge();
+  warn(SAVE_FAILED_TEXT);
 }
 
 /** Forgets the queue state of a sign-in: dirty doors, in-flight marks, tracked changes and the door timers (the Outbox stays). */

@@ -9,8 +9,8 @@ import { outboxReplay } from './replay.js';
 import { outboxAll, outboxRefresh } from './outbox.js';
 import { hasWholeRows, migrateWholeRows } from './outbox-migrate.js';
 import { rpc, hasClient, type Outcome } from '../service/field-rpc.js';
-import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../field/session/state.js';
-import { toast } from '../field/shell/toast.js';
+import { S, campaignId, isCurrent, sessionEpoch, signedIn } from '../session/state.js';
+import { tell } from './notices.js';
 
 /** The door list and the lookup by local id, owned by the list module. */
 export { doors, byId } from './list.js';
@@ -130,7 +130,7 @@ export async function loadHouses(): Promise<void> {
       shown = true;
       timing('qm:doors-cache-shown');
     }
-    if (!shown) toast(LOAD_TEXT.loading);
+    if (!shown) tell(LOAD_TEXT.loading);
     // a copy shown that is the service's list as loaded is asked about by its entity tag: unchanged, it stays
     // (never while an older build's entry waits to be compared with the rows as stored)
     const shownTag = shown && turf?.asLoaded && turf.etag && !hasWholeRows(cid) ? turf.etag : undefined;
@@ -140,7 +140,7 @@ export async function loadHouses(): Promise<void> {
     } catch {
       if (!isCurrent(epoch)) return;
       loadMark = null;
-      if (!shown) toast(LOAD_TEXT.network);
+      if (!shown) tell(LOAD_TEXT.network);
       return;
     }
     if (!isCurrent(epoch)) return;
@@ -148,7 +148,7 @@ export async function loadHouses(): Promise<void> {
     const rows = unchanged ? null : rowsOf(out);
     if (!unchanged && !rows) {
       loadMark = null;
-      if (!shown) toast(LOAD_TEXT.refused);
+      if (!shown) tell(LOAD_TEXT.refused);
       return;
     }
     await outboxRefresh();
@@ -179,7 +179,7 @@ export async function loadHouses(): Promise<void> {
     }
     // written in idle time, after the doors are drawn, and only when the list is not already the one stored
     if (rows) cacheShown(cid, out.etag);
-    if (!(shown && doors().length === 0)) toast(readyText(doors().length));
+    if (!(shown && doors().length === 0)) tell(readyText(doors().length));
     outboxReplay();
   } finally {
     // whatever happened, this load no longer holds the mark

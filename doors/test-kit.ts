@@ -123,6 +123,22 @@ export class DoorService {
     const written: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(p)) {
       if (k === 'id' || k === 'client_ref') continue;
+      if (k === 'answers') {
+        // each answer is a field of its own, weighed by its own time
+        const merged: Record<string, unknown> = { ...((stored as any)?.answers ?? {}), ...((written.answers as Record<string, unknown>) ?? {}) };
+        for (const [q, a] of Object.entries((v ?? {}) as Record<string, unknown>)) {
+          const f = `answers.${q}`;
+          if (stored && named && !named.includes(f)) continue;
+          const raw = times?.[f];
+          const at = raw ? (raw < now ? new Date(raw).toISOString() : now) : null;
+          if (stored && known[f] && (!at || at < known[f])) continue;
+          if (a === null || a === undefined) delete merged[q];
+          else merged[q] = a;
+          if (at && (!stored || named?.includes(f))) known[f] = at;
+        }
+        written.answers = merged;
+        continue;
+      }
       if (stored && named && !named.includes(k)) continue;
       const raw = times?.[k];
       const at = raw ? (raw < now ? new Date(raw).toISOString() : now) : null;
@@ -133,6 +149,8 @@ export class DoorService {
     this.fieldTimes.set(id, known);
     const row = { ...blankRow(), ...stored, ...written, id, client_ref: stored?.client_ref ?? p.client_ref, updated_at: now, updated_by: seat.member } as HouseRow;
     if (!row.client_ref) delete row.client_ref;
+    // as the service does: a door without answers carries none
+    if (row.answers && Object.keys(row.answers).length === 0) delete row.answers;
     rows.set(id, row);
     return row;
   }
@@ -140,7 +158,8 @@ export class DoorService {
   /** A teammate's phone saves fields of a stored door, changed at `at` (service clock ms; default now). */
   saveAs(member: string, campaign: string, id: string, fields: Partial<HouseRow>, at: number = this.now()): HouseRow {
     const iso = new Date(at).toISOString();
-    const names = Object.keys(fields);
+    // answers are named one by one, as a phone names them
+    const names = Object.keys(fields).flatMap((k) => (k === 'answers' ? Object.keys(fields.answers ?? {}).map((q) => `answers.${q}`) : [k]));
     return this.write({ member, campaign }, id, { ...fields, id }, names, Object.fromEntries(names.map((f) => [f, iso])));
   }
 
@@ -182,7 +201,7 @@ function blankRow(): Omit<HouseRow, 'id'> {
   return {
     num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
     lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null, assigned_to: null,
+    building_type: '', unit: '', voter_id: '', visit_date: null, assigned_to: null,
   };
 }
 
@@ -191,7 +210,7 @@ export function buildDoor(over: Partial<House> = {}): House {
   return {
     id: 'd1', dbid: 'd1', num: '12', street: 'Main St', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '',
     support: '', lawnSign: false, ride: false, rideAdvance: false, whatsapp: false, votePlan: '', voters: [], notes: '',
-    building_type: '', unit: '', visitDate: null, assigned_to: null, updated_at: null, by: null, ...over,
+    building_type: '', unit: '', voterId: '', visitDate: null, assigned_to: null, updated_at: null, by: null, ...over,
   };
 }
 
@@ -218,11 +237,22 @@ export async function dropCacheDb(): Promise<void> {
   }
 }
 
+/** How a page around the door store is set up: steps before and after the door store is installed (the Field app's shell and notices). */
+export interface PageSetup {
+  before?: () => Promise<void>;
+  after?: () => Promise<void>;
+}
+
+/** How long a notice counts as showing: a problem as long as the red toast, others as the plain one, each with its fade (ms). */
+const NOTICE_MS = { info: 2600 + 300, problem: 3400 + 300 } as const;
+let lastNotice: { kind: 'info' | 'problem'; text: string; at: number } | null = null;
+
 /**
- * A fresh page life: new module instances, the frame, the shell's base and the door subsystem
- * installed, with the stand-in behind fetch. Answers the modules a test drives.
+ * A fresh page life: new module instances, the frame and the door subsystem installed — on its
+ * own, or inside the page `setup` makes — with the stand-in behind fetch. Answers the modules a
+ * test drives. The door store's notices are recorded (see `toastText`).
  */
-export async function freshDoors(svc: DoorService, opts: { client?: boolean } = {}) {
+export async function freshDoors(svc: DoorService, opts: { client?: boolean; setup?: PageSetup } = {}) {
   vi.resetModules();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="frame"></div>';
@@ -232,25 +262,30 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
   const rpcMod = await import('../service/field-rpc.js');
   if (opts.client === false) rpcMod.dropClient();
   else rpcMod.createClient();
-  (await import('../field/shell/install.js')).installBase();
+  await opts.setup?.before?.();
   const install = await import('./install.js');
   const uninstall = install.installDoors();
-  const state = await import('../field/session/state.js');
+  const notices = await import('./notices.js');
+  lastNotice = null;
+  notices.onDoorNotice((n) => {
+    lastNotice = { ...n, at: Date.now() };
+  });
+  await opts.setup?.after?.();
+  const state = await import('../session/state.js');
   const mods = {
     uninstall,
     state,
-    ops: (await import('../field/shell/ops.js')).ops,
     store: await import('./store.js'),
     queue: await import('./save-queue.js'),
     outbox: await import('./outbox.js'),
     outboxDb: await import('./outbox-db.js'),
-    badge: await import('./sync-badge.js'),
     changes: await import('./changes.js'),
     replay: await import('./replay.js'),
     cache: await import('./cache.js'),
     redraw: await import('./redraw.js'),
     house: await import('./house.js'),
     addDoor: await import('./add-door.js'),
+    notices,
     /** Signs a member in the way the session module does (sign-in steps run; the load starts). */
     async signIn(member: string, campaign = 'c1', token = `tok-${member}`): Promise<void> {
       svc.seat(token, member, campaign);
@@ -271,7 +306,7 @@ export async function freshDoors(svc: DoorService, opts: { client?: boolean } = 
 export type DoorPage = Awaited<ReturnType<typeof freshDoors>>;
 
 /** Begins a door test: fake timers, an empty cache database, the stand-in holding `rows` in campaign c1, a fresh page life. */
-export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
+export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: string }> = [], opts: { keepDatabases?: boolean; setup?: PageSetup } = {}): Promise<{ svc: DoorService; app: DoorPage }> {
   useDoorTimers();
   if (!opts.keepDatabases) {
     await dropCacheDb();
@@ -279,7 +314,7 @@ export async function beginDoorTest(rows: Array<Partial<HouseRow> & { id?: strin
   }
   const svc = new DoorService();
   for (const row of rows) svc.addRow('c1', row);
-  return { svc, app: await freshDoors(svc) };
+  return { svc, app: await freshDoors(svc, { setup: opts.setup }) };
 }
 
 /** Ends a door test: signed out, the door subsystem uninstalled, the cache closed, real timers and globals back. */
@@ -294,22 +329,14 @@ export async function endDoorTest(app: DoorPage, svc?: DoorService): Promise<voi
   vi.unstubAllGlobals();
 }
 
-/** The text of the toast showing as the member reads it ('' when none); a check-mark icon reads as "✅ ". */
+/** The door store's notice that would be showing now ('' when none): the last one, for as long as a toast of its kind stays. */
 export function toastText(): string {
-  const el = document.querySelector('#toasts .toast');
-  if (!el) return '';
-  const icon = el.querySelector('.toast-icon')?.textContent ?? '';
-  const body = (el.querySelector('.toast-text')?.textContent ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return icon ? `${icon} ${body}` : body;
+  if (!lastNotice || Date.now() - lastNotice.at >= NOTICE_MS[lastNotice.kind]) return '';
+  return lastNotice.text;
 }
 
-/** True when the toast showing is the red one. */
+/** True when the notice showing is a problem (the red toast). */
 export function toastIsRed(): boolean {
-  return !!document.querySelector('#toasts .toast-err');
+  return toastText() !== '' && lastNotice?.kind === 'problem';
 }
 
-/** The sync badge's text, or null when it is hidden or absent. */
-export function badgeText(): string | null {
-  const el = document.getElementById('qm-sync-badge');
-  return el && !el.hidden ? (el.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
-}

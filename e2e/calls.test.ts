@@ -1,11 +1,13 @@
 /**
  * Browser tests of video calls without a conferencing server (the token function answers an error):
- * starting a call opens the in-app meeting overlay and posts exactly one invite carrying its link;
- * the other phone's Join card opens the same room without posting; and a plain browser never
- * registers for push.
+ * starting a call opens the in-app meeting overlay and posts exactly one invite carrying its link
+ * once the meeting has loaded; the other phone's Join card opens the same room without posting; a
+ * plain browser never registers for push. Without a network, or with the meeting service
+ * unreachable too, the call says so and posts nothing. The meeting service is a page served by
+ * the test in place of the public one.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signUpCampaign, startService, type RunningService, logIn as logInAs } from './harness.js';
 
 let svc: RunningService;
@@ -20,6 +22,16 @@ afterAll(async () => {
   await browser?.close();
   await svc?.stop();
 });
+
+/** The meeting service's rooms, answered by the test: a plain page for every room. */
+async function meetingService(ctx: BrowserContext, up = true): Promise<string[]> {
+  const asked: string[] = [];
+  await ctx.route('https://meet.jit.si/**', (r) => {
+    asked.push(r.request().url());
+    return up ? r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html lang="en"><title>Meeting</title><p>Meeting room</p></html>' }) : r.abort('connectionrefused');
+  });
+  return asked;
+}
 
 /** Signs in on a page through the form. */
 function logIn(page: Page, username: string, password: string): Promise<void> {
@@ -36,6 +48,8 @@ describe('a video call without a conferencing server', () => {
     const teamKey = `team:${team.id}`;
     const a = await (await phone(browser)).newPage();
     const s = await (await phone(browser)).newPage();
+    await meetingService(a.context());
+    await meetingService(s.context());
     const registrations: string[] = [];
     for (const p of [a, s]) p.on('request', (r) => r.url().includes('qm_register_push') && registrations.push(r.url()));
     try {
@@ -79,6 +93,35 @@ describe('a video call without a conferencing server', () => {
     } finally {
       await a.context().close();
       await s.context().close();
+    }
+  });
+
+  it.each([
+    ['with no network at all', 'offline', "📵 No connection — the video call can't start until you're back online."],
+    ['when the meeting service cannot be reached either', 'no meeting', "⚠️ Couldn't reach the call server — the call didn't start and no invite was sent."],
+  ] as const)('says so and posts no invite %s', async (_when, how, text) => {
+    const user = `nonet.${how === 'offline' ? 'a' : 'b'}`;
+    const admin = await signUpCampaign(svc, { candidate: 'Rae Kim', username: user, password: 'door-knocker-42' });
+    const team = await svc.rpc('qm_team_save', { p_token: admin.token, p_id: null, p_patch: { name: 'East', zone: '', color: '#16a34a' } });
+    const ctx = await phone(browser);
+    const a = await ctx.newPage();
+    try {
+      const asked = await meetingService(ctx, false);
+      await logIn(a, user, 'door-knocker-42');
+      await a.click('#nav button[data-tab="messages"]');
+      await a.locator(`#ch-rows .ch-row[data-key="team:${team.id}"]`).click();
+      if (how === 'offline') await ctx.setOffline(true);
+      await a.locator('.ch-call-btn').click();
+      await expect.poll(() => a.locator('#toasts').innerText(), { timeout: 15_000 }).toContain(text);
+      expect(await a.locator('#qmCallOverlay, #lkOverlay').count()).toBe(0);
+      expect(await a.locator('#toasts').innerText()).not.toContain('📹 Video call started');
+      if (how === 'no meeting') expect(asked.length).toBeGreaterThan(0);
+      await ctx.setOffline(false);
+      await a.waitForTimeout(1000);
+      const msgs = await svc.rpc('qm_msgs', { p_token: admin.token, p_since: null });
+      expect(msgs.filter((m: any) => String(m.body).includes('[[qmcall|'))).toEqual([]);
+    } finally {
+      await ctx.close();
     }
   });
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phone, signUpCampaign, startService, type RunningService } from './harness.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { browserPid, launchBrowser, launchOnProfile, phone, signUpCampaign, startService, type RunningService } from './harness.js';
 import { outboxSize } from './outbox-size.js';
 
 let svc: RunningService;
@@ -52,29 +52,8 @@ async function knock(page: Page, id: string): Promise<void> {
   await page.locator('#sheet button[data-value="Supporting"]').click();
 }
 
-/** The pid of the browser process (not a renderer or helper) started on this profile. */
-function browserPid(profile: string): number {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const args = cmd.split('\0');
-    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-  }
-  throw new Error('the browser process of the profile was not found');
-}
-
 function launchOn(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchOnProfile(profile);
 }
 
 describe('the Outbox survives a crash and a second tab', () => {

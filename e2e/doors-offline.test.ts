@@ -94,7 +94,9 @@ describe('a knock is never lost', () => {
       await knock(page, doorIds[1]);
       await expect.poll(() => outboxSize(page)).toBe(1);
       await svc.start();
-      await page.locator('#qm-sync-badge').click();
+      // the first answer after the restart replays the Outbox by itself; a tap on the badge (while it still shows) asks at once
+      const badge = page.locator('#qm-sync-badge');
+      if (await badge.isVisible()) await badge.click().catch(() => undefined);
       await expect.poll(() => serviceStatus(doorIds[1]), { timeout: 15_000 }).toBe('supporter');
       await expect.poll(() => outboxSize(page)).toBe(0);
     } finally {

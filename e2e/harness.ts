@@ -53,7 +53,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(ROOT, 'dist/site'), QM_LOG_LEVEL: 'warn', QM_DATABASE_URL: '', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...env },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(ROOT, 'dist/site'), QM_LOG_LEVEL: 'warn', QM_DATABASE_URL: '', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', QM_SIGNUPS_PER_HOUR: '100000', ...env },
         stdio: ['ignore', 'inherit', 'inherit'],
       });
       await waitFor(`${url}/settings.json`, 20_000);
@@ -177,4 +177,31 @@ export async function logIn(page: Page, svc: RunningService, username: string, p
   await f.locator('input[name="password"]').fill(password);
   await f.locator('button[type="submit"]').click();
   await page.locator('#auth').waitFor({ state: 'hidden' });
+}
+
+/** The pid of the browser process (not a renderer or helper) started on a persistent profile. */
+export function browserPid(profile: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd = '';
+    try {
+      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const args = cmd.split('\0');
+    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
+  }
+  throw new Error('the browser process of the profile was not found');
+}
+
+/** A phone-sized browser on a persistent profile (a phone that keeps its storage across a killed browser). */
+export function launchOnProfile(profile: string, opts: { mobile?: boolean } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    ...(opts.mobile ? { isMobile: true, hasTouch: true, serviceWorkers: 'block' as const } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 }

@@ -61,9 +61,11 @@ afterAll(async () => {
   await geo?.close();
 });
 
-async function signedInPhone(who: { username: string; password: string }, init?: () => void): Promise<{ page: Page; close: () => Promise<void> }> {
+async function signedInPhone(who: { username: string; password: string }, init?: () => void, opts: { noStream?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
   const ctx = await phone(browser);
   if (init) await ctx.addInitScript(init);
+  // a phone that hears of no change meanwhile (its turf goes stale until it reloads it)
+  if (opts.noStream) await ctx.route('**/rest/v1/rpc/qm_stream', (r) => r.abort());
   const page = await ctx.newPage();
   await page.goto(svc.url);
   const f = page.locator('form[data-form="login"]');
@@ -217,6 +219,42 @@ describe('the address search', () => {
       expect(await chip.isHidden()).toBe(true);
       expect(await page.locator('#addrq').inputValue()).toBe('');
       await expect.poll(() => page.locator('#grid .tile').count()).toBe(36);
+    } finally {
+      await admin.close();
+    }
+  });
+});
+
+describe('a knock list naming a door another admin removed meanwhile', () => {
+  it('saves every other door and says how many were skipped', async () => {
+    // two doors of their own, so the tests above keep the turf they count on
+    const queen = [door('9', 'Queen St', 70), door('11', 'Queen St', 71)];
+    expect(await svc.rpc('qm_houses_import', { p_token: token, p_houses: queen })).toEqual({ imported: 2 });
+    for (const r of await svc.rpc('qm_houses', { p_token: token })) ids[`${r.num} ${r.street}`] = String(r.id);
+    const admin = await signedInPhone(ADMIN, undefined, { noStream: true });
+    try {
+      const { page } = admin;
+      await page.click('#nav button[data-tab="list"]');
+      await page.click('#tab-list [data-act="build"]');
+      await page.locator('#sheet .kl').waitFor();
+      await page.click('#sheet .kl-quick:has-text("Today")');
+      await page.fill('#klSearch', 'queen');
+      await page.click('#klResults [data-kl="add-street"][data-mode="all"][data-street="Queen St"]');
+      expect(await page.locator('#klList .kl-door').count()).toBe(2);
+      // another admin deletes one of the two doors before this one saves
+      expect(await svc.rpc('qm_house_delete', { p_token: token, p_id: ids['11 Queen St'] })).toEqual({ deleted: ids['11 Queen St'] });
+      // every toast is kept: the door reload after the save shows its own toast at once
+      await page.evaluate(() => {
+        const seen: string[] = ((window as any).__toasts = []);
+        new MutationObserver(() => seen.push(document.getElementById('toasts')!.innerText)).observe(document.getElementById('toasts')!, { subtree: true, childList: true, characterData: true });
+      });
+      await page.click('#klSave');
+      await expect.poll(() => page.evaluate(() => ((window as any).__toasts as string[]).join('\n'))).toContain('📋 Knock list saved — +1 added for Today · ⚠️ 1 door no longer in the campaign, skipped');
+      await expect.poll(() => page.locator('#sheetwrap').getAttribute('class')).not.toContain('open');
+      const rows: any[] = await svc.rpc('qm_houses', { p_token: token });
+      expect(rows.filter((r) => r.visit_date === localDay(0)).map((r) => `${r.num} ${r.street}`)).toEqual(['9 Queen St']);
+      // the reload after the save drops the removed door from the phone's list
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('#list-rows .qm-row').length)).toBe(MAPLE + 6);
     } finally {
       await admin.close();
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone, startService, type RunningService } from './harness.js';
 
 let svc: RunningService;
@@ -15,8 +15,41 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-describe('the candidate photo at sign-up', () => {
-  it('sends a camera-sized picture scaled on the phone, so the sign-up goes through', async () => {
+/** Puts a 3000 × 2000 picture of noise (several megabytes as a PNG, like a phone camera's photo) in a file field; answers its size. */
+async function pickCameraPhoto(page: Page, selector: string, seed: number): Promise<number> {
+  return page.evaluate(
+    async ([sel, k]) => {
+      const c = document.createElement('canvas');
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(c.width, c.height);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = ((i + k) * 2654435761) >>> 24;
+      g.putImageData(img, 0, 0);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const input = document.querySelector<HTMLInputElement>(sel)!;
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'camera.png', { type: 'image/png' }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return blob.size;
+    },
+    [selector, seed] as const,
+  );
+}
+
+/** The size a picture at an address of the site draws at. */
+function drawnSize(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(async (u) => {
+    const img = new Image();
+    img.src = u;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, url);
+}
+
+describe('the candidate photo', () => {
+  it('sends a camera-sized picture scaled on the phone at sign-up and from the branding editor, stored at its own address', async () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();
     try {
@@ -32,39 +65,30 @@ describe('the candidate photo at sign-up', () => {
       await f.locator('input[name="cert"]').fill('NOM-2026-301');
       await f.locator('input[name="confirm"]').check();
 
-      // A 3000 × 2000 picture of noise: several megabytes as a PNG, like a phone camera's photo.
-      const size = await page.evaluate(async () => {
-        const c = document.createElement('canvas');
-        c.width = 3000;
-        c.height = 2000;
-        const g = c.getContext('2d')!;
-        const img = g.createImageData(c.width, c.height);
-        for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) >>> 24;
-        g.putImageData(img, 0, 0);
-        const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
-        const input = document.querySelector<HTMLInputElement>('form[data-form="signup"] input[name="photo"]')!;
-        const dt = new DataTransfer();
-        dt.items.add(new File([blob], 'camera.png', { type: 'image/png' }));
-        input.files = dt.files;
-        input.dispatchEvent(new Event('change', { bubbles: true }));
-        return blob.size;
-      });
+      const size = await pickCameraPhoto(page, 'form[data-form="signup"] input[name="photo"]', 1);
       expect(size).toBeGreaterThan(2 * 1024 * 1024);
       await f.locator('button[type="submit"]').click();
       await expect.poll(() => page.locator('#auth').isVisible(), { timeout: 15_000 }).toBe(false);
 
       const token = await page.evaluate(() => localStorage.getItem('qm_sess'));
       const me = await svc.rpc('qm_me', { p_token: token });
+      // the campaign record names the photo by its own address; the picture is not in the answer
       const photo: string = me.campaign.brand.photo_url;
-      expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
-      expect(photo.length).toBeLessThan(400_000);
-      const drawn = await page.evaluate(async (url) => {
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight];
-      }, photo);
-      expect(drawn).toEqual([512, 341]);
+      expect(photo).toMatch(/^\/files\/v1\/photos\/[\w-]{22}\?/);
+      expect(JSON.stringify(me).length).toBeLessThan(5_000);
+      expect(await drawnSize(page, photo)).toEqual([512, 341]);
+      await expect.poll(() => page.locator('#hdr .hdr-pic img').getAttribute('src')).toBe(photo);
+
+      // The branding editor scales a camera-sized picture the same way, and the save goes through.
+      await page.click('#themebtn');
+      await page.locator('[data-branding]').waitFor();
+      expect(await pickCameraPhoto(page, '[data-branding] input[name="photo"]', 7)).toBeGreaterThan(2 * 1024 * 1024);
+      await page.click('[data-act="save-branding"]');
+      await expect.poll(() => page.locator('#toasts').innerText()).toContain('🎨 Branding updated for the whole team');
+      const after: string = (await svc.rpc('qm_me', { p_token: token })).campaign.brand.photo_url;
+      expect(after).toMatch(/^\/files\/v1\/photos\/[\w-]{22}\?/);
+      expect(after.split('?')[0]).not.toBe(photo.split('?')[0]);
+      expect(await drawnSize(page, after)).toEqual([512, 341]);
     } finally {
       await ctx.close();
     }

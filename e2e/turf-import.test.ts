@@ -142,13 +142,15 @@ describe('getting a turf in', () => {
     }
   }, 90_000);
 
-  it('imports a CSV without coordinates (geocoded, one row already on the turf skipped) and an .xlsx with them; the doors show on the List tab and the grid', async () => {
+  it('imports a CSV without coordinates (geocoded, one row filling in a door of the built turf) and an .xlsx with them; the doors show on the List tab and the grid', async () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();
     try {
       await signIn(page, ADMIN.username, ADMIN.password);
       await page.click('#nav button[data-tab="list"]');
       await page.click('[data-act="import"]');
+      // The import loads on its first use.
+      await page.locator('#imp-doors-file').waitFor({ state: 'attached' });
       expect(await page.locator('#sheet').getAttribute('aria-labelledby')).toBe('imp-doors-title');
       const csv = workbook(
         [
@@ -166,10 +168,11 @@ describe('getting a turf in', () => {
       await expect.poll(() => sheetText(page)).toContain('4 doors detected.');
       const preview = await sheetText(page);
       expect(preview).toContain('1 row without a street or number was skipped.');
-      expect(preview).toContain('⚠️ 1 row matches a door already on your turf (same number and street).');
+      // The list's row at an address of the built turf fills in that door, which had no name.
+      expect(preview).toContain('🔁 1 row matches a door already on your turf (same voter id, or same address and name); 1 of them fills in a door with no name yet.');
       expect(preview).toContain('🔎 3 rows need geocoding (~1s each) so they appear on the map.');
       expect(await page.locator('.imp-table tbody tr').count()).toBe(4);
-      expect(await page.locator('[data-act="import-doors"]').innerText()).toBe('⬆️ Import 3 doors');
+      expect(await page.locator('[data-act="import-doors"]').innerText()).toBe('⬆️ Import 3 doors and update 1');
       await page.click('[data-act="import-doors"]');
       await expect.poll(() => sheetText(page), { timeout: 20_000 }).toContain('✅ Doors imported');
       const done = await sheetText(page);
@@ -199,8 +202,9 @@ describe('getting a turf in', () => {
       expect(doors).toHaveLength(20);
       expect(doors.find((d) => d.street === 'Elm Street' && d.num === '21')).toMatchObject({ name: 'Mara Quinn', pc: 'M4M 1A1', phone: '416-555-0111', status: 'supporter', lat: 43.6671, lng: -79.3541, updated_by: null });
       expect(doors.find((d) => d.street === 'Oak Crescent')).toMatchObject({ num: '8', status: 'no_answer' });
-      expect(doors.find((d) => d.num === '41')).toMatchObject({ street: 'Cedar Lane', name: 'Tom Berg', lat: 43.66901, lng: -79.35601 });
-      expect(doors.filter((d) => d.num === '12' && d.street === 'Maple Avenue')).toHaveLength(1);
+      // (the built turf may hold a 41 of its own street too)
+      expect(doors.find((d) => d.num === '41' && d.street === 'Cedar Lane')).toMatchObject({ name: 'Tom Berg', lat: 43.66901, lng: -79.35601 });
+      expect(doors.filter((d) => d.num === '12' && d.street === 'Maple Avenue')).toEqual([expect.objectContaining({ name: 'Ola Ade', status: 'not_supporting', voter_id: 'V-004', pc: 'M4M 2B1', updated_by: null })]);
 
       // The List tab and the grid show the new doors.
       await page.fill('#listq', 'Cedar');

@@ -10,6 +10,7 @@ import { installBrief } from './shell/brief.js';
 import { installSession, installPhoneCheck } from './session/install.js';
 import { installScrollTop } from './shell/scroll-top.js';
 import { installDoors } from '../doors/install.js';
+import { installDoorNotices } from './door-notices/install.js';
 import { installCanvass } from './canvass/install.js';
 import { installAdmin } from './admin/install.js';
 import { installStats } from './stats/install.js';
@@ -25,9 +26,11 @@ import { bootAuth } from './session/boot.js';
 import { installPlanning } from './planning/install.js';
 import { installDoorImport } from './planning/import/install.js';
 import { installTurfBuilder } from './planning/turf/install.js';
+import { installTurfs } from './turfs/install.js';
 import { installOffline } from './offline/offline-start.js';
 import { installCampaignView } from './shell/campaign-view.js';
 import { installLive } from './live/install.js';
+import { installSurvey } from './survey/install.js';
 
 type Install = () => unknown;
 
@@ -40,13 +43,16 @@ const MODULES: Array<[string, Install]> = [
   ['scroll-top', installScrollTop],
   ['phone-check', installPhoneCheck],
   ['door store', installDoors],
+  ['door notices', installDoorNotices],
   ['canvass', installCanvass],
   ['admin', installAdmin],
+  ['questions', installSurvey],
   ['stats', installStats],
   ['presence', installPresence],
   ['planning', installPlanning],
   ['door import', installDoorImport],
   ['turf builder', installTurfBuilder],
+  ['turf areas', installTurfs],
   ['verification', installVerification],
   ['chat', installChat],
   ['calls', installCalls],

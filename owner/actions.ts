@@ -1,10 +1,13 @@
 /** What the console does: start-up, sign-in, loads, selection, search, verification, impersonation, passwords, log-out. */
 import { errorText, ownerRpc } from '../service/owner-rpc.js';
 import { TOKEN_KEYS } from '../service/keys.js';
+import { deviceKeyFor, keepDeviceKey } from '../service/device-keys.js';
 import { drawConsole, type Handlers } from './console-view.js';
 import { onSignInSubmit, showConsole, showSignIn, signInBusy, signInError } from './signin-view.js';
 import { forgetOwnerRecord, readOwnerRecord, st, toCampaign, toUser, writeOwnerRecord, type AuditEntry } from './state.js';
 import { toast } from './toast.js';
+import { forgetFigures, isOffline, keepFigures, OFFLINE_ACTION, openOffline, setOffline, unreachable } from './offline.js';
+import { PASSWORD_MIN, passwordLength } from '../common/password-rules.js';
 
 /** The console's texts. */
 export const TEXTS = {
@@ -16,8 +19,8 @@ export const TEXTS = {
   impersonateFailed: 'Impersonation failed',
   resetFailed: 'Reset failed',
   changeFailed: 'Could not change password',
-  shortUserPassword: 'Password must be at least 4 characters',
-  shortOwnerPassword: 'Password must be at least 6 characters',
+  shortUserPassword: `Password must be at least ${PASSWORD_MIN} characters`,
+  shortOwnerPassword: `Password must be at least ${PASSWORD_MIN} characters`,
   mismatch: 'Passwords did not match',
   ownerPasswordUpdated: 'Owner password updated',
 } as const;
@@ -42,6 +45,7 @@ async function loadUsers(): Promise<void> {
   if (seq !== st.usersSeq || token !== st.token) return;
   st.users = Array.isArray(answer) ? answer.map(toUser) : [];
   draw();
+  if (Array.isArray(answer)) keepFigures();
 }
 
 /** Loads the audit list (kept as it was when the answer is not a list). */
@@ -51,6 +55,7 @@ async function loadAudit(): Promise<void> {
   if (token !== st.token || !Array.isArray(answer)) return;
   st.audit = answer as AuditEntry[];
   draw();
+  keepFigures();
 }
 
 async function enterConsole(campaigns: unknown): Promise<void> {
@@ -60,7 +65,10 @@ async function enterConsole(campaigns: unknown): Promise<void> {
   await Promise.all([loadUsers(), loadAudit()]);
 }
 
-/** Start-up: a stored owner record is checked with `qm_owner_campaigns`; anything but a list signs out. */
+/**
+ * Start-up: a stored owner record is checked with `qm_owner_campaigns`; anything but a list signs
+ * out, except no reply at all: then the lists kept at the last visit show, marked offline.
+ */
 export async function startUp(): Promise<void> {
   onSignInSubmit((u, p) => void signIn(u, p));
   const rec = readOwnerRecord();
@@ -69,6 +77,13 @@ export async function startUp(): Promise<void> {
     return;
   }
   const answer = await ownerRpc('qm_owner_campaigns', { p_token: rec.token });
+  if (!Array.isArray(answer) && unreachable(answer) && (await openOffline(rec.token))) {
+    st.owner = rec;
+    st.token = rec.token;
+    showConsole();
+    draw();
+    return;
+  }
   if (!Array.isArray(answer)) {
     forgetOwnerRecord();
     showSignIn();
@@ -79,7 +94,7 @@ export async function startUp(): Promise<void> {
   await enterConsole(answer);
 }
 
-/** Sign-in: checks the fields, calls `qm_owner_login`, stores the record and loads the console behind the page loader. */
+/** Sign-in: checks the fields, calls `qm_owner_login` (with this device's key), stores the record and the device key, and loads the console behind the page loader. */
 export async function signIn(username: string, password: string): Promise<void> {
   const name = username.trim();
   if (!name || !password) {
@@ -88,12 +103,13 @@ export async function signIn(username: string, password: string): Promise<void> 
   }
   signInError('');
   signInBusy(true);
-  const answer = await ownerRpc('qm_owner_login', { p_username: name, p_password: password });
+  const answer = await ownerRpc('qm_owner_login', { p_username: name, p_password: password, p_device: deviceKeyFor('owner', name) });
   if (!answer || typeof answer.token !== 'string' || !answer.token) {
     signInBusy(false);
     signInError(errorText(answer, TEXTS.signInFailed));
     return;
   }
+  keepDeviceKey('owner', name, answer.device);
   const rec = { token: answer.token, name: typeof answer.name === 'string' ? answer.name : '', username: typeof answer.username === 'string' ? answer.username : name };
   writeOwnerRecord(rec);
   st.owner = rec;
@@ -152,6 +168,8 @@ async function refresh(): Promise<void> {
   if (Array.isArray(users) && seq === st.usersSeq) st.users = users.map(toUser);
   draw();
   if (Array.isArray(campaigns) && Array.isArray(users)) {
+    if (isOffline()) setOffline(false);
+    keepFigures();
     toast(TEXTS.refreshed, 'ok');
     void loadAudit();
   } else {
@@ -199,10 +217,10 @@ async function impersonate(id: string): Promise<void> {
 async function resetPassword(id: string): Promise<void> {
   const u = st.users.find((x) => x.id === id);
   const label = u ? `@${u.username} (${u.name})` : 'this user';
-  const typed = window.prompt(`Set a new password for ${label}:\n\n(Minimum 4 characters. It will be securely hashed — the plaintext is never stored.)`, '');
+  const typed = window.prompt(`Set a new password for ${label}:\n\n(Minimum ${PASSWORD_MIN} characters. It will be securely hashed — the plaintext is never stored.)`, '');
   if (typed === null) return;
   const pw = typed.trim();
-  if (pw.length < 4) {
+  if (passwordLength(pw) < PASSWORD_MIN) {
     toast(TEXTS.shortUserPassword, 'error');
     return;
   }
@@ -216,10 +234,10 @@ async function resetPassword(id: string): Promise<void> {
 }
 
 async function changePassword(): Promise<void> {
-  const first = window.prompt('Set a new OWNER console password:\n\n(Minimum 6 characters.)', '');
+  const first = window.prompt(`Set a new OWNER console password:\n\n(Minimum ${PASSWORD_MIN} characters.)`, '');
   if (first === null) return;
   const pw = first.trim();
-  if (pw.length < 6) {
+  if (passwordLength(pw) < PASSWORD_MIN) {
     toast(TEXTS.shortOwnerPassword, 'error');
     return;
   }
@@ -238,9 +256,12 @@ async function changePassword(): Promise<void> {
   }
 }
 
-/** Log out: forgets the record, the lists, the selection and the search; the service is not called. */
+/** Log out: ends the session on the service (without waiting), forgets the record, the lists, the selection and the search. */
 export function logout(): void {
+  // The token is revoked on the service so a copy of it is no use after "Log out"; the outcome does not matter here.
+  if (st.token) void ownerRpc('qm_owner_logout', { p_token: st.token });
   forgetOwnerRecord();
+  forgetFigures();
   st.owner = null;
   st.token = null;
   st.campaigns = [];
@@ -255,15 +276,23 @@ export function logout(): void {
   showSignIn();
 }
 
+/** An action that writes or loads: offline it only says that the console is read-only. */
+function whenOnline<A extends unknown[]>(fn: (...a: A) => unknown): (...a: A) => void {
+  return (...a: A) => {
+    if (isOffline()) toast(OFFLINE_ACTION, 'error');
+    else void fn(...a);
+  };
+}
+
 /** The console's controls. */
 export const handlers: Handlers = {
   refresh: () => void refresh(),
-  changePassword: () => void changePassword(),
+  changePassword: whenOnline(changePassword),
   logout,
   search: searchNow,
-  select,
-  clearFilter,
-  toggleVerified: (id) => void toggleVerified(id),
-  impersonate: (id) => void impersonate(id),
-  resetPassword: (id) => void resetPassword(id),
+  select: whenOnline(select),
+  clearFilter: whenOnline(clearFilter),
+  toggleVerified: whenOnline(toggleVerified),
+  impersonate: whenOnline(impersonate),
+  resetPassword: whenOnline(resetPassword),
 };

@@ -7,6 +7,7 @@ import { fmtDate, relTime } from '../common/time-text.js';
 import { campaignsIcon, checkIcon, clockIcon, doorIcon, markIcon, pinIcon, usersIcon } from './icons.js';
 import { campaignMatches, countText, userMatches } from './search.js';
 import { st, type AuditEntry, type CampaignSummary, type UserRow } from './state.js';
+import { counted } from '../common/plural.js';
 
 /** What the console's controls do (set by the actions module). */
 export interface Handlers {
@@ -78,7 +79,7 @@ function campaignCard(c: CampaignSummary, h: Handlers) {
     </div>
     <div class="cc-details">${detail('Cert #', c.cert)}${detail('Phone', c.phone)}${detail('Office', c.office)}</div>
     <div class="cc-foot">
-      <span>${selected ? 'Users shown below' : `${c.users.toLocaleString()} users — click to view`}</span>
+      <span>${selected ? 'Users shown below' : `${counted(c.users, 'user')} — click to view`}</span>
       <button
         type="button"
         class="btn btn-small ${selected ? 'btn-accent' : ''}"
@@ -105,7 +106,7 @@ function userRow(u: UserRow, h: Handlers) {
     <td><span class="pill ${u.role === 'admin' ? 'pill-admin' : 'pill-vol'}">${role}</span></td>
     <td>${u.email || '—'}</td>
     <td class="nowrap">${u.phone || '—'}</td>
-    <td>${u.team_id ? html`<code class="team-chip" title=${u.team_id}>team ·${u.team_id.slice(0, 4)}</code>` : '—'}</td>
+    <td>${u.team_id && u.team_name ? html`<span class="team-chip">${u.team_name}</span>` : '—'}</td>
     <td class="nowrap"><span class="dot ${u.active ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${u.active ? 'Active' : 'Inactive'}</td>
     <td class="nowrap" title=${u.last_login || ''}>${relTime(u.last_login)}</td>
     <td class="u-actions">

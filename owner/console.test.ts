@@ -148,25 +148,62 @@ describe('the console', () => {
     expect(document.querySelector<HTMLButtonElement>('#refresh')!.disabled).toBe(false);
   });
 
-  it('checks new passwords before any call and shows the service\'s own refusal', async () => {
+  it.each([
+    ['seven characters', 'abcdefg', false],
+    ['four emoji (eight UTF-16 units)', '🔑🔑🔑🔑', false],
+    ['eight characters inside blanks', '  abcdefgh  ', true],
+    ['eight emoji', '🔑🔑🔑🔑🔑🔑🔑🔑', true],
+  ])('a new user password of %s is %s sent, under a prompt that names the minimum of 8', async (_label, typed, sent) => {
+    const { svc } = await boot({ qm_owner_campaigns: () => [camp('a')], qm_owner_users: () => [user('1', 'a')], qm_owner_reset_password: () => ({ ok: true }) });
+    const asked: string[] = [];
+    vi.stubGlobal('prompt', (q: string) => (asked.push(q), typed));
+    clickButton(rows()[0], 'Reset');
+    await settle();
+    expect(asked[0]).toBe('Set a new password for @u1 (User 1):\n\n(Minimum 8 characters. It will be securely hashed — the plaintext is never stored.)');
+    expect(svc.callsTo('qm_owner_reset_password')).toEqual(sent ? [{ p_token: 'owner-tok', p_user_id: '1', p_newpass: typed.trim() }] : []);
+    expect(toasts()).toContain(sent ? '✓Password reset for @u1 (User 1)' : '✕Password must be at least 8 characters');
+  });
+
+  it('checks the owner\'s new password the same way, twice, and shows the service\'s own refusal', async () => {
     const { svc } = await boot({
       qm_owner_campaigns: () => [camp('a')],
       qm_owner_users: () => [user('1', 'a')],
-      qm_owner_reset_password: () => ({ error: 'Passwords must be at least 8 characters' }),
+      qm_owner_change_password: () => ({ error: 'That password is too long — use at most 72 characters (fewer with accents or emoji)' }),
     });
-    const answers = ['abc', ' abcde ', 'pass1234', 'pass12345'];
-    vi.stubGlobal('prompt', () => answers.shift() ?? null);
-    clickButton(rows()[0], 'Reset');
+    const asked: string[] = [];
+    const answers = ['abcdefg', 'pass12345', 'pass12346', 'pass12345', ' pass12345 '];
+    vi.stubGlobal('prompt', (q: string) => (asked.push(q), answers.shift() ?? null));
+    clickButton(document, 'Change password');
     await settle();
-    expect(toasts()).toContain('✕Password must be at least 4 characters');
-    clickButton(rows()[0], 'Reset');
-    await settle();
-    expect(svc.callsTo('qm_owner_reset_password')).toEqual([{ p_token: 'owner-tok', p_user_id: '1', p_newpass: 'abcde' }]);
-    expect(toasts()).toContain('✕Passwords must be at least 8 characters');
+    expect(asked).toEqual(['Set a new OWNER console password:\n\n(Minimum 8 characters.)']);
+    expect(toasts()).toContain('✕Password must be at least 8 characters');
     clickButton(document, 'Change password');
     await settle();
     expect(toasts()).toContain('✕Passwords did not match');
     expect(svc.callsTo('qm_owner_change_password')).toHaveLength(0);
+    clickButton(document, 'Change password');
+    await settle();
+    expect(svc.callsTo('qm_owner_change_password')).toEqual([{ p_token: 'owner-tok', p_newpass: 'pass12345' }]);
+    expect(toasts()).toContain('✕That password is too long — use at most 72 characters (fewer with accents or emoji)');
+  });
+
+  it('shows each user\'s team by its name, and a dash without one', async () => {
+    await boot({
+      qm_owner_campaigns: () => [camp('a')],
+      qm_owner_users: () => [{ ...user('1', 'a'), team_id: 'f3c1a9e2-team', team_name: 'North <Crew>' }, user('2', 'a')],
+    });
+    const teamCell = (r: HTMLElement) => r.querySelectorAll('td')[5].textContent!.trim();
+    expect(rows().map(teamCell)).toEqual(['North <Crew>', '—']);
+    expect(document.querySelector('table.users')!.textContent).not.toContain('f3c1');
+  });
+
+  it('"Log out" ends the session on the service and shows the sign-in screen', async () => {
+    const { svc } = await boot({ qm_owner_campaigns: () => [camp('a')], qm_owner_users: () => [], qm_owner_logout: () => ({ ok: true }) });
+    clickButton(document, 'Log out');
+    await settle();
+    expect(svc.callsTo('qm_owner_logout')).toEqual([{ p_token: 'owner-tok' }]);
+    expect(localStorage.getItem('qm_owner')).toBeNull();
+    expect(consoleShown()).toBe(false);
   });
 
   it('impersonation writes the member token under qm_sess and opens the Field app in a new tab', async () => {
@@ -190,7 +227,7 @@ describe('the console', () => {
 describe('sign-in', () => {
   it('refuses empty fields, shows the service\'s refusal, and stores the record on success', async () => {
     const { svc, actions } = await boot({
-      qm_owner_login: (b) => (b.p_password === 'right' ? { token: 'new-tok', name: 'Olive Owner', username: 'olive' } : { error: 'Incorrect username or password' }),
+      qm_owner_login: (b) => (b.p_password === 'right' ? { token: 'new-tok', name: 'Olive Owner', username: 'olive', device: b.p_device ?? 'owner-device-key-1' } : { error: 'Incorrect username or password' }),
       qm_owner_campaigns: () => [camp('a')],
       qm_owner_users: () => [],
     }, null);
@@ -200,8 +237,14 @@ describe('sign-in', () => {
     expect(document.querySelector('.si-err')!.textContent).toBe('Incorrect username or password');
     await actions.signIn(' olive ', 'right');
     await settle();
-    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'olive', p_password: 'right' });
+    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'olive', p_password: 'right', p_device: null });
     expect(JSON.parse(localStorage.getItem('qm_owner')!)).toEqual({ token: 'new-tok', name: 'Olive Owner', username: 'olive' });
+    // the console keeps its device key apart from the owner record, and sends it with the next sign-in
+    expect(JSON.parse(localStorage.getItem('qm_owner_device_keys')!)).toEqual({ olive: 'owner-device-key-1' });
+    actions.logout();
+    await actions.signIn('Olive', 'right');
+    await settle();
+    expect(svc.callsTo('qm_owner_login').at(-1)).toEqual({ p_username: 'Olive', p_password: 'right', p_device: 'owner-device-key-1' });
     expect(consoleShown()).toBe(true);
     expect(document.querySelector('.owner-chip .av')!.textContent).toBe('OO');
     expect(document.getElementById('loader')!.hidden).toBe(true);

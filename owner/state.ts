@@ -35,6 +35,8 @@ export interface UserRow {
   email: string;
   phone: string;
   team_id: string | null;
+  /** The team's name ('' without a team, or for a team the service no longer knows). */
+  team_name: string;
   active: boolean;
   last_login: string;
   candidate: string;
@@ -137,6 +139,7 @@ export function toUser(u: any): UserRow {
     email: t(u?.email),
     phone: t(u?.phone),
     team_id: u?.team_id ? t(u.team_id) : null,
+    team_name: u?.team_id ? t(u.team_name) : '',
     active: u?.active === true,
     last_login: t(u?.last_login),
     candidate: t(u?.candidate),

@@ -23,11 +23,10 @@ import { registerFileRoutes } from './chat/file-route.js';
 import { registerPhotoRoutes } from './members/photo-route.js';
 import { registerHealth } from './ops/health.js';
 import { registerMetrics, type PoolStats } from './ops/metrics.js';
-import type { DoorListCache } from './doors/door-list-cache.js';
 import { lazyChildLogger } from './request-logger.js';
 import { CLOCK_HEADER } from '../common/wire.js';
-import { createChangeBus } from './live/bus.js';
-import { createHub, registerStream } from './live/stream-route.js';
+import { registerStream } from './live/stream-route.js';
+import { signupsThisHour } from './procedures/signup-limits.js';
 
 /** Cache rules of the site: pages revalidate, version.json is never cached, hashed assets are immutable. */
 export const CACHE = {
@@ -63,7 +62,7 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
     level,
     redact: {
       // A phone code travels as `code` in a body; an error's `code` (its kind) stays readable.
-      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'],
+      paths: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie', '*.p_token', '*.p_password', '*.p_device', '*.token', '*.password', '*.device', 'body.code', '*.body.code'],
       censor: '[redacted]',
     },
   };
@@ -151,24 +150,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     brotliOptions: BROTLI_DYNAMIC,
   });
 
-  const services: Services = createServices(config);
+  const services: Services = createServices(config, db, (msg) => app.log.warn(msg));
   // Tests and operations tools reach the shared helpers through the app.
   app.decorate('qmServices', services);
   const registry = new Registry().add(...allProcedures);
   registerHealth(app, db);
-  const lists = services.doorLists as DoorListCache;
+  const lists = services.doorLists;
   registerMetrics(app, {
     token: config.metricsToken,
     procedures: registry.names(),
     pool: opts.poolStats,
     doorLists: () => ({ hits: lists.hits, builds: lists.builds, deltas: lists.deltas, campaigns: lists.size, bytes: lists.heldBytes }),
+    signups: { refused: () => ({ ...services.signups.refused }), thisHour: () => signupsThisHour(db) },
   });
-  const bus = createChangeBus(db, config.databaseUrl, (msg) => app.log.warn(msg));
-  const hub = createHub(db, config);
-  services.changes = bus;
-  services.streams = hub;
-  await registerStream(app, { db, config, hub, bus });
-  registerRpc(app, { db, config, registry, services, bus });
+  await registerStream(app, { db, config, hub: services.streams, bus: services.changes });
+  registerRpc(app, { db, config, registry, services, bus: services.changes });
   registerFunctions(app, { db, config, services });
   await registerFileRoutes(app, { db, config });
   await registerPhotoRoutes(app, { db, config });

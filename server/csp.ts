@@ -49,6 +49,8 @@ export function contentSecurityPolicy(page: PageSettings, extra: { callServer?: 
     originOf(page.NOMINATIM_URL),
     originOf(page.OVERPASS_URL),
     originOf(page.LIVEKIT_TOKEN_URL),
+    // a call checks that the meeting service answers before it opens the room and posts an invite
+    originOf(page.MEETING_URL),
     ...call,
   ]);
   const img = uniq(["'self'", 'data:', 'blob:', tileSource(page.MAP_TILE_URL), tileSource(page.MAP_SAT_TILE_URL)]);

@@ -75,6 +75,8 @@ describe('the served site', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toMatch(/img-src [^;]*https:\/\/tiles\.example\.test/);
     expect(csp).toMatch(/connect-src [^;]*https:\/\/nominatim\.openstreetmap\.org/);
+    // a call checks that the meeting service answers before it opens a room
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/meet\.jit\.si/);
     // no maps-embedding key configured: only the meeting service calls fall back to may be framed
     expect(csp).toMatch(/frame-src https:\/\/meet\.jit\.si(;|$)/);
     expect(csp).toContain("object-src 'none'");

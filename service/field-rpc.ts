@@ -47,6 +47,25 @@ export function dropClient(): void {
 /** Raised when no reply arrived (network failure, or the time limit passed). */
 export class NoReply extends Error {}
 
+type ReachListener = (answered: boolean) => void;
+const reachListeners = new Set<ReachListener>();
+
+/** Calls `fn` after every request to the service with whether it was answered (any status) or got no reply; answers its removal. */
+export function onReachability(fn: ReachListener): () => void {
+  reachListeners.add(fn);
+  return () => reachListeners.delete(fn);
+}
+
+function tellReach(answered: boolean): void {
+  for (const fn of reachListeners) {
+    try {
+      fn(answered);
+    } catch (err) {
+      console.warn('reachability listener failed', err);
+    }
+  }
+}
+
 function asError(status: number, body: any, text: string): RpcError {
   const b = body && typeof body === 'object' ? body : {};
   return {
@@ -83,11 +102,13 @@ export async function rpc<T = any>(name: string, args: Record<string, unknown> =
     });
     text = await res.text();
   } catch (err) {
+    tellReach(false);
     throw new NoReply(err instanceof Error ? err.message : String(err));
   } finally {
     if (timer) clearTimeout(timer);
   }
   learnClockFrom(res, sentAt, Date.now());
+  tellReach(true);
   const etag = res.headers?.get?.('etag') ?? undefined;
   if (res.status === 304) return { data: null, error: null, notModified: true, etag: etag ?? opts.ifNoneMatch };
   let body: any = null;

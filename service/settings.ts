@@ -1,4 +1,4 @@
-import type { PageSettings } from '../server/config.js';
+import type { PageSettings } from '../common/page-settings.js';
 
 /** Settings of a page, read at start-up from GET /settings.json so one build serves every deployment. */
 export interface Settings extends PageSettings {

@@ -43,7 +43,7 @@ function logCollector(logs: string[]) {
   return {
     level: 'info',
     stream: { write: (line: string) => void logs.push(line) },
-    redact: { paths: ['req.headers.authorization', 'req.headers.apikey', '*.p_token', '*.p_password', '*.token', '*.password', 'body.code', '*.body.code'], censor: '[redacted]' },
+    redact: { paths: ['req.headers.authorization', 'req.headers.apikey', '*.p_token', '*.p_password', '*.p_device', '*.token', '*.password', '*.device', 'body.code', '*.body.code'], censor: '[redacted]' },
   };
 }
 
@@ -115,8 +115,8 @@ export async function startService(dialect: DialectName, env: Record<string, str
     databaseUrl = opts.pgVia ? opts.pgVia(made.url) : made.url;
     drop = made.drop;
   }
-  // Tests make many campaigns from one address: the sign-up limit is raised unless a test sets its own.
-  const config = loadConfig({ QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(dataDir, 'no-site'), QM_BCRYPT_COST: '10', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...env });
+  // Tests make many campaigns from one address: the sign-up limits are raised unless a test sets its own.
+  const config = loadConfig({ QM_DATA_DIR: dataDir, QM_SITE_DIR: path.join(dataDir, 'no-site'), QM_BCRYPT_COST: '10', QM_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', QM_SIGNUPS_PER_HOUR: '100000', ...env });
   config.databaseUrl = databaseUrl;
   const database = await openDatabase({ databaseUrl, dataDir, poolSize: 4 });
   return startOn(dialect, database, config, async () => {

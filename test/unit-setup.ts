@@ -5,8 +5,11 @@ afterEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
   // the door Outbox lives in the object database: each test starts without one, as with the key-value store
-  await new Promise<void>((done) => {
-    const req = indexedDB.deleteDatabase('qm_outbox');
-    req.onsuccess = req.onerror = req.onblocked = () => done();
-  });
+  // and so does the durable copy of the sign-in
+  for (const name of ['qm_outbox', 'qm_session']) {
+    await new Promise<void>((done) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = req.onerror = req.onblocked = () => done();
+    });
+  }
 });

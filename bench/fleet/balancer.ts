@@ -2,7 +2,7 @@
  * The balancer in front of a fleet's processes: nginx from Debian's packages (installed with
  * apt-get when it is missing and the benchmark runs as root), started on a free loopback port with
  * its own configuration, logs and temporary files in a folder of its own, and stopped by its pid.
- * It is set up as the README's "Growing past one machine" says — round robin over the processes,
+ * It is set up as docs/operations.md's "Growing past one machine" says — round robin over the processes,
  * kept-alive connections to them, the client's address in `X-Forwarded-For` — with several worker
  * processes (one process's open-file limit bounds the connections it can hold: every held stream
  * takes two) and the change stream passed on as it comes (the service asks for that with

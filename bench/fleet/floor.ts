@@ -51,6 +51,8 @@ const hub = new StreamHub({
   perProcess: 1e6,
   heartbeatMs: HEARTBEAT_MS,
   maxBufferBytes: 64 * 1024,
+  // the floor holds no roster, so a presence event may go out at once: the next roster read shows it
+  presenceDelayMs: 0,
   recheck: async (v) => {
     const who = await sessionOfHash(v.tokenHash);
     return who && who.campaignId === v.campaignId && who.memberId === v.memberId ? viewerOf(who) : null;
@@ -98,7 +100,7 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
   async qm_me(who) {
     const [m] = await q(SQL.member, [who.campaignId, who.memberId]);
     const [c] = await q(SQL.campaign, [who.campaignId]);
-    return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any), impersonated: false }) };
+    return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any, links(who.campaignId)), impersonated: false }) };
   },
   async qm_playbook(who) {
     const [row] = await q(SQL.playbook, [who.campaignId]);

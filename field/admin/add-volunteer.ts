@@ -73,7 +73,7 @@ export function openAddVolunteer(): void {
     <label class="adm-fld"><span class="adm-lbl">${ADD_TEXT.username}</span><input class="adm-input" name="a-username" type="text" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" /></label>
     <label class="adm-fld"><span class="adm-lbl">${ADD_TEXT.password}</span><input class="adm-input" name="a-password" type="text" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" /></label>
     <div class="adm-fld"><span class="adm-lbl">${ADD_TEXT.photo}</span>
-      <div class="adm-photo-row"><span class="adm-photo">📷</span><input type="file" name="a-photo" accept="image/*" aria-label="Volunteer photo" @change=${pickPhoto} /></div>
+      <div class="adm-photo-row"><span class="adm-photo">📷</span><label class="file-btn btn-plain">📷 Choose a photo<input type="file" name="a-photo" accept="image/*" aria-label="Volunteer photo" @change=${pickPhoto} /></label></div>
     </div>
     <div class="adm-fld"><span class="adm-lbl">${ADD_TEXT.role}</span>
       <div class="adm-seg">

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBase } from '../shell/install.js';
 import { ops, resetOps } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { commandCenterHref, applyBrand } from './brand.js';
+import { wireCommandLink } from './command-link.js';
+import { takeHandover } from '../../service/handover.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 import { html } from 'lit-html';
 
@@ -77,6 +79,29 @@ describe('applyBrand', () => {
     const a = document.querySelector<HTMLAnchorElement>('a[data-qm-command]')!;
     expect(a.textContent).toBe('🛰 Open command center ↗');
     expect(a.getAttribute('href')).toBe('/admin');
+  });
+
+  it('hands the session over once as the link is followed, with only a one-time id in the address', () => {
+    signIn({}, 'tok-of-campaign-b');
+    applyBrand();
+    const off = wireCommandLink();
+    try {
+      const a = document.querySelector<HTMLAnchorElement>('a[data-qm-command]')!;
+      let followed = '';
+      a.addEventListener('click', (e) => {
+        followed = a.getAttribute('href')!;
+        e.preventDefault();
+      });
+      a.click();
+      const id = /^\/admin#h=([0-9a-f]{32})$/.exec(followed)?.[1];
+      expect(id, followed).toBeTruthy();
+      expect(followed).not.toContain('tok-of-campaign-b');
+      expect(takeHandover(id!)).toBe('tok-of-campaign-b');
+      expect(takeHandover(id!)).toBeNull();
+    } finally {
+      off();
+      localStorage.clear();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /** Applies the signed-in campaign's brand to the Field app: theme palette, colour overrides, typeface, header text colour, command-center link. */
 import { shade } from '../../common/shade.js';
 import { settings } from '../../service/settings.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { accentSurface, applyTheme, themeById } from '../shell/themes.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
@@ -9,8 +9,18 @@ import { brandEditing, brandSnapshot } from './brand-state.js';
 /** The Command dashboard page that the "🛰 Open command center ↗" link opens (QM_PAGE_DASHBOARD_URL may name one elsewhere). */
 export const COMMAND_PAGE = '/admin';
 
-function dashboardAddress(): string {
+/** The dashboard's address: the deployment's setting, else this site's own page. */
+export function dashboardAddress(): string {
   return (settings.extra?.DASHBOARD_URL ?? '').trim() || COMMAND_PAGE;
+}
+
+/** True when the dashboard at `address` is on this page's origin (and so shares its device storage). */
+export function onThisOrigin(address: string): boolean {
+  try {
+    return new URL(address, location.href).origin === location.origin;
+  } catch {
+    return true;
+  }
 }
 
 /** The brand fields `applyBrand` reads. */
@@ -51,18 +61,13 @@ export function brandOverrides(brand: Brand): Record<string, string | null> {
 }
 
 /**
- * The address of the Command dashboard. On this site's own origin it carries no token (the
- * dashboard reads the Field app's stored one); a dashboard on another origin is handed the token
- * in the "#t=" fragment, which it removes from the address bar at once.
+ * The address of the Command dashboard. On this site's own origin it carries no token: opening it
+ * hands the session over through the device's storage (command-link.ts). A dashboard on another
+ * origin shares no storage and is handed the token in the "#t=" fragment, which it removes from
+ * the address bar at once.
  */
 export function commandCenterHref(token: string | null, address: string = dashboardAddress()): string {
-  let sameOrigin = true;
-  try {
-    sameOrigin = new URL(address, location.href).origin === location.origin;
-  } catch {
-    sameOrigin = true;
-  }
-  return token && !sameOrigin ? `${address}#t=${encodeURIComponent(token)}` : address;
+  return token && !onThisOrigin(address) ? `${address}#t=${encodeURIComponent(token)}` : address;
 }
 
 /** Applies the campaign's brand to the page (theme, primary and its dark companion, accent, typeface, header text colour, command-center link). */

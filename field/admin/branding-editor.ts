@@ -6,11 +6,12 @@
 import { html } from 'lit-html';
 import { QM_FONTS } from '../../common/brand-fonts.js';
 import { ops } from '../shell/ops.js';
+import { readDataUrl, scaleCandidatePhoto } from '../session/photo.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { THEMES, themeById } from '../shell/themes.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { applyBrand, currentBrand, type Brand } from './brand.js';
 import { brandEditing, brandSnapshot } from './brand-state.js';
 import { adminCall, setBusy, showErr } from './form-line.js';
@@ -32,6 +33,8 @@ export const BRANDING_TEXT = {
 } as const;
 
 let pickedPhoto: string | null = null;
+/** The picked photo's reading and scaling, which a save waits for. */
+let pickedPhotoReady: Promise<void> = Promise.resolve();
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -142,15 +145,17 @@ export function wireBrandPreview(el: HTMLElement): void {
   el.querySelector<HTMLInputElement>('[name="photo"]')?.addEventListener('change', (e) => {
     const file = (e.target as HTMLInputElement).files?.[0];
     if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string' && reader.result.startsWith('data:image/')) {
-        pickedPhoto = reader.result;
-        brandPreview();
-      }
-    };
+    // Scaled on the phone as sign-up scales it, so a camera photo of several megabytes fits.
     // A picture that cannot be read leaves the current photo in the brand.
-    reader.readAsDataURL(file);
+    pickedPhotoReady = readDataUrl(file)
+      .then(scaleCandidatePhoto)
+      .then((url) => {
+        if (url.startsWith('data:image/')) {
+          pickedPhoto = url;
+          brandPreview();
+        }
+      })
+      .catch(() => undefined);
   });
 }
 
@@ -159,6 +164,7 @@ export function openBrandingEditor(): void {
   if (!S.CAMPAIGN || S.ME?.role !== 'admin') return;
   sfx.tap();
   pickedPhoto = null;
+  pickedPhotoReady = Promise.resolve();
   const c = S.CAMPAIGN;
   const b = currentBrand();
   const theme = themeById(str(b.theme) || 'royal');
@@ -177,7 +183,7 @@ export function openBrandingEditor(): void {
     <div class="adm-fld"><span class="adm-lbl">Brand theme</span>${swatchHtml(theme.id)}</div>
     <label class="adm-fld"><span class="adm-lbl">Accent colour</span><input name="accent" type="color" class="brand-color" .value=${str(b.accent) || theme.accent} />
       <small class="brand-note">Fine-tune the highlight colour used on buttons, badges & links.</small></label>
-    <label class="adm-fld"><span class="adm-lbl">Candidate photo</span><input name="photo" type="file" accept="image/*" class="adm-input" /></label>
+    <div class="adm-fld"><span class="adm-lbl">Candidate photo</span><label class="file-btn btn-plain">📷 Choose a photo<input name="photo" type="file" accept="image/*" aria-label="Candidate photo" /></label></div>
     <div class="adm-fld"><span class="adm-lbl">Font / typeface</span>${qmFontPickerHtml(str(b.font_family))}</div>
     <div class="adm-fld">
       <label class="brand-check"><input name="header_on" type="checkbox" ?checked=${!!header} /> Custom header text colour</label>
@@ -198,10 +204,12 @@ export async function submitBranding(): Promise<void> {
   const el = root();
   if (!el || !S.CAMPAIGN) return;
   const btn = el.querySelector<HTMLButtonElement>('[data-act="save-branding"]');
+  setBusy(btn, true, BRANDING_TEXT.saving);
+  // a photo picked a moment ago may still be being scaled: it belongs in this save
+  await pickedPhotoReady;
   const held = currentBrand();
   const b = editorBrand(brandEditing.get() ? (brandSnapshot.get() ?? held) : held, { preview: false });
   const patch = { candidate_name: str(field('candidate_name')?.value), ward: str(field('ward')?.value), brand: b };
-  setBusy(btn, true, BRANDING_TEXT.saving);
   showErr(el, '');
   const r = await adminCall('qm_campaign_update', { p_patch: patch });
   setBusy(btn, false, BRANDING_TEXT.save);

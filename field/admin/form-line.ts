@@ -1,6 +1,6 @@
 /** Small form helpers of the admin sheets: the error line, the busy button and the outcome of an admin call. */
 import { dataError, hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
-import { S, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../session/state.js';
 
 /** Shows `text` in the error line (`.adm-err`) inside `root`; empty text hides it. */
 export function showErr(root: ParentNode | null | undefined, text: string): void {

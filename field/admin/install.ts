@@ -6,15 +6,17 @@ import { setThemeButtonHandler } from '../shell/header.js';
 import { tabBody } from '../shell/tabs.js';
 import { setBrandingEditorOpener } from '../session/user-menu.js';
 import { brandingCard, openBrandingEditor } from './branding-editor.js';
-import { onSignIn, onSignOut } from '../session/state.js';
+import { onSignIn, onSignOut } from '../../session/state.js';
 import { curTab, registerTabOpen } from '../shell/tabs.js';
 import { drawAdminTab, openAdminTab } from './admin-tab.js';
 import { onRosterLoaded, runRosterLoaded, setRoster } from './roster-state.js';
 import { onTeamsLoaded, runTeamsLoaded, setTeams } from './team-state.js';
 import { renderTeam } from './roster-list.js';
+import { setRosterRedraw } from './roster-redraw.js';
 import { renderTeams } from './team-cards.js';
 import { closeMemberEditor } from './member-editor.js';
 import { startTeamPoll, stopTeamPoll } from './team-poll.js';
+import { installCommandLink } from './command-link.js';
 
 let installed = false;
 
@@ -26,10 +28,13 @@ let installed = false;
 export function installAdmin(): void {
   if (installed) return;
   installed = true;
+  // the member editor opened inside the roster asks the roster to redraw
+  setRosterRedraw(renderTeam);
   drawAdminTab();
   drawBrandingCard();
   setThemeButtonHandler(openBrandingEditor);
   setBrandingEditorOpener(openBrandingEditor);
+  installCommandLink();
   registerTabOpen('admin', openAdminTab, 'team and roster');
   onRosterLoaded('admin roster', () => {
     if (curTab() === 'admin') renderTeam();

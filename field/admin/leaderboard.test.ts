@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { beginSession, endSession } from '../session/state.js';
+import { beginSession, endSession } from '../../session/state.js';
 import { putDoors } from '../../doors/list.js';
 import { houseFromDb } from '../../doors/house.js';
 import { setRoster } from './roster-state.js';
@@ -13,7 +13,8 @@ function ownDoors(by: string, n: number): void {
   putDoors(Array.from({ length: n }, (_, i) => houseFromDb({ id: `d${i}`, num: String(i), street: 'Main St', status: 'undecided', updated_by: by })));
 }
 
-const member = (id: string, name: string, doors?: number, over: Record<string, unknown> = {}) => ({ id, name, username: id, stats: doors === undefined ? {} : { doors }, ...over });
+/** A roster row with the knocks the service counted (and a phone report that says something else). */
+const member = (id: string, name: string, doors?: number, over: Record<string, unknown> = {}) => ({ id, name, username: id, stats: { doors: 1000 }, ...(doors === undefined ? {} : { knocks: { today: 0, total: doors } }), ...over });
 
 afterEach(async () => {
   await endSession();
@@ -34,13 +35,13 @@ describe('leaderboardData', () => {
     ].sort((x, y) => y.count - x.count));
   });
 
-  it("takes the signed-in user's own figure from this phone's doors, not from the reported stats", () => {
+  it("takes every figure, the signed-in user's too, from the service's count of the doors, never from the phones' reports", () => {
     signInAs('me', 'Dana');
     ownDoors('me', 4);
-    setRoster([member('a', 'Ann', 5), member('me', 'Dana', 1), member('b', 'Bo', 2)]);
+    setRoster([member('a', 'Ann', 5), member('me', 'Dana', 3), member('b', 'Bo', 2)]);
     expect(leaderboardData()).toEqual([
       { name: 'Ann', count: 5, me: false },
-      { name: 'Dana', count: 4, me: true },
+      { name: 'Dana', count: 3, me: true },
       { name: 'Bo', count: 2, me: false },
     ]);
   });

@@ -1,8 +1,7 @@
 /** The volunteer leaderboard rows of the statistics screen. */
 import { myCounts } from '../canvass/counts.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { rosterName, roster } from './roster-state.js';
-import { statOf } from './member-figures.js';
 
 /** One leaderboard row: who, how many doors, and whether it is the signed-in user. */
 export interface LeaderRow {
@@ -23,16 +22,14 @@ export function ownDoorCount(): number {
 
 /**
  * The leaderboard, highest count first (equal counts keep roster order): one row per roster member
- * with their reported `stats.doors`, except the signed-in user, whose row carries this phone's own
- * count; when the roster holds no row for them (or is empty), their row comes first before sorting.
+ * with their knocks as the service counts them from the doors (`knocks.total`), the signed-in user
+ * included, so every phone and the dashboard show the same figure. When the roster holds no row for
+ * the signed-in user (or is empty), their row comes first before sorting, with this phone's own count.
  */
 export function leaderboardData(): LeaderRow[] {
   const me = S.ME;
   const meId = me?.id ? String(me.id) : '';
-  const own = ownDoorCount();
-  const rows: LeaderRow[] = roster().map((m) =>
-    meId && m.id === meId ? { name: rosterName(m), count: own, me: true } : { name: rosterName(m), count: statOf(m.stats, 'doors'), me: false },
-  );
-  if (me && !rows.some((r) => r.me)) rows.unshift({ name: (me.name || '').trim() || (me.username || '').trim() || 'Me', count: own, me: true });
+  const rows: LeaderRow[] = roster().map((m) => ({ name: rosterName(m), count: m.knocks.total, me: !!meId && m.id === meId }));
+  if (me && !rows.some((r) => r.me)) rows.unshift({ name: (me.name || '').trim() || (me.username || '').trim() || 'Me', count: ownDoorCount(), me: true });
   return rows.sort((a, b) => b.count - a.count);
 }

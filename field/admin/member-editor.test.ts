@@ -7,7 +7,8 @@ let app: TeamPage;
 beforeEach(async () => {
   svc = await beginTeamTest();
   svc.addMember('boss', { name: 'Maya Okafor', role: 'admin', email: 'maya@example.org' });
-  svc.addMember('v1', { name: 'Sam Reyes', username: 'sam', phone: '555-0101', team_id: 't1', stats: { doors: 7, supporters: 3, lawn: 2, ridesA: 1, ridesE: 2, undecided: 1 } });
+  // the phone's own report says 5 doors; the service counted 7 from the doors: the doors' figure is shown
+  svc.addMember('v1', { name: 'Sam Reyes', username: 'sam', phone: '555-0101', team_id: 't1', stats: { doors: 5, supporters: 3, lawn: 2, ridesA: 1, ridesE: 2, undecided: 1 }, knocks: { today: 2, total: 7 } });
   svc.addMember('v2', { name: '', username: 'lee', stats: {} });
   svc.addTeam('t1', { name: 'Team North' });
   svc.addTeam('t2', { name: 'Team South' });
@@ -34,12 +35,12 @@ function open(id: string): HTMLElement {
 }
 
 describe('the roster list', () => {
-  it('shows each member with name, role pill, contact line and reported figures', () => {
+  it('shows each member with name, role pill, contact line, the knocks the service counted and the reported supporters', () => {
     const parts = (id: string) =>
-      ['.adm-avatar', '.adm-mname b', '.adm-pill', '.adm-msub', '[data-fig="doors"]', '[data-fig="supp"]', '.adm-caret'].map((q) => rowOf(id).querySelector(q)!.textContent);
-    expect(parts('boss')).toEqual(['M', 'Maya Okafor', 'admin', 'maya@example.org', '0doors', '0supp', '▾']);
-    expect(parts('v1')).toEqual(['S', 'Sam Reyes', 'volunteer', '555-0101', '7doors', '3supp', '▾']);
-    expect(parts('v2')).toEqual(['L', 'lee', 'volunteer', '@lee', '0doors', '0supp', '▾']);
+      ['.adm-avatar', '.adm-mname b', '.adm-pill', '.adm-msub', '[data-fig="doors"]', '[data-fig="today"]', '[data-fig="supp"]', '.adm-caret'].map((q) => rowOf(id).querySelector(q)!.textContent);
+    expect(parts('boss')).toEqual(['M', 'Maya Okafor', 'admin', 'maya@example.org', '0doors0 today', '0 today', '0supp', '▾']);
+    expect(parts('v1')).toEqual(['S', 'Sam Reyes', 'volunteer', '555-0101', '7doors2 today', '2 today', '3supp', '▾']);
+    expect(parts('v2')).toEqual(['L', 'lee', 'volunteer', '@lee', '0doors0 today', '0 today', '0supp', '▾']);
     expect(rowOf('boss').querySelector('.adm-pill')!.classList.contains('adm-pill-admin')).toBe(true);
   });
 

@@ -1,15 +1,15 @@
 /** The inline member editor of the roster: figures, photo, contacts, password reset, role, team, save and remove. */
 import { html } from 'lit-html';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { memberById, rosterName, type Member } from './roster-state.js';
 import { editorFigures, initialsOf, isPhotoUrl } from './member-figures.js';
 import { readPhotoScaled } from './photo-scale.js';
-import { teamOptions } from './team-editor.js';
+import { teamOptions } from './team-options.js';
 import { adminCall, setBusy, showErr, type AdminOutcome } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
-import { renderTeam } from './roster-list.js';
+import { requestRosterRedraw } from './roster-redraw.js';
 
 /** The member editor's texts. */
 export const MEMBER_TEXT = {
@@ -79,7 +79,7 @@ function markedRole(m: Member): 'admin' | 'volunteer' {
 export function pickERole(role: 'admin' | 'volunteer'): void {
   draft.role = role;
   sfx.tap();
-  renderTeam();
+  requestRosterRedraw();
 }
 
 function pickPhoto(e: Event): void {
@@ -88,7 +88,7 @@ function pickPhoto(e: Event): void {
   draft.reading = readPhotoScaled(input, (url) => {
     if (mine !== generation) return;
     draft.photo = url;
-    renderTeam();
+    requestRosterRedraw();
   });
 }
 
@@ -106,7 +106,7 @@ export function memberEditor(m: Member) {
     <div class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.photo}</span>
       <div class="adm-photo-row">
         <span class="adm-photo">${photo ? html`<img src=${photo} alt="" />` : initialsOf(m.name)}</span>
-        <input type="file" name="m-photo" accept="image/*" aria-label="Member photo" @change=${pickPhoto} />
+        <label class="file-btn btn-plain">📷 ${photo ? 'Change photo' : 'Choose a photo'}<input type="file" name="m-photo" accept="image/*" aria-label="Member photo" @change=${pickPhoto} /></label>
       </div>
     </div>
     <label class="adm-fld"><span class="adm-lbl">${MEMBER_TEXT.name}</span><input class="adm-input" name="m-name" type="text" .value=${m.name} /></label>
@@ -190,7 +190,7 @@ export async function saveMember(id: string): Promise<void> {
   sfx.ok();
   toast(`✅ Saved ${name}`);
   if (openId === id) closeMemberEditor();
-  renderTeam();
+  requestRosterRedraw();
   void loadTeam();
   void loadTeams();
 }
@@ -216,6 +216,6 @@ export async function removeMember(id: string): Promise<void> {
   sfx.ok();
   toast(`🗑 Removed ${rosterName(m)}`);
   if (openId === id) closeMemberEditor();
-  renderTeam();
+  requestRosterRedraw();
   void loadTeam();
 }

@@ -10,10 +10,13 @@ export interface Figure {
   label: string;
 }
 
-/** The six figures of the member editor: doors, supporters, lawn signs, support rate, rides, undecided. */
-export function editorFigures(m: Pick<Member, 'stats'>): Figure[] {
+/**
+ * The six figures of the member editor: doors (the member's knocks as the service counts them from
+ * the doors), then from the member's own reports supporters, lawn signs, support rate, rides, undecided.
+ */
+export function editorFigures(m: Pick<Member, 'stats' | 'knocks'>): Figure[] {
   const s = m.stats;
-  const doors = statOf(s, 'doors');
+  const doors = m.knocks.total;
   const supporters = statOf(s, 'supporters');
   return [
     { value: String(doors), label: 'doors' },

@@ -1,7 +1,7 @@
 /** The roster list of the Admin tab's "👥 Your team" section, with the member editor under an open row. */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { rosterName, roster, type Member } from './roster-state.js';
 import { presenceClass } from './presence-class.js';
@@ -29,7 +29,7 @@ function row(m: Member, admin: boolean, now: number) {
       <span class="adm-mname"><b>${name}</b> <span class="adm-pill ${m.role === 'admin' ? 'adm-pill-admin' : ''}">${role}</span></span>
       <span class="adm-msub">${rosterSubline(m)}</span>
     </span>
-    <span class="adm-mfig" data-fig="doors"><b>${statOf(m.stats, 'doors')}</b><small>doors</small></span>
+    <span class="adm-mfig" data-fig="doors"><b>${m.knocks.total}</b><small>doors</small><small class="adm-mfig-today" data-fig="today">${m.knocks.today} today</small></span>
     <span class="adm-mfig" data-fig="supp"><b>${statOf(m.stats, 'supporters')}</b><small>supp</small></span>`;
   return html`<div class="adm-mrow-wrap" data-member=${m.id}>
     ${admin

@@ -34,11 +34,15 @@ describe('the roster', () => {
   });
 
   it('gives every row each field in its expected form, keeping only numeric counters', () => {
-    setRoster([{ id: 'a', name: 'Ada', team_id: '', online: 'yes', lat: '43.6', stats: { doors: 4, supporters: 'many', lawn: Infinity }, extra: 1 }]);
+    setRoster([
+      { id: 'a', name: 'Ada', team_id: '', online: 'yes', lat: '43.6', stats: { doors: 4, supporters: 'many', lawn: Infinity }, knocks: { today: 2, total: 9 }, extra: 1 },
+      { id: 'b', knocks: { today: -1, total: 2.5 } },
+    ]);
     expect(memberById('a')).toEqual({
       id: 'a', name: 'Ada', username: '', role: '', team_id: null, phone: '', email: '', photo_url: '', active: true, online: false,
-      last_active: null, last_login: null, lat: null, lng: null, stats: { doors: 4 }, extra: 1,
+      last_active: null, last_login: null, lat: null, lng: null, stats: { doors: 4 }, knocks: { today: 2, total: 9 }, extra: 1,
     });
+    expect(memberById('b')?.knocks).toEqual({ today: 0, total: 0 });
   });
 
   it('shows "—" in the roster for a member with neither name nor username', () => {

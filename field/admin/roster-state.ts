@@ -4,6 +4,8 @@
  * their redraws with `onRosterLoaded`.
  */
 
+import { knocksOf, type Knocks } from '../../common/people.js';
+
 /** The counters a member's own phone last reported with its presence report; a missing one counts as 0. */
 export interface MemberStats {
   doors?: number;
@@ -36,6 +38,8 @@ export interface Member {
   lat: number | null;
   lng: number | null;
   stats: MemberStats;
+  /** The member's knocks as the service counts them from the doors (0 and 0 when the answer has none). */
+  knocks: Knocks;
   [k: string]: unknown;
 }
 
@@ -82,6 +86,7 @@ export function toMember(v: unknown): Member | null {
     lat: numOrNull(r.lat),
     lng: numOrNull(r.lng),
     stats: statsOf(r.stats),
+    knocks: knocksOf(r),
   };
 }
 

@@ -1,13 +1,23 @@
-/** Saving and deleting a team, and moving a person onto or off a team, from the team editor. */
+/**
+ * Saving and deleting a team, and moving a person onto or off a team. The views call these with
+ * what they show; the lists are fetched again afterwards, and their "loaded" hooks redraw every
+ * view of them — an action never draws a view itself.
+ */
 import { ops } from '../shell/ops.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
 import { adminCall, setBusy, showErr } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { teamById } from './team-state.js';
-import { TEAM_EDITOR_TEXT, lastOpenedTeam, openTeamEditor, readTeamDraft, teamEditorEl } from './team-editor.js';
-import { renderTeams } from './team-cards.js';
-import { renderTeam } from './roster-list.js';
+
+/** The form a team is saved from: its element (error line, save button), what was typed, and whether it is still the open sheet. */
+export interface TeamForm {
+  el: HTMLElement;
+  draft: { name: string; zone: string; color: string };
+  /** The save button's texts while saving and at rest. */
+  labels: { saving: string; save: string };
+  isOpen(): boolean;
+}
 
 /** The texts of the team actions. */
 export const TEAM_ACTION_TEXT = {
@@ -26,14 +36,12 @@ export function deleteQuestion(name: string): string {
 }
 
 /**
- * Saves the open editor's team (`id` null creates one): a blank name is refused before anything is
+ * Saves a team from its form (`id` null creates one): a blank name is refused before anything is
  * sent; refusals and network failures show in the error line; on success the tap of success, the
  * toast "✅ Team saved" and a team-list refresh; a new team's editor closes, an edited one stays open.
  */
-export async function saveTeam(id: string | null = null): Promise<void> {
-  const el = teamEditorEl();
-  const draft = readTeamDraft();
-  if (!el || !draft) return;
+export async function saveTeam(id: string | null, form: TeamForm): Promise<void> {
+  const { el, draft } = form;
   const name = draft.name.trim();
   const zone = draft.zone.trim();
   if (!name) {
@@ -42,10 +50,10 @@ export async function saveTeam(id: string | null = null): Promise<void> {
   }
   showErr(el, '');
   const btn = el.querySelector<HTMLButtonElement>('[data-act="save-team"]');
-  setBusy(btn, true, TEAM_EDITOR_TEXT.saving);
+  setBusy(btn, true, form.labels.saving);
   const r = await adminCall('qm_team_save', { p_id: id, p_patch: { name, zone, color: draft.color } });
   if (r.kind === 'stale') return;
-  setBusy(btn, false, TEAM_EDITOR_TEXT.save);
+  setBusy(btn, false, form.labels.save);
   if (r.kind === 'network') {
     showErr(el, TEAM_ACTION_TEXT.network);
     return;
@@ -56,15 +64,15 @@ export async function saveTeam(id: string | null = null): Promise<void> {
   }
   sfx.ok();
   toast(TEAM_ACTION_TEXT.saved);
-  if (!id && teamEditorEl() === el) ops.closeM();
+  if (!id && form.isOpen()) ops.closeM();
   void loadTeams();
 }
 
 /**
  * Deletes a team after the device's confirmation; its members stay in the campaign with no team.
- * Refusals and network failures are toasted; on success the editor closes and both lists refresh.
+ * Refusals and network failures are toasted; on success the editor (while `editorOpen`) closes and both lists refresh.
  */
-export async function deleteTeam(id: string): Promise<void> {
+export async function deleteTeam(id: string, editorOpen: () => boolean): Promise<void> {
   const t = teamById(id);
   if (!window.confirm(deleteQuestion(t?.name ?? ''))) return;
   const r = await adminCall('qm_team_delete', { p_id: id });
@@ -79,35 +87,27 @@ export async function deleteTeam(id: string): Promise<void> {
   }
   sfx.ok();
   toast(TEAM_ACTION_TEXT.deleted);
-  if (teamEditorEl()) ops.closeM();
+  if (editorOpen()) ops.closeM();
   await Promise.all([loadTeams(), loadTeam()]);
 }
 
 /**
- * Puts a person on a team (`teamId`), or takes them off any team (null). On success both lists are
- * fetched together, the team cards and the roster redrawn, and the editor of the last opened team
- * re-opened with what had been typed, when the editor is still the open sheet.
+ * Puts a person on a team (`teamId`), or takes them off any team (null). Refusals and network
+ * failures are toasted; on success both lists are fetched together (their hooks redraw the team
+ * cards and the roster). Answers whether it was stored.
  */
-export async function assignTeam(userId: string, teamId: string | null): Promise<void> {
+export async function assignTeam(userId: string, teamId: string | null): Promise<boolean> {
   const r = await adminCall('qm_user_team', { p_user_id: userId, p_team_id: teamId });
-  if (r.kind === 'stale') return;
-  const refresh = () => {
-    const draft = readTeamDraft();
-    if (draft) openTeamEditor(lastOpenedTeam(), { quiet: true, draft });
-  };
+  if (r.kind === 'stale') return false;
   if (r.kind === 'network') {
     toastErr(`⚠️ ${TEAM_ACTION_TEXT.network}`);
-    refresh();
-    return;
+    return false;
   }
   if (r.failed) {
     toastErr(`⚠️ ${r.refusal || TEAM_ACTION_TEXT.couldNotAssign}`);
-    refresh();
-    return;
+    return false;
   }
   sfx.ok();
   await Promise.all([loadTeams(), loadTeam()]);
-  renderTeams();
-  renderTeam();
-  refresh();
+  return true;
 }

@@ -1,8 +1,9 @@
 /** The team cards of the Admin tab's "🗂 Teams & turf" section. */
 import { html, nothing, render } from 'lit-html';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { teamColor, teams, type Team } from './team-state.js';
 import { openTeamEditor } from './team-editor.js';
+import { counted } from '../../common/plural.js';
 
 /** The element the team cards are drawn into. */
 export const TEAM_CARDS_ID = 'adm-teams';
@@ -10,11 +11,11 @@ export const TEAM_CARDS_ID = 'adm-teams';
 /** Shown when the campaign has no teams yet. */
 export const NO_TEAMS = 'No teams yet. Create Team A / Team North, etc. — each gets its own turf area, volunteers and team chat.';
 
-/** The second line of a team card: "{n} volunteer{s}", and " · {n} streets" when streets are assigned. */
+/** The second line of a team card: "{n} volunteer{s}", and " · {n} street{s}" when streets are assigned. */
 export function teamCardLine(t: Pick<Team, 'members' | 'streets'>): string {
   const n = t.members.length;
   const people = `${n}${n === 1 ? ' volunteer' : ' volunteers'}`;
-  return t.streets.length > 0 ? `${people} · ${t.streets.length} streets` : people;
+  return t.streets.length > 0 ? `${people} · ${counted(t.streets.length, 'street')}` : people;
 }
 
 function card(t: Team) {

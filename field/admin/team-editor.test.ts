@@ -133,6 +133,24 @@ describe('the team editor', () => {
     expect(rows()).toEqual(['Sam Reyes']);
   });
 
+  it('adds nobody while the add chooser is browsed with the arrow keys; Enter or "＋ Add" adds the one shown', async () => {
+    await adminTab();
+    document.querySelector<HTMLElement>('[data-team="t1"]')!.click();
+    const chooser = sheetEl().querySelector<HTMLSelectElement>('select[name="team-add"]')!;
+    expect(chooser.getAttribute('aria-label')).toBe('Add a volunteer to this team');
+    const confirm = () => sheetEl().querySelector<HTMLButtonElement>('[data-act="team-add-confirm"]')!;
+    // an arrow key on a closed list changes its value at once in desktop browsers
+    chooser.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    chooser.value = 'v1';
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    expect(svc.callsTo('qm_user_team')).toHaveLength(0);
+    expect(confirm().hidden).toBe(false);
+    chooser.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(svc.callsTo('qm_user_team')[0]).toMatchObject({ p_user_id: 'v1', p_team_id: 't1' });
+  });
+
   it('deletes after confirmation; the former members then show with no team', async () => {
     await adminTab();
     const ask = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);

@@ -1,11 +1,14 @@
 /** The team editor sheet (create, rename, recolour, members) and the team chooser of the member editor. */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { changeIsDeliberate, noteChoiceKey, noteChoicePointer } from '../../common/deliberate-choice.js';
 import { settings } from '../../service/settings.js';
 import { sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { roster } from './roster-state.js';
-import { DEFAULT_TEAM_COLOR, TEAM_COLORS, teamById, teamColor, teams, type Team } from './team-state.js';
+import { DEFAULT_TEAM_COLOR, TEAM_COLORS, teamById, teamColor, type Team } from './team-state.js';
 import { assignTeam, deleteTeam, saveTeam } from './team-actions.js';
+
+export { teamChoices, teamOptions, type TeamChoice } from './team-options.js';
 
 /** The editor's texts. */
 export const TEAM_EDITOR_TEXT = {
@@ -19,6 +22,8 @@ export const TEAM_EDITOR_TEXT = {
   membersLabel: 'Volunteers on this team',
   noMembers: 'No volunteers assigned yet.',
   addChoice: '＋ Add a volunteer to this team…',
+  addLabel: 'Add a volunteer to this team',
+  addConfirm: '＋ Add',
   saveFirst: 'Save the team first, then add volunteers to it.',
   remove: 'Remove',
   save: '💾 Save team',
@@ -36,24 +41,6 @@ let lastOpened: string | null = null;
 /** The id of the team whose editor was last opened (null for a new team). */
 export function lastOpenedTeam(): string | null {
   return lastOpened;
-}
-
-/** One entry of the team chooser. */
-export interface TeamChoice {
-  value: string;
-  text: string;
-  selected: boolean;
-}
-
-/** The team chooser's entries: "— No team —" (empty value), then every team of the list, the one equal to `selected` pre-selected. */
-export function teamChoices(selected: string | null | undefined): TeamChoice[] {
-  const sel = selected ?? '';
-  return [{ value: '', text: '— No team —', selected: sel === '' }, ...teams().map((t) => ({ value: t.id, text: t.name, selected: t.id === sel }))];
-}
-
-/** The team chooser's options for a `<select>` (see `teamChoices`). */
-export function teamOptions(selected: string | null | undefined): TemplateResult[] {
-  return teamChoices(selected).map((c) => html`<option value=${c.value} ?selected=${c.selected}>${c.text}</option>`);
 }
 
 /** The editor element in the sheet, when the team editor is what the sheet shows. */
@@ -102,12 +89,29 @@ function swatches(marked: string) {
 
 function memberSection(team: Team) {
   const candidates = roster().filter((m) => m.id && m.team_id !== team.id);
-  const onChoose = (e: Event) => {
-    const sel = e.currentTarget as HTMLSelectElement;
+  const add = (sel: HTMLSelectElement) => {
     const id = sel.value;
     if (!id) return;
     sel.disabled = true;
-    void assignTeam(id, team.id);
+    void assignFromEditor(id, team.id);
+  };
+  const confirmBtn = (sel: HTMLSelectElement) => sel.parentElement?.querySelector<HTMLButtonElement>('[data-act="team-add-confirm"]') ?? null;
+  // a volunteer browsed to with the arrow keys is only marked; Enter or "＋ Add" adds them
+  const onChoose = (e: Event) => {
+    const sel = e.currentTarget as HTMLSelectElement;
+    if (changeIsDeliberate(sel)) add(sel);
+    else {
+      const b = confirmBtn(sel);
+      if (b) b.hidden = !sel.value;
+    }
+  };
+  const onKey = (e: KeyboardEvent) => {
+    noteChoiceKey(e);
+    const sel = e.currentTarget as HTMLSelectElement;
+    if (e.key === 'Enter' && sel.value && !confirmBtn(sel)?.hidden) {
+      e.preventDefault();
+      add(sel);
+    }
   };
   return html`<div class="adm-fld">
     <span class="adm-lbl">${TEAM_EDITOR_TEXT.membersLabel}</span>
@@ -119,16 +123,37 @@ function memberSection(team: Team) {
               <span>${m.name || m.username}${m.role === 'admin' ? ' 🛡️' : ''}</span>
               <button type="button" class="adm-btn-small" @click=${(e: Event) => {
                 (e.currentTarget as HTMLButtonElement).disabled = true;
-                void assignTeam(m.id, null);
+                void assignFromEditor(m.id, null);
               }}>${TEAM_EDITOR_TEXT.remove}</button>
             </li>`,
           )}
         </ul>`}
-    <select name="team-add" class="adm-input" @change=${onChoose}>
-      <option value="" selected>${TEAM_EDITOR_TEXT.addChoice}</option>
-      ${candidates.map((m) => html`<option value=${m.id}>${m.name || m.username}</option>`)}
-    </select>
+    <div class="adm-addrow">
+      <select name="team-add" class="adm-input" aria-label=${TEAM_EDITOR_TEXT.addLabel} @pointerdown=${noteChoicePointer} @keydown=${onKey} @change=${onChoose}>
+        <option value="" selected>${TEAM_EDITOR_TEXT.addChoice}</option>
+        ${candidates.map((m) => html`<option value=${m.id}>${m.name || m.username}</option>`)}
+      </select>
+      <button type="button" class="btn adm-addbtn" data-act="team-add-confirm" hidden @click=${(e: Event) => {
+        const sel = (e.currentTarget as HTMLElement).parentElement?.querySelector<HTMLSelectElement>('select[name="team-add"]');
+        if (sel) add(sel);
+      }}>${TEAM_EDITOR_TEXT.addConfirm}</button>
+    </div>
   </div>`;
+}
+
+/** Moves a person onto (or off) a team from the open editor, then shows the editor again with what had been typed. */
+async function assignFromEditor(userId: string, teamId: string | null): Promise<void> {
+  await assignTeam(userId, teamId);
+  const draft = readTeamDraft();
+  if (draft) openTeamEditor(lastOpenedTeam(), { quiet: true, draft });
+}
+
+/** Saves the team of the open editor. */
+function saveFromEditor(id: string | null): void {
+  const el = teamEditorEl();
+  const draft = readTeamDraft();
+  if (!el || !draft) return;
+  void saveTeam(id, { el, draft, labels: { saving: TEAM_EDITOR_TEXT.saving, save: TEAM_EDITOR_TEXT.save }, isOpen: () => teamEditorEl() === el });
 }
 
 /**
@@ -153,9 +178,9 @@ export function openTeamEditor(id: string | null, opts: { quiet?: boolean; draft
     <div class="adm-fld"><span class="adm-lbl">${TEAM_EDITOR_TEXT.colorLabel}</span>${swatches(color)}</div>
     ${team ? memberSection(team) : html`<p class="adm-none">${TEAM_EDITOR_TEXT.saveFirst}</p>`}
     <p class="adm-err" role="alert" hidden></p>
-    <button type="button" class="btn btn-block" data-act="save-team" @click=${() => void saveTeam(team ? team.id : null)}>${TEAM_EDITOR_TEXT.save}</button>
+    <button type="button" class="btn btn-block" data-act="save-team" @click=${() => saveFromEditor(team ? team.id : null)}>${TEAM_EDITOR_TEXT.save}</button>
     ${team
-      ? html`<button type="button" class="btn btn-block adm-btn-red" data-act="delete-team" @click=${() => void deleteTeam(team.id)}>${TEAM_EDITOR_TEXT.delete}</button>`
+      ? html`<button type="button" class="btn btn-block adm-btn-red" data-act="delete-team" @click=${() => void deleteTeam(team.id, () => !!teamEditorEl())}>${TEAM_EDITOR_TEXT.delete}</button>`
       : nothing}
   </div>`);
 }

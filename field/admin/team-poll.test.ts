@@ -34,7 +34,7 @@ describe('the team poll', () => {
     // between polls: a new member, a removal and a presence report reach the service
     svc.addMember('v2', { name: 'Lee Chan' });
     svc.members.get('v1')!.active = false;
-    Object.assign(svc.members.get('boss')!, { online: true, stats: { doors: 5, supporters: 1 } });
+    Object.assign(svc.members.get('boss')!, { online: true, stats: { doors: 4, supporters: 1 }, knocks: { today: 5, total: 5 } });
     const polls = svc.callsTo('qm_team').length;
     await vi.advanceTimersByTimeAsync(14_900);
     expect(svc.callsTo('qm_team').length).toBe(polls);
@@ -47,6 +47,11 @@ describe('the team poll', () => {
     const boss = document.querySelector('#adm-roster [data-member="boss"]')!;
     expect(boss.querySelector('.adm-pdot')!.className).toContain('adm-p-on');
     expect(boss.querySelector('[data-fig="doors"] b')!.textContent).toBe('5');
+    expect(boss.querySelector('[data-fig="today"]')!.textContent).toBe('5 today');
+    // each poll asks for today's knocks from this phone's midnight
+    const asked = svc.callsTo('qm_team').at(-1).p_day_start;
+    const d = new Date();
+    expect(asked).toBe(new Date(d.getFullYear(), d.getMonth(), d.getDate()).toISOString());
   });
 
   it('keeps the roster when a poll fails', async () => {

@@ -1,7 +1,8 @@
 /** The team poll: `loadTeam` (the roster) and `loadTeams` (the team list), at sign-in and every 15 s. */
 import { hasClient, rpc } from '../../service/field-rpc.js';
 import { sessionTimers } from '../../common/timers.js';
-import { S, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../session/state.js';
+import { localDayStartIso } from '../../common/people.js';
 import { runRosterLoaded, setRoster } from './roster-state.js';
 import { runTeamsLoaded, setTeams } from './team-state.js';
 
@@ -26,7 +27,8 @@ export async function loadTeam(): Promise<boolean> {
   const epoch = sessionEpoch();
   const mine = ++teamAsked;
   try {
-    const out = await rpc('qm_team', { p_token: S.TOKEN });
+    // `knocks.today` of each row counts from this phone's midnight
+    const out = await rpc('qm_team', { p_token: S.TOKEN, p_day_start: localDayStartIso() });
     if (!isCurrent(epoch) || mine < teamApplied) return false;
     if (out.error || !Array.isArray(out.data)) return false;
     teamApplied = mine;

@@ -214,7 +214,7 @@ export async function freshTeamPage(svc: TeamService) {
   (await import('../presence/install.js')).installPresence();
   const ops = (await import('../shell/ops.js')).ops;
   const logout = await import('../session/logout.js');
-  const state = await import('../session/state.js');
+  const state = await import('../../session/state.js');
   return {
     ops,
     state,

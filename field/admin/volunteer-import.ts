@@ -8,13 +8,16 @@ import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
-import { isCurrent, sessionEpoch } from '../session/state.js';
-import { readSheet } from '../planning/import/sheet-read.js';
+import { isCurrent, sessionEpoch } from '../../session/state.js';
+import { readSheet, type SheetRead } from '../planning/import/sheet-read.js';
 import { cell, dropBox, note, plural, progress, shownSheet } from '../planning/import/sheet-parts.js';
+import { answerKey } from '../planning/import/answers.js';
+import { columnMapping, headerChoice, sampleOf, valueChoices, type ValueRow } from '../planning/import/mapping-view.js';
+import { recallMap, rememberMap } from '../planning/import/map-memory.js';
 import { adminCall } from './form-line.js';
 import { loadTeam, loadTeams } from './team-poll.js';
 import { DEFAULT_TEAM_COLOR, teams } from './team-state.js';
-import { VOL_MAX_ROWS, loginsCsv, parseVolRows, type VolRow, type VolSheet } from './volunteer-rows.js';
+import { VOL_MAX_ROWS, VOL_TARGETS, buildVolRows, isVolTarget, loginsCsv, mapRole, proposeVolMapping, roleOf, type Role, type VolMapping, type VolRow, type VolSheet, type VolTarget } from './volunteer-rows.js';
 
 /** The volunteer import's texts. */
 export const VOL_IMPORT_TEXT = {
@@ -36,7 +39,16 @@ const PREVIEW_ROWS = 40;
 /** The pause after each answer before the next account (140 ms). */
 export const VOL_PAUSE_MS = 140;
 
-let parsed: VolSheet | null = null;
+/** A file read, the admin's choices for it, and the rows they give. */
+interface Parsed {
+  read: SheetRead;
+  mapping: VolMapping;
+  sheet: VolSheet;
+  /** The logins made for rows without one, kept while the preview is drawn again. */
+  made: Map<string, { username: string; password: string }>;
+}
+
+let parsed: Parsed | null = null;
 let running = false;
 
 function body(): HTMLElement | null {
@@ -59,6 +71,13 @@ export function openVolunteerImport(): void {
   </div>`);
 }
 
+/** Lays a remembered mapping over the proposed one when it fits the header row. */
+function recalled(mapping: VolMapping, map: Awaited<ReturnType<typeof recallMap>>): void {
+  if (!map || map.targets.length !== mapping.targets.length || !map.targets.every(isVolTarget)) return;
+  mapping.targets = map.targets as VolTarget[];
+  for (const [k, v] of Object.entries(map.answers ?? {})) if (v === 'admin' || v === 'volunteer') mapping.roles[k] = v;
+}
+
 /** Reads a chosen file and shows its preview, or the reason it cannot be imported. */
 export async function parseVolFile(file: File): Promise<void> {
   if (running) return;
@@ -73,35 +92,88 @@ export async function parseVolFile(file: File): Promise<void> {
     showBody(note(VOL_IMPORT_TEXT.noRows, 'err'));
     return;
   }
-  const data = parseVolRows(read.rows);
-  if (data.rows.length === 0) {
-    showBody(note(VOL_IMPORT_TEXT.noUsable, 'err'));
-    return;
-  }
-  parsed = data;
+  const mapping = proposeVolMapping(read.rows);
+  recalled(mapping, await recallMap('volunteers', read.rows[mapping.header]));
+  const made = new Map<string, { username: string; password: string }>();
+  parsed = { read, mapping, made, sheet: buildVolRows(read.rows, read.lines, mapping, VOL_MAX_ROWS, made) };
   renderVolPreview();
 }
 
-/** Draws the preview: counts, the first 40 rows with their logins, and the create button. */
+function redraw(change: (p: Parsed) => void): void {
+  const p = parsed;
+  if (!p || running) return;
+  change(p);
+  p.sheet = buildVolRows(p.read.rows, p.read.lines, p.mapping, VOL_MAX_ROWS, p.made);
+  renderVolPreview();
+}
+
+function pickHeader(index: number): void {
+  const p = parsed;
+  if (!p || running) return;
+  const mapping = proposeVolMapping(p.read.rows, index);
+  void recallMap('volunteers', p.read.rows[index]).then((map) => {
+    if (parsed !== p) return;
+    recalled(mapping, map);
+    redraw((q) => (q.mapping = mapping));
+  });
+}
+
+const TARGET_CHOICES = VOL_TARGETS.map((t) => ({ key: t.key, label: t.label }));
+const ROLE_CHOICES = [
+  { key: 'volunteer', label: 'Volunteer' },
+  { key: 'admin', label: 'Admin' },
+];
+
+/** The distinct values of the role column, each with the role it gives. */
+function roleSection(p: Parsed): TemplateResult | typeof nothing {
+  if (!p.mapping.targets.includes('role')) return nothing;
+  const counts = new Map<string, ValueRow>();
+  for (const r of p.sheet.rows) {
+    const key = answerKey(r.roleText);
+    if (!key) continue;
+    const v = counts.get(key);
+    if (v) v.rows++;
+    else counts.set(key, { key, text: r.roleText, rows: 1, chosen: roleOf(r.roleText, p.mapping.roles), note: key in p.mapping.roles && p.mapping.roles[key] !== mapRole(r.roleText) ? 'your choice' : undefined });
+  }
+  const values = [...counts.values()].sort((a, b) => b.rows - a.rows || a.key.localeCompare(b.key));
+  if (values.length === 0) return nothing;
+  return valueChoices('imp-role', 'Roles', 'Each value of the role column and the role it gives. An empty cell gives a volunteer.', values, ROLE_CHOICES, (key, role) => redraw((q) => (q.mapping.roles[key] = role as Role)), running);
+}
+
+/** Draws the preview: the header row, the columns and the roles with their choices, every row's problems, the first 40 rows with their logins, and the create button. */
 export function renderVolPreview(): void {
-  const data = parsed;
-  if (!data) return;
+  const p = parsed;
+  if (!p) return;
+  const { read, mapping, sheet: data } = p;
   const rows = data.rows;
+  const good = rows.filter((r) => r.problems.length === 0);
+  const bad = rows.filter((r) => r.problems.length > 0);
   const n = rows.length;
+  const header = read.rows[mapping.header] ?? [];
   showBody(html`
-    <p class="imp-count"><b>${plural(n, 'volunteer')} detected${n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : ''}. Review, then create.</b></p>
+    ${n > 0 ? html`<p class="imp-count"><b>${plural(n, 'volunteer')} detected${n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : ''}. Review, then create.</b></p>` : note(VOL_IMPORT_TEXT.noUsable, 'err')}
+    ${headerChoice('imp-vol-hdr', read.rows, read.lines, mapping.header, pickHeader, running)}
+    ${columnMapping('imp-vol-col', header, header.map((_, i) => sampleOf(read.rows, mapping.header, i)), mapping.targets, TARGET_CHOICES, (i, t) => redraw((q) => (q.mapping.targets[i] = t as VolTarget)), running)}
+    ${roleSection(p)}
     ${data.skippedEmpty > 0 ? note(`${plural(data.skippedEmpty, 'row')} with no name, username, email or phone ${data.skippedEmpty === 1 ? 'was' : 'were'} skipped.`) : nothing}
     ${data.skippedOverCap > 0 ? note(`Only the first ${VOL_MAX_ROWS} volunteers are taken; ${plural(data.skippedOverCap, 'row')} more ${data.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
+    ${bad.length > 0
+      ? html`<div data-vol-problems>${note(`⚠️ ${plural(bad.length, 'row')} cannot be created as ${bad.length === 1 ? 'it stands' : 'they stand'} — mend the file and choose it again:`, 'warn')}
+          <ul class="imp-rowlist">${bad.slice(0, 50).map((r) => html`<li>Row ${r.sheetRow} (${r.name}): ${r.problems.join('; ')}</li>`)}${bad.length > 50 ? html`<li>…and ${bad.length - 50} more</li>` : nothing}</ul></div>`
+      : nothing}
     <div class="imp-table-wrap" tabindex="0" role="region" aria-label="Preview of the first volunteers">
       <table class="imp-table">
         <thead><tr><th>Name</th><th>Username</th><th>Password</th><th>Role</th><th>Team</th><th>Phone</th><th>Email</th></tr></thead>
         <tbody>${rows.slice(0, PREVIEW_ROWS).map(
-          (r) => html`<tr><td>${cell(r.name)}</td><td>@${r.username}</td><td class="imp-mono">${r.password}</td><td>${r.role}</td><td>${cell(r.team)}</td><td>${cell(r.phone)}</td><td>${cell(r.email)}</td></tr>`,
+          (r) => html`<tr class=${r.problems.length > 0 ? 'imp-skipped' : ''}><td>${cell(r.name)}</td><td>@${r.username}</td><td class="imp-mono">${r.password}</td><td>${r.role}</td><td>${cell(r.team)}</td><td>${cell(r.phone)}</td><td>${cell(r.email)}</td></tr>`,
         )}</tbody>
       </table>
     </div>
     <div class="imp-progress"></div>
-    <button type="button" class="btn btn-block" data-act="create-volunteers" @click=${() => void runCreateVolunteers(rows)}>✅ Create ${plural(n, 'account')}</button>`);
+    <button type="button" class="btn btn-block" data-act="create-volunteers" ?disabled=${good.length === 0} @click=${() => {
+      rememberMap('volunteers', header, { targets: mapping.targets, answers: mapping.roles });
+      void runCreateVolunteers(good);
+    }}>✅ Create ${plural(good.length, 'account')}</button>`);
 }
 
 function showProgress(text: string, share: number): void {
@@ -137,6 +209,8 @@ async function teamIds(rows: readonly VolRow[], epoch: number): Promise<Map<stri
 export async function runCreateVolunteers(rows: VolRow[]): Promise<void> {
   if (running) return;
   running = true;
+  // The preview's choices are fixed from here on.
+  renderVolPreview();
   const epoch = sessionEpoch();
   const btn = shownSheet(ATTR)?.querySelector<HTMLButtonElement>('[data-act="create-volunteers"]');
   if (btn) {

@@ -1,6 +1,6 @@
 /** Calls of the AI, Optimize and transcription functions; each carries the member's session. */
 import { settings } from '../../service/settings.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { toast } from '../shell/toast.js';
 import { NOTES_SYSTEM } from './ai-prompts.js';
 

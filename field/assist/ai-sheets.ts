@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { byId } from '../../doors/list.js';
 import { counts, zeroCounts, type Counts } from '../canvass/counts.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_URL, settle, useDoorTimers } from '../../doors/test-kit.js';
-import { freshSheet, textOf } from '../canvass/visit-sheet-test-kit.js';
+import { freshSheet, textOf } from '../canvass/visit-sheet/visit-sheet-test-kit.js';
 
 /** The recorder the fake platform makes: the test hands it pieces of audio. */
 class FakeRecorder {

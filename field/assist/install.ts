@@ -1,9 +1,9 @@
 /** The notes assistant: the notes field with dictation and Optimize, the script coach and the daily brief. */
 import './styles.css';
 import { html, render } from 'lit-html';
-import { notesLangChanged } from '../canvass/notes-tab.js';
-import { useNotesField } from '../canvass/visit-sheet-view.js';
-import { onBeforeSignOut, onSignOut } from '../session/state.js';
+import { notesLangChanged } from '../canvass/notes/notes-tab.js';
+import { useNotesField } from '../canvass/visit-sheet/visit-sheet-view.js';
+import { onBeforeSignOut, onSignOut } from '../../session/state.js';
 import { onSheetClose, onSheetOpen } from '../shell/sheet.js';
 import { registerTabOpen } from '../shell/tabs.js';
 import { aiCoach, aiDailyBrief } from './ai-sheets.js';

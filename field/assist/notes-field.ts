@@ -6,10 +6,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { House } from '../../doors/house.js';
 import { DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
-import { tooLong } from '../canvass/visit-sheet-view.js';
+import { tooLong } from '../canvass/visit-sheet/visit-sheet-view.js';
 import { dictationPossible, ensureRecognizer, isDictating, noteTypedDuringDictation, qmMicStart, qmMicStop, setDictationView, currentDictation } from './dictation.js';
 import { flushNotes, writeNotes } from './notes-state.js';
 import { qmOptimizeNotes } from './optimize.js';
+import { MIN_H, maxH, qmAutoGrow, setUserResized } from './notes-box.js';
 
 /** Where the dictation language is kept on the device. */
 export const QM_NOTE_LANG = 'qm_note_lang';
@@ -33,9 +34,6 @@ export function noteLang(): string {
   }
 }
 
-const MIN_H = 132;
-const MAX_SHARE = 0.72;
-let userResized = false;
 let drag: { y: number; h: number } | null = null;
 const langHooks: Array<() => void> = [];
 
@@ -48,17 +46,7 @@ function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function maxH(): number {
-  return Math.round(window.innerHeight * MAX_SHARE);
-}
-
-/** Grows the box to its text, between 132 px and 72 % of the window, unless the user resized it. */
-export function qmAutoGrow(): void {
-  const ta = el<HTMLTextAreaElement>('qmNoteTA');
-  if (!ta || userResized) return;
-  ta.style.height = 'auto';
-  ta.style.height = `${Math.max(MIN_H, Math.min(ta.scrollHeight + 2, maxH()))}px`;
-}
+export { qmAutoGrow };
 
 /** Enables Optimize only while the box holds non-blank text. */
 export function qmOptState(): void {
@@ -156,7 +144,7 @@ setDictationView({
 function gripDown(e: PointerEvent | TouchEvent): void {
   const ta = el<HTMLTextAreaElement>('qmNoteTA');
   if (!ta) return;
-  userResized = true;
+  setUserResized(true);
   const y = 'touches' in e ? e.touches[0]?.clientY ?? 0 : e.clientY;
   drag = { y, h: ta.getBoundingClientRect().height || ta.offsetHeight };
   document.body.style.userSelect = 'none';
@@ -227,7 +215,7 @@ export function qmNotesFieldHTML(id: string, h: House): TemplateResult {
 export function qmNotesInit(): void {
   const ta = el<HTMLTextAreaElement>('qmNoteTA');
   if (!ta) return;
-  userResized = false;
+  setUserResized(false);
   qmAutoGrow();
   qmOptState();
   const pick = el<HTMLSelectElement>('qmNoteLang');

@@ -6,7 +6,7 @@
  */
 import { byId } from '../../doors/list.js';
 import { save } from '../../doors/save-queue.js';
-import { editField } from '../canvass/visit-sheet.js';
+import { editField } from '../canvass/visit-sheet/visit-sheet.js';
 
 const pending = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
 

@@ -4,7 +4,7 @@ import { toast } from '../shell/toast.js';
 import { qmOptimizeAPI } from './ai-api.js';
 import { canOptimize } from './ai-prompts.js';
 import { writeNotes } from './notes-state.js';
-import { qmAutoGrow } from './notes-field.js';
+import { qmAutoGrow } from './notes-box.js';
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

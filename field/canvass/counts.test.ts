@@ -3,10 +3,10 @@ import { buildDoor } from '../../doors/test-kit.js';
 import { houseFromDb, type House, type HouseRow } from '../../doors/house.js';
 import { putDoors } from '../../doors/list.js';
 import { setDoors } from '../../doors/store.js';
-import { beginSession, endSession } from '../session/state.js';
+import { beginSession, endSession } from '../../session/state.js';
 import { mountFrame } from '../shell/frame.js';
 import { countDoors, countTeamAndMine, counts, myCounts, zeroCounts } from './counts.js';
-import { renderTurf, turfFigures } from './turf.js';
+import { renderTurf, turfFigures } from './map/turf.js';
 
 function signIn(member: string): void {
   beginSession(`tok-${member}`, { id: member, name: member, username: member, role: 'volunteer', team_id: null }, { id: 'c1' });
@@ -19,17 +19,20 @@ afterEach(async () => {
 
 describe('counts', () => {
   const turf: House[] = [
-    buildDoor({ id: 'a', status: 'supporter', lawnSign: true, votePlan: 'advance', rideAdvance: true }),
-    buildDoor({ id: 'b', status: 'not_supporting', whatsapp: true }),
-    buildDoor({ id: 'c', status: 'undecided', ride: true, votePlan: 'election' }),
-    buildDoor({ id: 'd', status: 'no_answer' }),
-    buildDoor({ id: 'e', status: 'not', lawnSign: true }),
-    buildDoor({ id: 'f', status: 'supporter', whatsapp: true }),
+    buildDoor({ id: 'a', status: 'supporter', lawnSign: true, votePlan: 'advance', rideAdvance: true, by: 'm1' }),
+    buildDoor({ id: 'b', status: 'not_supporting', whatsapp: true, by: 'm2' }),
+    buildDoor({ id: 'c', status: 'undecided', ride: true, votePlan: 'election', by: 'm1' }),
+    buildDoor({ id: 'd', status: 'no_answer', by: 'm2' }),
+    buildDoor({ id: 'e', status: 'not', lawnSign: true, by: 'm1' }),
+    buildDoor({ id: 'f', status: 'supporter', whatsapp: true, by: 'm2' }),
+    // imported with a support level: a supporter, but nobody knocked it
+    buildDoor({ id: 'g', status: 'supporter', by: null }),
+    buildDoor({ id: 'h', status: 'undecided', by: '' }),
   ];
 
-  it('counts every status, flag and advance plan of the door list', () => {
+  it('counts every status, flag and advance plan of the door list, and as knocked only what a member changed', () => {
     putDoors(turf);
-    expect(counts()).toEqual({ knocked: 5, supporter: 2, not_supporting: 1, undecided: 1, no_answer: 1, lawn: 2, ride: 1, rideAdvance: 1, whatsapp: 2, advance: 1 });
+    expect(counts()).toEqual({ knocked: 5, supporter: 3, not_supporting: 1, undecided: 2, no_answer: 1, lawn: 2, ride: 1, rideAdvance: 1, whatsapp: 2, advance: 1 });
   });
 
   it('counts only the doors that pass the filter', () => {
@@ -113,12 +116,13 @@ describe('the progress card', () => {
     putDoors(list);
     renderTurf();
     expect(text('.turf-mine')).toBe('2 · ✅ 1');
-    expect(text('.turf-team')).toBe('1,202 of 1,500');
-    expect(document.querySelector<HTMLElement>('.turf-fill')!.style.width).toBe('80.13%');
+    // the 100 undecided doors nobody changed (imported so) are not the team's knocks
+    expect(text('.turf-team')).toBe('1,102 of 1,500');
+    expect(document.querySelector<HTMLElement>('.turf-fill')!.style.width).toBe('73.47%');
     // Each knocked status carries the mark its tiles show, before its name.
     expect([...document.querySelectorAll('.legend-item')].map((e) => e.textContent?.trim())).toEqual(['Not Knocked', '✓Supporter', '✕Not Supporting', '?Undecided', '–No Answer']);
     expect(document.querySelector<HTMLElement>('.legend .dot')!.style.background).toMatch(/#cbd5e1|rgb\(203, 213, 225\)/);
-    expect(badge().textContent).toBe('1,202');
+    expect(badge().textContent).toBe('1,102');
     expect(badge().hidden).toBe(false);
   });
 

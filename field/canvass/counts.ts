@@ -1,11 +1,12 @@
 /** The door counters of the turf card, the statistics and the presence report. */
 import type { House } from '../../doors/house.js';
 import { doors } from '../../doors/list.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
+import { knockedByMember } from '../../common/knocks.js';
 
 /** The counters of a set of doors. */
 export interface Counts {
-  /** Doors with any status but `not`. */
+  /** Doors knocked by a member: any status but `not`, last changed by a member (common/knocks.ts). */
   knocked: number;
   supporter: number;
   not_supporting: number;
@@ -32,26 +33,21 @@ function countOne(c: Counts, h: House): void {
   switch (h.status) {
     case 'supporter':
       c.supporter++;
-      c.knocked++;
       break;
     case 'not_supporting':
       c.not_supporting++;
-      c.knocked++;
       break;
     case 'undecided':
       c.undecided++;
-      c.knocked++;
       break;
     case 'no_answer':
       c.no_answer++;
-      c.knocked++;
-      break;
-    case 'not':
       break;
     default:
-      // a status outside the table still counts as knocked: only `not` is "not knocked"
-      c.knocked++;
+      break;
   }
+  // a status outside the table counts as knocked too: only `not` is "not knocked"; an imported status is nobody's knock
+  if (knockedByMember(h.status, h.by)) c.knocked++;
   if (h.lawnSign) c.lawn++;
   if (h.ride) c.ride++;
   if (h.rideAdvance) c.rideAdvance++;

@@ -5,16 +5,16 @@
 import { registerDoorView } from '../../doors/redraw.js';
 import { setMapMeasureHook } from '../shell/font-size.js';
 import { registerTabOpen } from '../shell/tabs.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { installGeo } from '../geo/install.js';
-import { onDayFilterChange } from './day-filter.js';
-import { renderGrid } from './grid.js';
-import { installLists } from './lists-install.js';
-import { refreshMarkers, remeasureMap, remeasureSoon, renderMapMarkers, showGrid } from './live-map.js';
-import { renderMapTab } from './map-tab.js';
-import { renderTurf } from './turf.js';
-import { installVisitSheet } from './visit-sheet-install.js';
-import { onSheetChoice } from './visit-sheet.js';
+import { onDayFilterChange } from './filters/day-filter.js';
+import { renderGrid } from './map/grid.js';
+import { installLists } from './lists/lists-install.js';
+import { refreshMarkers, remeasureMap, remeasureSoon, renderMapMarkers, showGrid } from './map/live-map.js';
+import { renderMapTab } from './map/map-tab.js';
+import { renderTurf } from './map/turf.js';
+import { installVisitSheet } from './visit-sheet/visit-sheet-install.js';
+import { onSheetChoice } from './visit-sheet/visit-sheet.js';
 
 function step(name: string, fn: () => unknown): void {
   try {

@@ -1,6 +1,7 @@
 /** Attachments inside chat bubbles: pictures with a full-screen view, voice-note players and download links. */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Attachment } from './msg-state.js';
+import { openPhotoView } from './photo-viewer.js';
 import { fmtDur } from './time-format.js';
 
 const STORED = /^\/files\/v1\/[^\s"'<>]+$/;
@@ -19,22 +20,9 @@ export function attachmentSrc(a: Attachment): string | null {
   return null;
 }
 
-/** Shows a picture full screen on a dark backdrop; a tap anywhere closes it. */
-export function openImg(src: string): void {
-  const host = document.getElementById('frame') ?? document.body;
-  const el = document.createElement('div');
-  el.className = 'ch-imgview';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-label', 'Photo');
-  el.tabIndex = -1;
-  const close = () => el.remove();
-  el.addEventListener('click', close);
-  el.addEventListener('keydown', (e) => {
-    if ((e as KeyboardEvent).key === 'Escape') close();
-  });
-  render(html`<img src=${src} alt="Photo" />`, el);
-  host.appendChild(el);
-  el.focus();
+/** Shows a picture in the full-screen photo view; `opener` gets focus back when it closes. */
+export function openImg(src: string, name = 'Photo', opener: HTMLElement | null = null): void {
+  openPhotoView(src, name, opener);
 }
 
 function playerOf(btn: Element): { box: HTMLElement; audio: HTMLAudioElement } | null {
@@ -74,7 +62,7 @@ function one(a: Attachment, own: boolean): TemplateResult | typeof nothing {
   const src = attachmentSrc(a);
   if (!src) return nothing;
   if (a.type === 'image') {
-    return html`<button type="button" class="ch-imgbtn" aria-label="Open photo" @click=${() => openImg(src)}><img class="ch-img" src=${src} alt=${a.name || 'Photo'} loading="lazy" /></button>`;
+    return html`<button type="button" class="ch-imgbtn" aria-label="Open photo" @click=${(e: Event) => openImg(src, a.name || 'Photo', e.currentTarget as HTMLElement)}><img class="ch-img" src=${src} alt=${a.name || 'Photo'} loading="lazy" /></button>`;
   }
   if (a.type === 'audio') {
     return html`<div class="ch-aud ${own ? 'own' : ''}">

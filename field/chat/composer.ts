@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { CHAT_LIMITS } from '../../common/chat-limits.js';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
-import { S, isAdmin } from '../session/state.js';
+import { S, isAdmin } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
@@ -14,7 +14,7 @@ import { stopVoiceRec, isRecording, toggleVoice } from './voice.js';
 
 export { clearStage } from './composer-state.js';
 
-const input = () => document.getElementById('ch-input') as HTMLInputElement | null;
+const input = () => document.getElementById('ch-input') as HTMLTextAreaElement | null;
 const menu = () => document.getElementById('ch-attmenu');
 
 /** Shows or hides the attach menu. */
@@ -199,7 +199,7 @@ export function renderComposer(el: HTMLElement): void {
       <div class="ch-compose">
         <button type="button" id="ch-attach" class="ch-cbtn" title="Attach" aria-label="Attach" aria-expanded="false" @click=${() => toggleAttMenu()}>📎</button>
         <button type="button" id="ch-mic" class="ch-cbtn" title="Voice note" aria-label="Voice note" aria-pressed="false" @click=${() => void toggleVoice()}>🎤</button>
-        <input id="ch-input" type="text" autocomplete="off" placeholder="Message…" aria-label="Message" enterkeyhint="send" maxlength=${CHAT_LIMITS.bodyChars} @keydown=${onKey} />
+        <textarea id="ch-input" rows="2" autocomplete="off" placeholder="Message…" aria-label="Message" enterkeyhint="send" maxlength=${CHAT_LIMITS.bodyChars} @keydown=${onKey}></textarea>
         <button type="button" id="ch-send" class="ch-cbtn ch-send" title="Send" aria-label="Send" @click=${() => void sendMsg()}>➤</button>
       </div>`,
     el,

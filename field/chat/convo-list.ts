@@ -3,7 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roster, rosterName, type Member } from '../admin/roster-state.js';
 import { presenceClass } from '../admin/presence-class.js';
 import { teamById, teamColor } from '../admin/team-state.js';
-import { countBadge } from '../shell/tabs.js';
+import { countBadge, openTab } from '../shell/tabs.js';
+import { isAdmin } from '../../session/state.js';
 import { avatarEl } from './avatar.js';
 import { convoMsgs, convoUnread, ensureReadLoaded, meId, msgPreview, openTeams } from './msg-state.js';
 import { fmtTime } from './time-format.js';
@@ -36,6 +37,18 @@ export function teamMemberCount(teamId: string): number {
   return t.member_count ?? t.members.length ?? 0;
 }
 
+/** How long a row's preview may be: a longer one ends at a word before this length, with "…". */
+export const PREVIEW_CHARS = 90;
+
+/** A preview shortened to whole words (at most `max` characters and "…"), so a row never cuts a glyph. */
+export function shortPreview(text: string, max = PREVIEW_CHARS): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  const cut = chars.slice(0, max).join('');
+  const at = cut.search(/\s\S*$/);
+  return `${(at > max / 2 ? cut.slice(0, at) : cut).trimEnd()}…`;
+}
+
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
@@ -50,7 +63,7 @@ function row(key: string, avatar: TemplateResult, name: TemplateResult | string,
       ${avatar}
       <span class="ch-rmain">
         <span class="ch-rtop"><span class="ch-rname">${name}</span><span class="ch-rtime">${last ? fmtTime(last.created_at) : ''}</span></span>
-        <span class="ch-rbot"><span class="ch-rprev">${last ? msgPreview(last) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${`${unread} unread`}>${badge}</span>` : nothing}</span>
+        <span class="ch-rbot"><span class="ch-rprev">${last ? shortPreview(msgPreview(last)) : fallback}</span>${badge ? html`<span class="ch-unread" aria-label=${`${unread} unread`}>${badge}</span>` : nothing}</span>
       </span>
     </button>
   </li>`;
@@ -67,6 +80,13 @@ function personRow(m: Member): TemplateResult {
   );
 }
 
+/** Empties the search box and draws every conversation again. */
+function clearSearch(): void {
+  const el = document.getElementById('ch-search') as HTMLInputElement | null;
+  if (el) el.value = '';
+  renderConvos();
+}
+
 /** Draws the list in its fixed order (Everyone, teams, people), filtered by the search box. */
 export function renderConvos(): void {
   const el = listEl();
@@ -76,7 +96,7 @@ export function renderConvos(): void {
   const me = meId();
   const channels: TemplateResult[] = [];
   if (!q || 'everyone'.includes(q)) {
-    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`Everyone <small class="ch-tag">GROUP</small>`, `${roster().length} members · everyone sees these`));
+    channels.push(row('all', avatarEl({ emoji: '🌐', bg: EVERYONE_BG }), html`Everyone <small class="ch-tag">GROUP</small>`, `${plural(roster().length, 'member')} · everyone sees these`));
   }
   for (const t of openTeams()) {
     if (q && !t.name.toLowerCase().includes(q)) continue;
@@ -85,7 +105,11 @@ export function renderConvos(): void {
   const people = roster().filter((m) => m.id && m.id !== me && (!q || m.name.toLowerCase().includes(q) || m.username.toLowerCase().includes(q)));
   if (channels.length === 0 && people.length === 0) {
     render(
-      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>No conversations yet</b><p>Add teammates from the Admin tab to start chatting.</p></div>`,
+      html`<div class="ch-empty"><div class="ch-empty-ico" aria-hidden="true">💬</div><b>No conversations yet</b><p>Add teammates from the Admin tab to start chatting.</p>${q
+        ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="clear-search" @click=${clearSearch}>✖ Clear search</button>`
+        : isAdmin()
+          ? html`<button type="button" class="btn qm-btn-soft ch-empty-next" data-act="to-admin" @click=${() => openTab('admin')}>🛡️ Open the Admin tab</button>`
+          : nothing}</div>`,
       el,
     );
     return;

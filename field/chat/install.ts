@@ -2,7 +2,7 @@
 import './styles.css';
 import { onRosterLoaded } from '../admin/roster-state.js';
 import { onTeamsLoaded } from '../admin/team-state.js';
-import { onSignIn, onSignOut } from '../session/state.js';
+import { onSignIn, onSignOut } from '../../session/state.js';
 import { curTab, registerTabOpen, tabBody } from '../shell/tabs.js';
 import { renderConvosNow } from './chat-events.js';
 import { clearStage } from './composer-state.js';

@@ -2,7 +2,7 @@
 import { CHAT_LIMITS } from '../../common/chat-limits.js';
 import { sessionTimers } from '../../common/timers.js';
 import { hasClient, rpc } from '../../service/field-rpc.js';
-import { S, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { sfx } from '../shell/sfx.js';
 import { countBadge, curTab, setTabBadge } from '../shell/tabs.js';

@@ -3,7 +3,8 @@
  * first-poll mark, the Chat counter, the current conversation, the read map, and the pure rules
  * that assign messages to conversations and count what is unread.
  */
-import { S, isAdmin } from '../session/state.js';
+import { S, isAdmin } from '../../session/state.js';
+import { attachmentLabel } from '../../common/attachment-label.js';
 import { roster, displayName, type Member } from '../admin/roster-state.js';
 import { teams, teamColor, type Team } from '../admin/team-state.js';
 
@@ -253,13 +254,9 @@ export function convoUnread(key: string): number {
   return convoMsgs(key).filter((m) => m.from_user !== me && (m.created_at || '') > seen).length;
 }
 
-/** The label of an attachment: "📷 Photo", "🎤 Voice message", "📄 {name}" or "📎 Attachment". */
+/** The label of an attachment: "📷 Photo", "🎤 Voice message", "📄 {name}" or "📎 Attachment" (the push notices use the same). */
 export function attLabel(a: Attachment | null | undefined): string {
-  if (!a) return '📎 Attachment';
-  if (a.type === 'image') return '📷 Photo';
-  if (a.type === 'audio') return '🎤 Voice message';
-  if (a.type === 'file') return `📄 ${a.name || 'File'}`;
-  return '📎 Attachment';
+  return attachmentLabel(a);
 }
 
 /** The preview of a message: "You: " for own messages, then the one-line body, else the first attachment's label. */

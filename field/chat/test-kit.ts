@@ -85,7 +85,7 @@ export async function chatPage(svc: ChatService, me: Record<string, unknown> = {
     composer: await import('./composer.js'),
     stage: await import('./composer-state.js'),
     sfx: await import('../shell/sfx.js'),
-    session: await import('../session/state.js'),
+    session: await import('../../session/state.js'),
     logout: await import('../session/logout.js'),
   };
 }

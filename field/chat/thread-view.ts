@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { memberById, roster, rosterName } from '../admin/roster-state.js';
 import { teamById, teamColor } from '../admin/team-state.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { haptic } from '../shell/haptic.js';
 import { sfx } from '../shell/sfx.js';
 import { renderAttachments } from './attachments-view.js';
@@ -28,7 +28,7 @@ export function threadShowing(): boolean {
 }
 
 function headerParts(c: Convo): { avatar: TemplateResult; title: string; sub: string } {
-  if (c.kind === 'all') return { avatar: avatarEl({ emoji: '🌐', bg: EVERYONE_BG, size: 40 }), title: 'Everyone', sub: `${roster().length} members · broadcast channel` };
+  if (c.kind === 'all') return { avatar: avatarEl({ emoji: '🌐', bg: EVERYONE_BG, size: 40 }), title: 'Everyone', sub: `${plural(roster().length, 'member')} · broadcast channel` };
   if (c.kind === 'team') {
     const t = teamById(c.id.slice(5));
     const zone = t?.zone ? ` · ${t.zone}` : '';
@@ -132,7 +132,7 @@ export function openThread(key: string): void {
   renderThread();
   markRead(M.curThread);
   setTimeout(() => {
-    const box = $('ch-input') as HTMLInputElement | null;
+    const box = $('ch-input') as HTMLTextAreaElement | null;
     if (box && !box.disabled && threadShowing()) box.focus();
   }, 60);
 }

@@ -1,7 +1,7 @@
 /** Installs the address search on the Map tab and publishes its focus to the grid and the live map. */
-import { setFocusChip, setFocusSource } from '../canvass/map-hooks.js';
-import { onAddManual } from '../canvass/visit-sheet.js';
-import { onSignOut } from '../session/state.js';
+import { setFocusChip, setFocusSource } from '../canvass/map/map-hooks.js';
+import { onAddManual } from '../canvass/visit-sheet/visit-sheet.js';
+import { onSignOut } from '../../session/state.js';
 import { currentAddrFocus, focusHouses, renderFocusChip, resetAddrSearch, stopForManual, wireSearchCard } from './addr-search.js';
 
 let installed = false;

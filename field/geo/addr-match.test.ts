@@ -59,6 +59,35 @@ describe('turf groups', () => {
   });
 });
 
+describe('accents in the address search', () => {
+  const list = [
+    door('8', 'Rue Côté'), door('8', 'Rue Côté', { unit: '2' }), door('10', 'Rue Côté', { name: 'Zoë Lefèvre' }),
+    door('4', 'Cote Street'), door('4', 'Cote Street'), door('6', 'Ørsted Way'),
+  ];
+  it.each([
+    // typed, streets found
+    ['cote', ['Rue Côté', 'Cote Street']],
+    ['Côté', ['Rue Côté', 'Cote Street']],
+    ['rue cote', ['Rue Côté']],
+    ['RUE CÔTÉ', ['Rue Côté']],
+    ['orsted', ['Ørsted Way']],
+    ['Ørsted', ['Ørsted Way']],
+  ])('%j finds the streets %j', (typed, want) => {
+    expect(streetGroups(list, typed).map((s) => s.street)).toEqual(want);
+  });
+
+  it('finds buildings, turf doors and a map result’s door without their accents, and the other way round', () => {
+    expect(buildingGroups(list, '8 rue cote').map((g) => [g.street, g.count])).toEqual([['Rue Côté', 2]]);
+    expect(buildingGroups(list, '4 Côte St').map((g) => [g.street, g.count])).toEqual([['Cote Street', 2]]);
+    expect(localHouses(list, 'zoe lefevre').map((h) => h.num)).toEqual(['10']);
+    expect(localHouses(list, '4 côte').map((h) => h.num)).toEqual(['4', '4']);
+    expect(findExisting(list, '10', 'Rue Cote')).toBe(list[2]);
+    expect(findExisting(list, '4', 'Côte St')).toBe(list[3]);
+    // the focus still keys the street as stored
+    expect(streetGroups(list, 'cote st')[0].key).toBe(normStreet('Cote Street'));
+  });
+});
+
 describe('findExisting', () => {
   const list = [door('12', 'Kingston Rd'), door('12', 'King Street'), door('7', 'Queen St E')];
   it.each([

@@ -3,8 +3,9 @@
  * list, the street, building and turf-door groups, matching a geocoder address to a turf door,
  * the Nominatim search box and the order of focused doors. No page is needed.
  */
+import { foldText } from '../../common/fold.js';
 import { LABEL, type House } from '../../doors/house.js';
-import { normStreet } from '../../doors/norm-street.js';
+import { normStreet } from '../../common/norm-street.js';
 import type { NomPlace } from './geo-types.js';
 
 export { normStreet };
@@ -12,10 +13,14 @@ export { normStreet };
 /** Caps of the instant blocks: buildings, streets and turf doors. */
 export const ADDR_CAPS = { buildings: 4, streets: 5, doors: 6, places: 6 } as const;
 
-/** One distinct street of the turf: first spelling met, normalised key, raw form and door count. */
+/**
+ * One distinct street of the turf: first spelling met, normalised key (what a focus keeps), the
+ * forms a query is matched against (normalised and raw, both without accents) and door count.
+ */
 export interface StreetEntry {
   street: string;
   key: string;
+  match: string;
   raw: string;
   count: number;
 }
@@ -40,6 +45,11 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
+/** The normalised street of a text for matching what is typed: accents dropped first, so "Côté" and "cote" meet. */
+export function searchStreet(v: unknown): string {
+  return normStreet(foldText(text(v)));
+}
+
 /** Builds the index: distinct normalised streets in order of first appearance, and doors by exact trimmed number. */
 export function buildSearchIdx(list: readonly House[]): SearchIdx {
   // a turf repeats each street spelling many times: each is normalised once
@@ -56,7 +66,7 @@ export function buildSearchIdx(list: readonly House[]): SearchIdx {
       if (key) {
         let e = byKey.get(key);
         if (!e) {
-          e = { street: spelt, key, raw: spelt.toLowerCase(), count: 0 };
+          e = { street: spelt, key, match: searchStreet(spelt), raw: foldText(spelt), count: 0 };
           byKey.set(key, e);
           streets.push(e);
         }
@@ -131,9 +141,9 @@ export function _stMatch(q: string, key: string, raw: string): boolean {
   return tokens(q).every((t) => words.some((w) => w.startsWith(t) || _dice(t, w) >= 0.6));
 }
 
-/** The query with its house-number parts (runs of digits, "#", "-", "/") blanked out, normalised. */
+/** The query with its house-number parts (runs of digits, "#", "-", "/") blanked out, normalised without accents. */
 export function streetPart(query: string): string {
-  return normStreet(text(query).replace(/[0-9#\-/]+/g, ' '));
+  return searchStreet(text(query).replace(/[0-9#\-/]+/g, ' '));
 }
 
 function letters(s: string): number {
@@ -144,7 +154,7 @@ function letters(s: string): number {
 export function streetGroups(list: readonly House[], query: string): StreetEntry[] {
   const q = streetPart(query);
   if (letters(q) < 3) return [];
-  const hits = searchIdx(list).streets.filter((s) => _stMatch(q, s.key, s.raw));
+  const hits = searchIdx(list).streets.filter((s) => _stMatch(q, s.match, s.raw));
   // Array sort is stable: equal counts keep index order.
   hits.sort((a, b) => b.count - a.count);
   return hits.slice(0, ADDR_CAPS.streets);
@@ -162,7 +172,7 @@ export function buildingGroups(list: readonly House[], query: string): BuildingG
   for (const h of searchIdx(list).numbers.get(num) ?? []) {
     const spelt = text(h.street).trim();
     const key = normStreet(spelt);
-    if (filter && !_stMatch(st, key, spelt.toLowerCase())) continue;
+    if (filter && !_stMatch(st, searchStreet(spelt), foldText(spelt))) continue;
     const id = `${num}|${key}`;
     let g = groups.get(id);
     if (!g) {
@@ -177,14 +187,14 @@ export function buildingGroups(list: readonly House[], query: string): BuildingG
   return order.slice(0, ADDR_CAPS.buildings).filter((g) => g.count > 1);
 }
 
-/** The turf doors whose "{number} {street} {name} {postal code}" holds the trimmed query, in door order; at most 6. */
+/** The turf doors whose "{number} {street} {name} {postal code}" holds the trimmed query (accents ignored), in door order; at most 6. */
 export function localHouses(list: readonly House[], query: string): House[] {
-  const q = text(query).trim().toLowerCase();
+  const q = foldText(text(query).trim());
   const out: House[] = [];
   if (!q) return out;
   for (let i = 0; i < list.length && out.length < ADDR_CAPS.doors; i++) {
     const h = list[i];
-    if (`${text(h.num)} ${text(h.street)} ${text(h.name)} ${text(h.pc)}`.toLowerCase().includes(q)) out.push(h);
+    if (foldText(`${text(h.num)} ${text(h.street)} ${text(h.name)} ${text(h.pc)}`).includes(q)) out.push(h);
   }
   return out;
 }
@@ -207,16 +217,16 @@ function wordPrefix(a: string, b: string): boolean {
 }
 
 /**
- * The first turf door at an address: the same trimmed number, and a normalised street equal to the
- * road's or whose words begin the other's ("King" finds "King St"; "12 King" never finds
- * "12 Kingston Rd"). Null when the number or road is empty or nothing matches.
+ * The first turf door at an address: the same trimmed number, and a normalised street (accents
+ * ignored) equal to the road's or whose words begin the other's ("King" finds "King St"; "12 King"
+ * never finds "12 Kingston Rd"). Null when the number or road is empty or nothing matches.
  */
 export function findExisting(list: readonly House[], number: string, road: string): House | null {
   const n = text(number).trim();
-  const r = normStreet(road);
+  const r = searchStreet(road);
   if (!n || !r) return null;
   for (const h of searchIdx(list).numbers.get(n) ?? []) {
-    const st = normStreet(h.street);
+    const st = searchStreet(h.street);
     if (!st) continue;
     if (st === r || wordPrefix(st, r)) return h;
   }

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import nodeConsole from 'node:console';
 import type { HouseRow } from '../../doors/house.js';
-import { beginDoorTest, endDoorTest, settle, toastText, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { beginFieldDoorTest, toastText } from '../door-notices/test-kit.js';
 import { startGeoStandIn, type GeoStandIn } from '../../test/geo-standin.js';
 
 let geo: GeoStandIn;
@@ -16,6 +17,7 @@ afterAll(async () => {
   await geo.close();
 });
 afterEach(async () => {
+  geo.nominatim = 'ok';
   if (app) await endDoorTest(app, svc);
   vi.restoreAllMocks();
 });
@@ -28,7 +30,7 @@ async function network(rounds = 40): Promise<void> {
 
 async function open(rows: Array<Partial<HouseRow> & { id: string }>, google = false) {
   vi.spyOn(nodeConsole, 'error').mockImplementation(() => {});
-  ({ svc, app } = await beginDoorTest(rows));
+  ({ svc, app } = await beginFieldDoorTest(rows));
   const settings = await import('../../service/settings.js');
   settings.useSettings({ ...settings.settings, ...geo.settings({ google }) });
   // the Campaign service's stand-in behind fetch; the geocoders are the real stand-in over loopback
@@ -83,13 +85,21 @@ describe('typing in the address box', () => {
     await network();
   });
 
-  it('reports an unreachable address service, and Escape clears box, dropdown and focus', async () => {
-    const m = await open([row('a', '1', 'Maple Ave')]);
+  it('reports an unreachable address service over the turf’s own streets, buildings and doors, and Escape clears box, dropdown and focus', async () => {
+    const m = await open([row('a', '12', 'Rue Côté'), row('b', '12', 'Rue Côté', { unit: '2' }), row('c', '40', 'Rue Côté'), row('d', '5', 'Oak Ave')]);
     geo.nominatim = 'down';
-    m.type('12 Maple');
+    m.type('12 rue cote');
     document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await network();
     expect(document.querySelector('#addrdrop .addr-msg')!.textContent).toContain("⚠️ Couldn't reach the address service.");
+    const shown = [...document.querySelectorAll('#addrdrop .addr-row .addr-main')].map((e) => e.textContent);
+    expect(shown).toEqual(['🏢 12 Rue Côté', '🛣️ Rue Côté', '12 Rue Côté', '12 Rue Côté']);
+    m.type('cote');
+    document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await network();
+    expect(document.querySelector('#addrdrop .addr-msg')!.textContent).toContain("⚠️ Couldn't reach the address service.");
+    (document.querySelector('#addrdrop [data-act="street"]') as HTMLElement).click();
+    expect(document.getElementById('focuschip')!.textContent).toContain('3 doors');
     document.getElementById('addrq')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect((document.getElementById('addrq') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('addrdrop')!.hidden).toBe(true);

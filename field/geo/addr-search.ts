@@ -12,8 +12,8 @@ import { markListsDirty, redrawViews } from '../../doors/redraw.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { sessionTimers } from '../../common/timers.js';
-import { openResident } from '../canvass/visit-sheet.js';
-import { mapShowing, remeasureMap } from '../canvass/live-map.js';
+import { openResident } from '../canvass/visit-sheet/visit-sheet.js';
+import { mapShowing, remeasureMap } from '../canvass/map/live-map.js';
 import type { NomPlace } from './geo-types.js';
 import { fallbackBox, findPlaces } from './addr-places.js';
 import {
@@ -30,7 +30,8 @@ import {
   type Focus,
   type StreetEntry,
 } from './addr-match.js';
-import { hasPosition } from '../canvass/markers.js';
+import { hasPosition } from '../canvass/map/markers.js';
+import { counted } from '../../common/plural.js';
 
 /** The search's fixed texts. */
 export const ADDR_TEXT = {
@@ -126,7 +127,7 @@ export function localGroupsHtml(q: string): TemplateResult {
   shownStreets = streetGroups(list, q);
   return html`${shownBuildings.length
     ? html`${head(ADDR_TEXT.buildings)}${shownBuildings.map((g, i) =>
-        row('building', i, `🏢 ${g.num} ${g.street}`, `${g.count.toLocaleString()} doors in this building${g.units > 0 ? ` · ${g.units.toLocaleString()} with unit #` : ''}`, '📋 Tap to see every unit — list + map'),
+        row('building', i, `🏢 ${g.num} ${g.street}`, `${counted(g.count, 'door')} in this building${g.units > 0 ? ` · ${g.units.toLocaleString()} with unit #` : ''}`, '📋 Tap to see every unit — list + map'),
       )}`
     : nothing}${shownStreets.length
     ? html`${head(ADDR_TEXT.streets)}${shownStreets.map((s, i) =>
@@ -177,8 +178,10 @@ export function renderAddrResults(q: string, found: NomPlace[]): void {
   drawDrop(html`${local}${turf}${tail}`);
 }
 
-function drawUnreachable(): void {
-  drawDrop(html`<div class="addr-msg"><b>${ADDR_TEXT.unreachable}</b><span>${ADDR_TEXT.unreachableHint}</span></div>`);
+/** The outside lookup failed: the turf's own buildings, streets and doors for the query stay, under the notice. */
+function drawUnreachable(q: string): void {
+  places = [];
+  drawDrop(html`<div class="addr-msg" role="status"><b>${ADDR_TEXT.unreachable}</b><span>${ADDR_TEXT.unreachableHint}</span></div>${localGroupsHtml(q)}${localHouseHtml(q)}`);
 }
 
 /** The geocoder search of a query: Google, then Nominatim inside the campaign's box; a superseded search is ignored. */
@@ -192,7 +195,7 @@ export async function searchAddr(q: string): Promise<void> {
   if (ctl !== mine || out.kind === 'aborted') return;
   ctl = null;
   spin(false);
-  if (out.kind === 'unreachable') drawUnreachable();
+  if (out.kind === 'unreachable') drawUnreachable(q);
   else renderAddrResults(q, out.places);
 }
 

@@ -81,23 +81,31 @@ export async function googleGeoRaw(q: string, signal?: AbortSignal): Promise<Goo
   );
 }
 
-/** The first Google match as one place (finite position, area, road, display), or null; never fails. */
+/**
+ * The first Google match as one place (finite position, area, road, display), or null when Google
+ * knows none (or no key is configured). Fails when Google could not be asked or its answer not read.
+ */
+export async function googleGeocodeFirst(q: string): Promise<SinglePlace | null> {
+  const results = await googleGeoRaw(q);
+  const r = results?.[0];
+  if (!r) return null;
+  const lat = Number(r.geometry?.location?.lat);
+  const lng = Number(r.geometry?.location?.lng);
+  if (r.geometry?.location?.lat == null || r.geometry?.location?.lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  const comps = r.address_components;
+  return {
+    lat,
+    lng,
+    area: firstOf(comps, ['neighborhood', 'sublocality', 'locality', 'administrative_area_level_2']) || String(q ?? ''),
+    road: gComp(comps, 'route'),
+    display: str(r.formatted_address),
+  };
+}
+
+/** The first Google match as one place, or null; never fails (a failure reads as no match). */
 export async function googleGeocodeOne(q: string): Promise<SinglePlace | null> {
   try {
-    const results = await googleGeoRaw(q);
-    const r = results?.[0];
-    if (!r) return null;
-    const lat = Number(r.geometry?.location?.lat);
-    const lng = Number(r.geometry?.location?.lng);
-    if (r.geometry?.location?.lat == null || r.geometry?.location?.lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    const comps = r.address_components;
-    return {
-      lat,
-      lng,
-      area: firstOf(comps, ['neighborhood', 'sublocality', 'locality', 'administrative_area_level_2']) || String(q ?? ''),
-      road: gComp(comps, 'route'),
-      display: str(r.formatted_address),
-    };
+    return await googleGeocodeFirst(q);
   } catch {
     return null;
   }

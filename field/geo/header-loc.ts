@@ -1,5 +1,5 @@
 /** The header's location label: the member's area name, found once per sign-in from the device's position. */
-import { isCurrent, sessionEpoch } from '../session/state.js';
+import { isCurrent, sessionEpoch } from '../../session/state.js';
 import { attachStrip, locEl } from './header-strip.js';
 import { reverseName } from './reverse.js';
 

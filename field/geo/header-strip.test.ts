@@ -21,7 +21,7 @@ async function freshPage() {
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'k', ...geo.settings() });
   (await import('../shell/install.js')).installBase();
   (await import('./install.js')).installGeo();
-  const state = await import('../session/state.js');
+  const state = await import('../../session/state.js');
   return {
     state,
     ops: (await import('../shell/ops.js')).ops,

@@ -1,6 +1,6 @@
 /** Installs the header's clock and location label: started at each sign-in, stopped at sign-out. */
 import './styles.css';
-import { onSignIn, onSignOut } from '../session/state.js';
+import { onSignIn, onSignOut } from '../../session/state.js';
 import { isPublished, wrapAfter } from '../shell/ops.js';
 import { startClock, stopClock } from './clock.js';
 import { initHeaderLoc } from './header-loc.js';

@@ -46,23 +46,32 @@ function texts(o: unknown): Record<string, string> {
   return out;
 }
 
-/** The first Nominatim match of an address text (finite position, address, name, display name), or null; never fails. */
-export async function nominatimSearchOne(q: string): Promise<NominatimMatch | null> {
+/**
+ * The first Nominatim match of an address text (finite position, address, name, display name), or
+ * null when Nominatim knows none. Fails when Nominatim could not be asked, refused, or answered
+ * something unreadable.
+ */
+export async function nominatimSearchFirst(q: string): Promise<NominatimMatch | null> {
   const text = String(q ?? '').trim();
   if (!text) return null;
+  const [first] = await nominatimSearch(text, 1);
+  if (!first) return null;
+  const lat = parseFloat(String(first.lat));
+  const lng = parseFloat(String(first.lon));
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return {
+    lat,
+    lng,
+    address: texts(first.address),
+    name: typeof first.name === 'string' ? first.name : '',
+    display_name: typeof first.display_name === 'string' ? first.display_name : '',
+  };
+}
+
+/** The first Nominatim match of an address text, or null; never fails (a failure reads as no match). */
+export async function nominatimSearchOne(q: string): Promise<NominatimMatch | null> {
   try {
-    const [first] = await nominatimSearch(text, 1);
-    if (!first) return null;
-    const lat = parseFloat(String(first.lat));
-    const lng = parseFloat(String(first.lon));
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    return {
-      lat,
-      lng,
-      address: texts(first.address),
-      name: typeof first.name === 'string' ? first.name : '',
-      display_name: typeof first.display_name === 'string' ? first.display_name : '',
-    };
+    return await nominatimSearchFirst(q);
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
  * the same text is offered to read.
  */
 import { html, render } from 'lit-html';
+import { coverPage } from '../shell/inert.js';
 import { sfx } from '../shell/sfx.js';
 import { toast } from '../shell/toast.js';
 import { QM_TOUR } from './tour-script.js';
@@ -79,7 +80,7 @@ export function qmTourOpen(): void {
   render(
     html`<div class="tp-top"><span>🔊 Voice walkthrough</span><button type="button" class="tp-x" aria-label="Close walkthrough" @click=${() => qmTourClose(false)}>✖</button></div>
       <div class="tp-bar"><div id="tpFill" class="tp-fill"></div></div>
-      <div id="tpScroll" class="tp-scroll" @click=${() => qmTourTap()}>
+      <div id="tpScroll" class="tp-scroll" tabindex="0" role="region" aria-label="Walkthrough text" @click=${() => qmTourTap()} @keydown=${onScrollKey}>
         ${QM_TOUR.map((s, i) => html`<section class="tp-sec" data-i=${i}><div class="tp-t">${s.t}</div><p class="tp-txt">${s.txt}</p></section>`)}
         <div class="tp-tail"></div>
       </div>
@@ -89,7 +90,58 @@ export function qmTourOpen(): void {
   el.hidden = false;
   tour.index = -1;
   tour.textOnly = false;
+  holdFocus(el, true);
   qmTourMark(0);
+}
+
+/** Space or Enter on the text does what a tap does. */
+function onScrollKey(e: KeyboardEvent): void {
+  if (e.key === ' ' || e.key === 'Enter') {
+    e.preventDefault();
+    qmTourTap();
+  }
+}
+
+let opener: HTMLElement | null = null;
+
+/** Keys while the teleprompter shows: Escape closes it, Tab stays among its controls. */
+function onKey(e: KeyboardEvent): void {
+  const el = document.getElementById('tourOverlay');
+  if (!el || el.hidden) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    qmTourClose(false);
+  } else if (e.key === 'Tab') {
+    const list = [...el.querySelectorAll<HTMLElement>('button, [tabindex="0"]')];
+    if (!list.length) return;
+    e.preventDefault();
+    const i = list.indexOf(document.activeElement as HTMLElement);
+    list[(i + (e.shiftKey ? -1 : 1) + list.length) % list.length].focus();
+  }
+}
+
+/**
+ * While the teleprompter shows, everything under it (the page and the guide's sheet) is out of
+ * reach and focus is inside it; when it goes, focus returns to what had it (the guide's button).
+ */
+function holdFocus(el: HTMLElement, on: boolean): void {
+  const sheet = document.getElementById('sheetwrap');
+  if (on) {
+    const a = document.activeElement;
+    opener = a instanceof HTMLElement && a !== document.body && !el.contains(a) ? a : opener;
+    coverPage('tour', true);
+    sheet?.setAttribute('inert', '');
+    document.addEventListener('keydown', onKey, true);
+    el.querySelector<HTMLElement>('.tp-x')?.focus({ preventScroll: true });
+  } else {
+    document.removeEventListener('keydown', onKey, true);
+    sheet?.removeAttribute('inert');
+    coverPage('tour', false);
+    const back = opener;
+    opener = null;
+    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+  }
 }
 
 /** Highlights section `i` (the others dimmed) and scrolls it to the middle. */
@@ -143,8 +195,10 @@ export function qmTourTextOnly(): void {
 export function qmTourClose(silent: boolean): void {
   const el = document.getElementById('tourOverlay');
   if (el) {
+    const wasShown = !el.hidden;
     el.hidden = true;
     render(html``, el);
+    if (wasShown) holdFocus(el, false);
   }
   tour.index = -1;
   tour.textOnly = false;

@@ -8,7 +8,7 @@
 import { holdStream, type HeldStream, type StreamEvent } from '../../service/stream.js';
 import { settings } from '../../service/settings.js';
 import { hasClient } from '../../service/field-rpc.js';
-import { S, onSignIn, onSignOut } from '../session/state.js';
+import { S, onSignIn, onSignOut } from '../../session/state.js';
 import { MSG_POLL_MS, pollMsgs, setMsgPollPeriod } from '../chat/msg-poll.js';
 import { TEAM_POLL_MS, loadTeam, loadTeams, setTeamPollPeriod } from '../admin/team-poll.js';
 import { refreshHouses } from '../../doors/store.js';

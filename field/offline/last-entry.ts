@@ -3,6 +3,9 @@
  * so the app can open without a network. It is tied to the session token it came with (by a short
  * fingerprint, not the token itself) and cleared at sign-out.
  */
+import { tokenFingerprint } from '../../common/token-fingerprint.js';
+
+export { tokenFingerprint };
 
 /** Device storage key of the last known entry. */
 export const QM_LAST_ENTRY = 'qm_last_entry';
@@ -11,16 +14,6 @@ export const QM_LAST_ENTRY = 'qm_last_entry';
 export interface LastEntry {
   user: Record<string, unknown>;
   campaign: Record<string, unknown>;
-}
-
-/** A 64-bit FNV-1a fingerprint of a token as hex: tells tokens apart without keeping a second copy of one. */
-export function tokenFingerprint(token: string): string {
-  let h = 0xcbf29ce484222325n;
-  for (let i = 0; i < token.length; i++) {
-    h ^= BigInt(token.charCodeAt(i));
-    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
-  }
-  return h.toString(16).padStart(16, '0');
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

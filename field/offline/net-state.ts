@@ -1,25 +1,29 @@
 /**
- * Whether the phone can reach the Campaign service: offline while the browser says it has no
- * network, or since a start-up check got no reply and until the service answers again. The header
- * shows it (grey dot and an "offline" chip) through a class on the frame.
+ * Whether the phone can reach the Campaign service, from the latest evidence: a call that got no
+ * reply, or the browser's "offline" event, says offline; any answer from the service, or the
+ * browser's "online" event, says online again at once. The browser's own flag is only the first
+ * guess at start-up: it can stay "offline" on a network it does not recognise (a phone behind a
+ * tethered or filtered connection, a machine with only a private network) while the service
+ * answers. The header shows the state (grey dot and an "offline" chip) through a class on the frame.
  */
+import { onReachability } from '../../service/field-rpc.js';
+
 type Listener = (offline: boolean) => void;
 
-let unreachable = false;
+let offline = false;
+let shown: boolean | null = null;
 const listeners = new Set<Listener>();
 
-function browserOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-/** True while the phone has no network or the service has not answered since a failed check. */
+/** True while the latest evidence says the service cannot be reached. */
 export function isOffline(): boolean {
-  return browserOffline() || unreachable;
+  return offline;
 }
 
-function show(): void {
-  const off = isOffline();
+function set(off: boolean): void {
+  offline = off;
   document.getElementById('frame')?.classList.toggle('qm-offline', off);
+  if (shown === off) return;
+  shown = off;
   for (const fn of listeners) {
     try {
       fn(off);
@@ -31,30 +35,34 @@ function show(): void {
 
 /** Records that the service did not answer (no reply at all). */
 export function markUnreachable(): void {
-  unreachable = true;
-  show();
+  set(true);
 }
 
 /** Records that the service answered. */
 export function markReachable(): void {
-  unreachable = false;
-  show();
+  set(false);
 }
 
-/** Calls `fn` with the offline state each time it may have changed; answers its removal. */
+/** Calls `fn` with the offline state each time it changes; answers its removal. */
 export function onNetChange(fn: Listener): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);
 }
 
-/** Follows the browser's online and offline events and shows the state at once; answers the removal. */
+/**
+ * Follows the evidence for the page's life: every procedure call's outcome (answered or not) and
+ * the browser's online and offline events; shows the first guess at once. Answers the removal.
+ */
 export function watchNetwork(): () => void {
-  const on = () => show();
+  const on = () => set(false);
+  const off = () => set(true);
   window.addEventListener('online', on);
-  window.addEventListener('offline', on);
-  show();
+  window.addEventListener('offline', off);
+  const stop = onReachability((answered) => set(!answered));
+  set(typeof navigator !== 'undefined' && navigator.onLine === false);
   return () => {
     window.removeEventListener('online', on);
-    window.removeEventListener('offline', on);
+    window.removeEventListener('offline', off);
+    stop();
   };
 }

@@ -84,3 +84,61 @@ describe('starting without a reply from the service', () => {
     expect(authShown()).toBe(true);
   });
 });
+
+describe('the offline state', () => {
+  afterEach(() => {
+    delete (navigator as { onLine?: boolean }).onLine;
+  });
+
+  /** The browser's own flag, as a phone on a network the browser does not recognise reports it. */
+  function browserSays(online: boolean): void {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  }
+
+  it('clears at the first answered call although the browser still says offline, and the session check follows at once', async () => {
+    browserSays(false);
+    const svc = new FakeService();
+    svc.addAccount('dana', 'pw', { id: 'm5', name: 'Dana Doe' }, { id: 'c5' });
+    const token = svc.tokenFor('dana');
+    let reply = false;
+    svc.on('qm_me', () => (reply ? { json: { user: { id: 'm5', name: 'Dana Doe', username: 'dana', role: 'volunteer' }, campaign: { id: 'c5' } } } : 'none'));
+    svc.on('qm_ping', () => (reply ? { json: { ok: true } } : 'none'));
+    const p = await page(svc);
+    localStorage.setItem('qm_sess', token);
+    keepLastEntry(token, { id: 'm5', name: 'Dana (kept)', username: 'dana', role: 'volunteer' }, { id: 'c5' });
+    await p.boot.bootAuth();
+    await settle();
+    expect(frameOffline()).toBe(true);
+
+    // no "online" event ever comes; one answered call is enough
+    reply = true;
+    const rpc = await import('../../service/field-rpc.js');
+    await rpc.rpc('qm_ping', { p_token: token, p_online: true });
+    expect(frameOffline()).toBe(false);
+    await settle(10);
+    expect(p.state.S.ME?.name).toBe('Dana Doe');
+    expect(svc.callsTo('qm_me')).toHaveLength(2);
+  });
+
+  it.each([
+    // what happens, offline afterwards
+    ['a call without reply', async (rpc: typeof import('../../service/field-rpc.js')) => rpc.rpc('qm_ping', {}).catch(() => undefined), true],
+    ['the browser\'s "offline" event', async () => void window.dispatchEvent(new Event('offline')), true],
+    ['a call answered with a refusal', async (rpc: typeof import('../../service/field-rpc.js')) => rpc.rpc('qm_nothing', {}), false],
+  ] as const)('follows %s', async (_what, act, want) => {
+    browserSays(true);
+    const svc = new FakeService();
+    svc.on('qm_ping', () => 'none');
+    await page(svc);
+    expect(frameOffline()).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(frameOffline()).toBe(false);
+    const rpc = await import('../../service/field-rpc.js');
+    await act(rpc);
+    expect(frameOffline()).toBe(want);
+    // the browser's "online" clears it at once
+    window.dispatchEvent(new Event('online'));
+    expect(frameOffline()).toBe(false);
+  });
+});

@@ -5,16 +5,18 @@
  */
 import { dataError, rpc, type Outcome } from '../../service/field-rpc.js';
 import { sessionTimers } from '../../common/timers.js';
+import { outboxReplay } from '../../doors/replay.js';
 import { loadHouses, turfLoaded } from '../../doors/store.js';
 import { applyBrand } from '../admin/brand.js';
 import { toMe } from '../session/enter.js';
 import { doLogout } from '../session/logout.js';
 import { buildNavForRole } from '../session/nav.js';
 import { isRefusal } from '../session/outcome.js';
-import { S, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../session/state.js';
+import { durableEntryFor } from '../session/session-db.js';
+import { S, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { forgetLastEntry, keepLastEntry, lastEntryFor } from './last-entry.js';
-import { markReachable, markUnreachable, watchNetwork } from './net-state.js';
+import { markReachable, markUnreachable, onNetChange, watchNetwork } from './net-state.js';
 import { registerWorker } from './register.js';
 
 /** How often the session is checked again while the service has not answered (ms). */
@@ -67,26 +69,37 @@ export async function recheckSession(token: string): Promise<void> {
 }
 
 /**
- * Enters the app from the last known entry made with `token`, when there is one; answers false
- * (and does nothing) otherwise. The session is checked again every 15 s and whenever the browser
- * comes back online, until the service answers.
+ * Enters the app from the last known entry made with `token` (or the member and campaign kept
+ * with the durable session), when there is one; answers false
+ * (and does nothing) otherwise. The session is checked again every 15 s, and at once whenever the
+ * phone is back online (the browser says so, or any call is answered), until the service answers.
  */
 export async function enterOffline(token: string): Promise<boolean> {
-  const last = lastEntryFor(token);
+  // the key-value entry may not have reached the disk before the phone was killed: the durable session holds one too
+  const last = lastEntryFor(token) ?? (await durableEntryFor(token));
   if (!last) return false;
   markUnreachable();
   await ops.enterApp({ token, user: last.user, campaign: last.campaign });
   if (S.TOKEN !== token) return true;
   const check = () => void recheckSession(token);
   sessionTimers.interval('offline.recheck', check, RECHECK_MS);
-  sessionTimers.on(window, 'online', check);
+  sessionTimers.track(onNetChange((off) => {
+    if (!off && sessionTimers.has('offline.recheck')) check();
+  }));
   return true;
 }
 
-/** Registers the service worker, keeps the last known entry at each entry and forgets it at sign-out, and follows the network for the header. */
+/**
+ * Registers the service worker, keeps the last known entry at each entry and forgets it at
+ * sign-out, follows the network for the header, and replays the Outbox whenever the phone is back
+ * online (a browser on a network it does not recognise never says "online": an answered call does).
+ */
 export function installOffline(): void {
   void registerWorker();
   watchNetwork();
+  onNetChange((off) => {
+    if (!off) void outboxReplay();
+  });
   onSignIn('last-entry', () => {
     if (S.TOKEN) keepLastEntry(S.TOKEN, S.ME, S.CAMPAIGN);
   });

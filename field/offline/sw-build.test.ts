@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { precacheList, workerSource } from './sw-build.js';
+import { pageFiles, precacheList, workerSource } from './sw-build.js';
 
 describe('the service worker build step', () => {
   it('precaches the app shell and its lazy chunks, and leaves out the stamp, the worker, compressed copies and older fonts', () => {
@@ -14,6 +14,19 @@ describe('the service worker build step', () => {
       '/assets/index-AbC.js', '/assets/index-D.css', '/assets/leaflet-load-X.js', '/assets/manrope-latin-400.woff2',
       '/icons/icon-192.png', '/index.html', '/manifest.webmanifest',
     ]);
+  });
+
+  it('keeps, per desktop page, the page and its own entry files for an offline start after one visit', () => {
+    const built = ['index.html', 'admin.html', 'owner.html', 'assets/admin-Q1w.js', 'assets/admin-Z9.css', 'assets/owner-K2.js', 'assets/owner-K2.js.gz', 'assets/index-AbC.js', 'assets/lit-P.js'];
+    expect(pageFiles(built)).toEqual({
+      '/admin': ['/admin.html', '/assets/admin-Q1w.js', '/assets/admin-Z9.css'],
+      '/owner': ['/owner.html', '/assets/owner-K2.js'],
+    });
+    // a site built without the console has nothing to keep for it
+    expect(pageFiles(['index.html', 'admin.html'])).toEqual({ '/admin': ['/admin.html'] });
+    const src = workerSource('20261224090000', ['/index.html'], pageFiles(built));
+    expect(src).toContain('"/admin":["/admin.html","/assets/admin-Q1w.js","/assets/admin-Z9.css"]');
+    expect(() => new Function(src)).not.toThrow();
   });
 
   it('writes a worker named by the build stamp that never answers procedure calls or the build check', () => {

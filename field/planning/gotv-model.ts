@@ -1,6 +1,6 @@
 /** The pure side of the get-out-the-vote strike list: who is a supporter, the voting-plan groups, counts, ride badges, dial numbers. */
 import type { House } from '../../doors/house.js';
-import { listSearchText } from '../canvass/list-filter.js';
+import { listSearchText } from '../canvass/lists/list-filter.js';
 
 /** True when the door is a supporter: status "supporter" or support "Supporting". */
 export function isSupporter(h: Pick<House, 'status' | 'support'>): boolean {

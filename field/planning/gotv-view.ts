@@ -5,9 +5,9 @@ import { byId, doors } from '../../doors/list.js';
 import { save } from '../../doors/save-queue.js';
 import { sessionTimers } from '../../common/timers.js';
 import { sfx } from '../shell/sfx.js';
-import { dayFilterTest } from '../canvass/day-filter.js';
-import { listQueryText, renderList } from '../canvass/knock-list.js';
-import { openRow } from '../canvass/row-open.js';
+import { dayFilterTest } from '../canvass/filters/day-filter.js';
+import { listQueryText, renderList } from '../canvass/lists/knock-list.js';
+import { openRow } from '../canvass/lists/row-open.js';
 import { GOTV_GROUPS, dialNumber, gotvAddress, gotvCounts, gotvGroups, isSupporter, rideBadge } from './gotv-model.js';
 import { gotvOn, unvotedOnly } from './modes.js';
 

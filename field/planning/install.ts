@@ -4,9 +4,9 @@
  */
 import './planning.css';
 import { html, render } from 'lit-html';
-import { setBuildKnockListAction, setGotvSource, setListTools, setWalkOrderSource } from '../canvass/list-hooks.js';
-import { setMapTools, setSignsLayer } from '../canvass/map-hooks.js';
-import { renderList, renderListTools } from '../canvass/knock-list.js';
+import { setBuildKnockListAction, setGotvSource, setListTools, setWalkOrderSource } from '../canvass/lists/list-hooks.js';
+import { setMapTools, setSignsLayer } from '../canvass/map/map-hooks.js';
+import { renderList, renderListTools } from '../canvass/lists/knock-list.js';
 import { onNavForRole } from '../session/nav.js';
 import { tabBody, registerTabOpen } from '../shell/tabs.js';
 import { registerDoorView } from '../../doors/redraw.js';
@@ -14,7 +14,7 @@ import { gotvKeep, qmGotvHtml } from './gotv-view.js';
 import { installKnockListClose, openKnockList } from './kl-sheet.js';
 import { gotvOn, signsOnly, walkOrderOn } from './modes.js';
 import { drawListToolsRow, renderMapTools, setToolActions } from './tools.js';
-import { qmWalkCmp } from './walk-order.js';
+import { qmWalkCmp } from '../../common/walk-sheet/walk-order.js';
 import { ensurePrintContainer, qmWalkSheet } from './walk-sheet.js';
 
 /** The Admin tab's knock-list card, after the roster section (drawn again when missing). */

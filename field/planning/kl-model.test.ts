@@ -81,19 +81,22 @@ describe('klChunkSchedule', () => {
       calls.push(slice.length);
       expect(day).toBe(DAY);
       running--;
+      // the service skipped one door of the first and of the last slice
+      return slice.includes('id7') ? ['id7'] : slice.includes('id999') ? ['id999'] : [];
     };
     const said: string[] = [];
-    await expect(klChunkSchedule(ids, DAY, call, (t) => said.push(t))).resolves.toBe(1000);
+    await expect(klChunkSchedule(ids, DAY, call, (t) => said.push(t))).resolves.toEqual({ sent: 1000, skipped: ['id7', 'id999'] });
     expect(calls).toEqual([400, 400, 200]);
     expect(said).toEqual(['💾 Saving… 400 of 1000', '💾 Saving… 800 of 1000']);
   });
 
   it('makes no call for no ids and stops at the first refusal with its words', async () => {
-    const call = vi.fn(async () => undefined);
-    await expect(klChunkSchedule([], DAY, call)).resolves.toBe(0);
+    const call = vi.fn(async () => [] as string[]);
+    await expect(klChunkSchedule([], DAY, call)).resolves.toEqual({ sent: 0, skipped: [] });
     expect(call).not.toHaveBeenCalled();
     const failing = vi.fn(async (slice: string[]) => {
       if (slice[0] === 'id400') throw new Error('Only campaign admins can do that');
+      return [] as string[];
     });
     const ids = Array.from({ length: 900 }, (_, i) => `id${i}`);
     await expect(klChunkSchedule(ids, null, failing, () => undefined)).rejects.toThrow('Only campaign admins can do that');

@@ -133,6 +133,17 @@ export function addStreet(s: KlState, list: readonly House[], street: string, mo
   return n;
 }
 
+/** Adds doors picked elsewhere (the doors of a turf) that are not in the list yet; answers how many joined it. */
+export function addDoors(s: KlState, doors: readonly House[]): number {
+  let n = 0;
+  for (const h of doors) {
+    if (inList(s, h)) continue;
+    addDoor(s, h);
+    n++;
+  }
+  return n;
+}
+
 /** Takes every listed door of a street out; answers how many. */
 export function remStreet(s: KlState, list: readonly House[], street: string): number {
   let n = 0;

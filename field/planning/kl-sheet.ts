@@ -8,16 +8,17 @@ import { byId, doors } from '../../doors/list.js';
 import { rerenderAll } from '../../doors/redraw.js';
 import { loadHouses } from '../../doors/store.js';
 import { sessionTimers } from '../../common/timers.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { ops } from '../shell/ops.js';
 import { onSheetClose, sheet, sheetRoot } from '../shell/sheet.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
-import { qmDateLabel, qmDateStr } from '../canvass/dates.js';
+import { qmDateLabel, qmDateStr } from '../canvass/filters/dates.js';
 import {
   KL_CAPS,
   NO_STREET,
   addDoor,
+  addDoors,
   addStreet,
   doorWord,
   inList,
@@ -32,7 +33,8 @@ import {
   remStreet,
   type KlState,
 } from './kl-model.js';
-import { klChunkSchedule } from './kl-schedule.js';
+import { goneText, klChunkSchedule } from './kl-schedule.js';
+import { doorsInTurf, turfs } from '../turfs/turf-state.js';
 
 let st: KlState | null = null;
 let armed = false;
@@ -88,6 +90,7 @@ function sheetTemplate(s: KlState): TemplateResult {
     <label class="kl-label" for="klSearch">Add doors</label>
     <input id="klSearch" class="kl-search" type="search" autocomplete="off" placeholder=${placeholder()} @input=${(e: Event) => klType((e.target as HTMLInputElement).value)} />
     <div id="klResults" class="kl-results" @click=${onAreaTap}></div>
+    <div id="klTurfs" class="kl-results kl-turfs" @click=${onAreaTap}></div>
     <div class="kl-label" id="klFor"></div>
     <div id="klList" class="kl-list" @click=${onAreaTap}></div>
     <div class="kl-foot">
@@ -100,6 +103,7 @@ function sheetTemplate(s: KlState): TemplateResult {
 
 function drawAll(): void {
   drawFor();
+  drawTurfs();
   drawResults();
   drawList();
   drawCounts();
@@ -137,6 +141,7 @@ export function klType(text: string): void {
 
 function changed(): void {
   sfx.tap();
+  drawTurfs();
   drawResults();
   drawList();
   drawCounts();
@@ -148,6 +153,15 @@ export function klAddStreet(street: string, mode: 'all' | 'odd' | 'even'): void 
   const n = addStreet(st, doors(), street, mode);
   changed();
   toast(n > 0 ? `＋ Added ${n} ${doorWord(n)} on ${street}${mode === 'odd' ? ' (odd #s)' : mode === 'even' ? ' (even #s)' : ''}` : 'Those doors are already on the list');
+}
+
+/** Adds every door of a turf that is not in the list yet; toasts how many. */
+export function klAddTurf(id: string): void {
+  const t = turfs().find((x) => x.id === id);
+  if (!st || !t) return;
+  const n = addDoors(st, doorsByTurf().get(t.id) ?? doorsInTurf(t, doors()));
+  changed();
+  toast(n > 0 ? `＋ Added ${n.toLocaleString()} ${doorWord(n)} of ${t.name}` : 'Those doors are already on the list');
 }
 
 /** Takes a street's listed doors out; toasts how many. */
@@ -185,6 +199,8 @@ function onAreaTap(e: Event): void {
       return klRemStreet(street);
     case 'add-door':
       return klAddDoor(id);
+    case 'add-turf':
+      return klAddTurf(id);
     case 'rem-door':
       return klRemDoor(id);
     case 'expand':
@@ -241,6 +257,41 @@ function drawResults(): void {
   );
 }
 
+let turfDoorsMemo: { list: readonly House[]; length: number; turfs: ReturnType<typeof turfs>; byTurf: Map<string, House[]> } | null = null;
+
+/** Each turf's doors, found once while the door list and the turfs stay the same (each tap redraws the rows). */
+function doorsByTurf(): Map<string, House[]> {
+  const list = doors();
+  const all = turfs();
+  const m = turfDoorsMemo;
+  if (m && m.list === list && m.length === list.length && m.turfs === all) return m.byTurf;
+  const byTurf = new Map(all.map((t) => [t.id, doorsInTurf(t, list)]));
+  turfDoorsMemo = { list, length: list.length, turfs: all, byTurf };
+  return byTurf;
+}
+
+/** The turfs, each with "＋ Add all" for its doors (only when the campaign has turfs). */
+function drawTurfs(): void {
+  const box = el('klTurfs');
+  if (!box || !st) return;
+  const s = st;
+  const byTurf = doorsByTurf();
+  const rows = turfs().map((t) => {
+    const inside = byTurf.get(t.id) ?? [];
+    return { t, n: inside.length, k: inside.filter((h) => inList(s, h)).length };
+  });
+  box.hidden = rows.length === 0;
+  render(
+    rows.length === 0
+      ? nothing
+      : html`<div class="kl-label">Add a turf</div>${rows.map(({ t, n, k }) => html`<div class="kl-res kl-res-turf" data-turf=${t.id}>
+          <div class="kl-res-text"><b><i class="kl-swatch" style="background:${t.color}" aria-hidden="true"></i>🗺 ${t.name}</b><span>${n.toLocaleString()} ${doorWord(n)}${k > 0 ? ` · ${k.toLocaleString()} already in the list` : ''}</span></div>
+          <button type="button" class="kl-btn" data-kl="add-turf" data-id=${t.id} ?disabled=${n === 0} aria-label=${`Add all doors of ${t.name}`}>＋ Add all</button>
+        </div>`)}`,
+    box,
+  );
+}
+
 function drawList(): void {
   const box = el('klList');
   if (!box || !st) return;
@@ -256,7 +307,7 @@ function drawList(): void {
       const shown = open ? g.doors : g.doors.slice(0, KL_CAPS.group);
       return html`<div class="kl-group">
         <div class="kl-ghead"><b>🛣 ${g.street}</b><span>${g.doors.length.toLocaleString()} ${doorWord(g.doors.length)}</span>
-          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street} aria-label=${`Remove every door on ${g.street}`}>✖ street</button></div>
+          <button type="button" class="kl-btn kl-rem" data-kl="rem-street" data-street=${g.street}>✖ street<span class="qm-sr"> — remove every door on ${g.street}</span></button></div>
         ${shown.map((h) => {
           const num = String(h.num ?? '').trim();
           const isNew = s.add.has(h.id);
@@ -329,20 +380,27 @@ export async function klSave(): Promise<void> {
   }
   s.busy = true;
   drawCounts();
+  let gone: Set<string>;
   try {
-    await klChunkSchedule(ch.add, s.day);
-    await klChunkSchedule(ch.rem, null);
+    const added = await klChunkSchedule(ch.add, s.day);
+    const removed = await klChunkSchedule(ch.rem, null);
+    gone = new Set([...added.skipped, ...removed.skipped]);
   } catch (err) {
     s.busy = false;
     toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — nothing lost, try again`);
     drawCounts();
     return;
   }
-  for (const h of ch.addDoors) h.visitDate = s.day;
-  for (const h of ch.remDoors) h.visitDate = null;
+  // Doors another admin removed meanwhile were skipped by the service; the reload below drops them.
+  const isGone = (h: House) => gone.has(String(h.dbid));
+  const addDoors = ch.addDoors.filter((h) => !isGone(h));
+  const remDoors = ch.remDoors.filter((h) => !isGone(h));
+  for (const h of addDoors) h.visitDate = s.day;
+  for (const h of remDoors) h.visitDate = null;
   sfx.ok();
-  const parts = [ch.add.length ? `+${ch.add.length} added` : '', ch.rem.length ? `−${ch.rem.length} removed` : ''].filter(Boolean);
-  toast(`📋 Knock list saved — ${parts.join(' · ')} for ${label(s.day)}${ch.skipped ? ` · ⚠️ ${ch.skipped} unsynced skipped` : ''}`);
+  const parts = [addDoors.length ? `+${addDoors.length} added` : '', remDoors.length ? `−${remDoors.length} removed` : ''].filter(Boolean);
+  const saved = parts.length ? `${parts.join(' · ')} for ${label(s.day)}` : `nothing changed for ${label(s.day)}`;
+  toast(`📋 Knock list saved — ${saved}${ch.skipped ? ` · ⚠️ ${ch.skipped} unsynced skipped` : ''}${goneText(gone.size)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;
@@ -385,8 +443,11 @@ export async function klClearDay(): Promise<void> {
   s.busy = true;
   drawCounts();
   let n: number;
+  let gone: number;
   try {
-    n = await klChunkSchedule(ids, null);
+    const r = await klChunkSchedule(ids, null);
+    gone = r.skipped.length;
+    n = r.sent - gone;
   } catch (err) {
     s.busy = false;
     toastErr(`⚠️ ${err instanceof Error ? err.message : String(err)} — try again`);
@@ -395,7 +456,7 @@ export async function klClearDay(): Promise<void> {
   }
   for (const h of on) h.visitDate = null;
   sfx.ok();
-  toast(`🗑 Cleared ${n} ${doorWord(n)} from ${label(s.day)}`);
+  toast(`🗑 Cleared ${n} ${doorWord(n)} from ${label(s.day)}${goneText(gone)}`);
   s.add.clear();
   s.rem.clear();
   s.busy = false;

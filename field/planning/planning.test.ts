@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import type { HouseRow } from '../../doors/house.js';
-import { beginDoorTest, endDoorTest, settle, toastText, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage, type DoorService } from '../../doors/test-kit.js';
+import { beginFieldDoorTest, toastText } from '../door-notices/test-kit.js';
 
 let app: DoorPage;
 let svc: DoorService;
@@ -11,14 +12,14 @@ function row(id: string, over: Partial<HouseRow> = {}): Partial<HouseRow> & { id
 }
 
 async function open(rows: Array<Partial<HouseRow> & { id: string }>, role: 'admin' | 'volunteer' = 'volunteer') {
-  ({ svc, app } = await beginDoorTest(rows));
+  ({ svc, app } = await beginFieldDoorTest(rows));
   (await import('../canvass/install.js')).installCanvass();
   (await import('./install.js')).installPlanning();
   await app.signIn('m1');
   app.state.S.ME!.role = role;
   await settle();
   const mods = {
-    knock: await import('../canvass/knock-list.js'),
+    knock: await import('../canvass/lists/knock-list.js'),
     tools: await import('./tools.js'),
     gotv: await import('./gotv-view.js'),
     walk: await import('./walk-sheet.js'),
@@ -36,7 +37,7 @@ afterEach(async () => {
 
 /** Today's date text on the door tests' clock (which starts at 2026-07-20T18:00Z). */
 async function doorDay(): Promise<string> {
-  const { qmDateStr } = await import('../canvass/dates.js');
+  const { qmDateStr } = await import('../canvass/filters/dates.js');
   return qmDateStr(0, new Date('2026-07-20T18:00:00.000Z'));
 }
 

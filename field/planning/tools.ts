@@ -2,12 +2,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doors } from '../../doors/list.js';
 import { redrawViews } from '../../doors/redraw.js';
-import { isAdmin } from '../session/state.js';
+import { isAdmin } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
-import { renderList, renderListTools } from '../canvass/knock-list.js';
-import { drawMapTools } from '../canvass/map-hooks.js';
-import { mapShowing } from '../canvass/live-map.js';
-import { qmNT } from '../canvass/notes-i18n.js';
+import { renderList, renderListTools } from '../canvass/lists/knock-list.js';
+import { drawMapTools } from '../canvass/map/map-hooks.js';
+import { mapShowing } from '../canvass/map/live-map.js';
+import { qmNT } from '../canvass/notes/notes-i18n.js';
 import { flip, gotvOn, setWalkOrder, signsOnly, unvotedOnly, walkOrderOn } from './modes.js';
 
 type Opener = () => void;

@@ -4,13 +4,16 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Capacitor } from '@capacitor/core';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { sfx } from '../shell/sfx.js';
 import { toast, toastErr } from '../shell/toast.js';
-import { qmListFiltered } from '../canvass/knock-list.js';
+import { qmListFiltered } from '../canvass/lists/knock-list.js';
 import { gotvOn, walkOrderOn } from './modes.js';
-import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from './walk-sheet-data.js';
-import { buildWalkPdf, pdfFileName, shareOrDownload } from './walk-pdf.js';
+import { cappedToast, walkAddress, walkData, walkSubline, walkTitle, type WalkData } from '../../common/walk-sheet/walk-sheet-data.js';
+import { buildWalkPdf, pdfFileName, shareOrDownload } from '../../common/walk-sheet/walk-pdf.js';
+import { askedQuestions } from '../../common/questions/questions.js';
+import { questions } from '../survey/question-state.js';
+import { WALK_QUESTIONS_MAX, tickCells, toggleWalkQuestion, walkQuestions } from '../survey/walk-columns.js';
 
 /** The id of the hidden print container. */
 export const PRINT_ID = 'printSheet';
@@ -24,7 +27,7 @@ let overlayData: WalkData | null = null;
 /** Takes the snapshot of the knock list as filtered now; null (with its notice) when there is nothing to print. */
 export function qmWalkData(): WalkData | null {
   const set = qmListFiltered();
-  const d = walkData(set, { campaign: S.CAMPAIGN, walk: walkOrderOn(), gotv: gotvOn() });
+  const d = walkData(set, { campaign: S.CAMPAIGN, walk: walkOrderOn(), gotv: gotvOn(), questions: walkQuestions() });
   if (!d) {
     toast('Nothing to print in this filter');
     return null;
@@ -35,15 +38,17 @@ export function qmWalkData(): WalkData | null {
 
 /** The sheet's content, the same for print and overlay. */
 export function sheetHtml(d: WalkData): TemplateResult {
-  return html`<div class="ws-sheet">
+  const qs = d.questions ?? [];
+  const ticks = qs.map((q) => tickCells(q));
+  return html`<div class="ws-sheet${qs.length ? ' ws-wide' : ''}">
     <h1 class="ws-title">🚶 ${walkTitle(d)}</h1>
     <p class="ws-sub">${walkSubline(d)}</p>
     <table class="ws-table">
-      <colgroup><col style="width:26%" /><col style="width:18%" /><col style="width:15%" /><col style="width:19%" /><col /></colgroup>
-      <thead><tr><th>Address</th><th>Name</th><th>Phone</th><th>Support</th><th>Notes</th></tr></thead>
+      <colgroup><col style="width:26%" /><col style="width:18%" /><col style="width:15%" /><col style="width:19%" />${qs.map(() => html`<col class="ws-qcol" />`)}<col /></colgroup>
+      <thead><tr><th>Address</th><th>Name</th><th>Phone</th><th>Support</th>${qs.map((q) => html`<th>${q.text}</th>`)}<th>Notes</th></tr></thead>
       <tbody>${d.rows.map((h) => {
         const pc = String(h.pc ?? '').trim();
-        return html`<tr><td>${walkAddress(h)}${pc ? html`<br /><span class="ws-pc">${pc}</span>` : nothing}</td><td>${h.name}</td><td>${h.phone}</td><td class="ws-ticks">☐ Y  ☐ N  ☐ Maybe  ☐ NA</td><td></td></tr>`;
+        return html`<tr><td>${walkAddress(h)}${pc ? html`<br /><span class="ws-pc">${pc}</span>` : nothing}</td><td>${h.name}</td><td>${h.phone}</td><td class="ws-ticks">☐ Y  ☐ N  ☐ Maybe  ☐ NA</td>${ticks.map((t) => html`<td class="ws-ticks">${t}</td>`)}<td></td></tr>`;
       })}</tbody>
     </table>
   </div>`;
@@ -127,13 +132,39 @@ export function qmWalkOverlay(d: WalkData): void {
         <button type="button" class="ws-btn" @click=${qmWalkPrint2}>🖨 Print</button>
         <button type="button" class="ws-btn" @click=${qmWalkOverlayClose}>✖ Close</button>
       </div>
-      <div class="ws-scroll" tabindex="0" role="region" aria-label="Walk sheet preview">${sheetHtml(d)}</div>`,
+      ${questionChooser(d)}
+      <div class="ws-scroll qm-scroll-box" tabindex="0" role="region" aria-label="Walk sheet preview">${sheetHtml(d)}</div>`,
     o,
   );
   o.hidden = false;
   o.querySelector('.ws-scroll')?.scrollTo?.(0, 0);
   document.body.classList.add('ws-open');
   o.querySelector<HTMLElement>('.ws-pdf')?.focus();
+}
+
+/** The overlay's row of the campaign's questions to print as columns (up to three); nothing when it asks none. */
+function questionChooser(d: WalkData): TemplateResult | typeof nothing {
+  const asked = askedQuestions(questions());
+  if (asked.length === 0) return nothing;
+  const chosen = new Set((d.questions ?? []).map((q) => q.id));
+  return html`<div class="ws-qbar" role="group" aria-label=${`Question columns, up to ${WALK_QUESTIONS_MAX}`}>
+    <span class="ws-qlabel">Question columns (up to ${WALK_QUESTIONS_MAX}):</span>
+    <div class="ws-qchips">${asked.map((q) => {
+      const on = chosen.has(q.id);
+      return html`<button type="button" class="ws-qchip${on ? ' on' : ''}" data-q=${q.id} aria-pressed=${String(on)} ?disabled=${!on && chosen.size >= WALK_QUESTIONS_MAX} @click=${() => pickColumn(q.id)}>${q.text}</button>`;
+    })}</div>
+  </div>`;
+}
+
+/** A tap on a question chip of the overlay: adds or removes the column and shows the sheet again. */
+function pickColumn(id: string): void {
+  sfx.tap();
+  if (!overlayData || !toggleWalkQuestion(id)) return;
+  const top = document.querySelector('#wsOverlay .ws-scroll')?.scrollTop ?? 0;
+  qmWalkOverlay({ ...overlayData, questions: walkQuestions() });
+  document.querySelector('#wsOverlay .ws-scroll')?.scrollTo?.(0, top);
+  // the tapped chip keeps the focus (the overlay gives it to "📄 Save PDF" when it opens)
+  document.querySelector<HTMLElement>(`#wsOverlay .ws-qchip[data-q="${CSS.escape(id)}"]`)?.focus();
 }
 
 /** "✖ Close": hides and empties the overlay. */

@@ -2,7 +2,7 @@
 import { sessionTimers } from '../../common/timers.js';
 import { QM_GEO, writeSetting } from '../shell/device-keys.js';
 import { toast } from '../shell/toast.js';
-import { S, isCurrent, sessionEpoch } from '../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../session/state.js';
 import { GEO, geoChanged, toFix } from './geo-state.js';
 import { PING_MS, pingNow } from './report.js';
 

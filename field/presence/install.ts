@@ -4,7 +4,7 @@ import { onTurfLoaded } from '../../doors/store.js';
 import { onDoorSaved } from '../../doors/save-queue.js';
 import { QM_GEO, readSetting } from '../shell/device-keys.js';
 import { registerTabOpen } from '../shell/tabs.js';
-import { onBeforeSignOut, onSignIn, onSignOut } from '../session/state.js';
+import { onBeforeSignOut, onSignIn, onSignOut } from '../../session/state.js';
 import { GEO, onGeoChange } from './geo-state.js';
 import { geoHalt, geoStart } from './geo.js';
 import { renderGeoCard } from './geo-card.js';

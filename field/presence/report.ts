@@ -3,7 +3,7 @@ import { hasClient, rpc } from '../../service/field-rpc.js';
 import { sessionTimers } from '../../common/timers.js';
 import { doors, turfLoaded } from '../../doors/store.js';
 import { myCounts } from '../canvass/counts.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { GEO } from './geo-state.js';
 
 /** The period of the presence report (ms). */

@@ -30,7 +30,13 @@ describe('the sign-in screen', () => {
     page.auth.setAuthMode('signup');
     const form = authEl().querySelector<HTMLFormElement>('form[data-form="signup"]')!;
     expect(form.hidden).toBe(false);
-    const labels = Array.from(form.querySelectorAll(':scope > label, :scope > .qm-auth-label')).map((l) => (l.textContent ?? '').trim());
+    // a field's label, without the words drawn on the photo picker's own button
+    const labelText = (l: Element) => {
+      const c = l.cloneNode(true) as Element;
+      c.querySelector('.qm-auth-filebtn')?.remove();
+      return (c.textContent ?? '').trim();
+    };
+    const labels = Array.from(form.querySelectorAll(':scope > label, :scope > .qm-auth-label')).map(labelText);
     expect(labels).toEqual([
       'Candidate name',
       'Ward / district',

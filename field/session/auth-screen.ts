@@ -126,8 +126,10 @@ function signupForm(): TemplateResult {
     <label class="qm-auth-confirm"><input name="confirm" type="checkbox" /><span>I confirm I am a registered candidate, elected official, or authorized campaign staff. Quillmark is for political campaigns only.</span></label>
     <div class="qm-auth-label">Brand colour / theme</div>
     ${swatches()}
-    <label>Candidate photo (optional)<input name="photo" type="file" accept="image/*" @change=${onPhotoChosen} /></label>
-    ${photo.url ? html`<img class="qm-auth-photo" alt="" src=${photo.url} />` : ''}
+    <label class="qm-auth-file">Candidate photo (optional)
+      <span class="qm-auth-filebtn">${photo.url ? html`<img class="qm-auth-photo" alt="" src=${photo.url} />` : html`<span class="qm-auth-fileico" aria-hidden="true">📷</span>`}<span>${photo.url ? 'Change photo' : 'Choose a photo'}</span>
+        <input name="photo" type="file" accept="image/*" @change=${onPhotoChosen} /></span>
+    </label>
     ${button('signup', 'Create campaign →')}
   </form>`;
 }

@@ -3,7 +3,8 @@ import { TOKEN_KEYS } from '../../service/keys.js';
 import { applyBrand } from '../admin/brand.js';
 import { authErr, hideAuth, isAuthShown, resetAuthForms, showAuth } from './auth-screen.js';
 import { buildNavForRole } from './nav.js';
-import { beginSession, endSession, runSignInHooks, signedIn, type Me } from './state.js';
+import { keepDurableSession } from './session-db.js';
+import { beginSession, endSession, runSignInHooks, signedIn, type Me } from '../../session/state.js';
 
 /** Shown when sign-in, sign-up or the token check hands back no usable session. */
 export const UNEXPECTED = 'Unexpected server response';
@@ -30,7 +31,8 @@ export function toMe(user: unknown): Me {
 }
 
 /**
- * Enters the signed-in state with a `Session` (`token`, `user`, `campaign`): stores the token,
+ * Enters the signed-in state with a `Session` (`token`, `user`, `campaign`): stores the token
+ * (in the key-value store and, durably, in the object database),
  * applies the brand, sets the role's tabs and header, hides the sign-in screen, then runs every
  * module's sign-in step (door load, polls, clock …) in install order.
  */
@@ -49,6 +51,8 @@ export async function enterApp(session: unknown): Promise<void> {
   } catch (err) {
     console.warn('the session token could not be stored on the device', err);
   }
+  // The durable copy: the key-value one reaches the disk only seconds later.
+  void keepDurableSession(token, session.user, campaign);
   beginSession(token, toMe(session.user), campaign);
   try {
     applyBrand();

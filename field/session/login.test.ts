@@ -14,10 +14,35 @@ describe('doLogin', () => {
     fill('login', { username: '  sam ', password: ' pw ' });
     submit('login');
     await settle();
-    expect(svc.callsTo('qm_login')).toEqual([{ p_username: 'sam', p_password: ' pw ' }]);
+    expect(svc.callsTo('qm_login')).toEqual([{ p_username: 'sam', p_password: ' pw ', p_device: null }]);
     expect(page.state.S.ME?.name).toBe('Sam Poe');
     expect(localStorage.getItem('qm_sess')).toBe(page.state.S.TOKEN);
     expect(authEl().hidden).toBe(true);
+  });
+
+  it('keeps the device key a sign-in answers and sends it back with the next sign-in of that username only', async () => {
+    const svc = new FakeService();
+    svc.addAccount('sam', 'pw one');
+    svc.addAccount('ria', 'pw two');
+    const page = await freshPage(svc);
+    const signIn = async (username: string, password: string) => {
+      page.auth.showAuth();
+      fill('login', { username, password });
+      submit('login');
+      await settle();
+      await page.logout.doLogout();
+      await settle();
+    };
+    await signIn('sam', 'pw one');
+    await signIn(' SAM ', 'pw one');
+    await signIn('ria', 'pw two');
+    // a refused sign-in keeps the key it had
+    await signIn('sam', 'wrong');
+    const calls = svc.callsTo('qm_login').map((c) => [c.p_username, c.p_device]);
+    const samKey = JSON.parse(localStorage.getItem('qm_device_keys')!).sam;
+    expect(samKey).toMatch(/^device-key-/);
+    expect(calls).toEqual([['sam', null], ['SAM', samKey], ['ria', null], ['sam', samKey]]);
+    expect(Object.keys(JSON.parse(localStorage.getItem('qm_device_keys')!))).toEqual(['sam', 'ria']);
   });
 
   it.each([

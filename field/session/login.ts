@@ -1,5 +1,6 @@
 /** Sign-in with a username and password (`qm_login`). */
 import { hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
+import { deviceKeyFor, keepDeviceKey } from '../../service/device-keys.js';
 import { ops } from '../shell/ops.js';
 import { authBusy, authErr, isAuthBusy, readLoginFields } from './auth-screen.js';
 import { failureText, NETWORK_ERROR, NO_CONNECTION } from './outcome.js';
@@ -7,7 +8,10 @@ import { failureText, NETWORK_ERROR, NO_CONNECTION } from './outcome.js';
 /** Shown when the service refuses a sign-in without words of its own. */
 export const LOGIN_FALLBACK = 'Incorrect username or password';
 
-/** Signs in with the log-in form's username and password and enters the app with the session. */
+/**
+ * Signs in with the log-in form's username and password (and this device's key for that username,
+ * so strangers' guesses cannot lock it out), keeps the device key answered, and enters the app.
+ */
 export async function doLogin(): Promise<void> {
   if (isAuthBusy('login')) return; // a second Enter while the first call is out
   if (!hasClient()) {
@@ -23,7 +27,7 @@ export async function doLogin(): Promise<void> {
   authBusy(true, 'login');
   let out: Outcome;
   try {
-    out = await rpc('qm_login', { p_username: username, p_password: password });
+    out = await rpc('qm_login', { p_username: username, p_password: password, p_device: deviceKeyFor('member', username) });
   } catch {
     authBusy(false, 'login');
     authErr(NETWORK_ERROR);
@@ -35,5 +39,6 @@ export async function doLogin(): Promise<void> {
     authErr(problem);
     return;
   }
+  keepDeviceKey('member', username, out.data?.device);
   await ops.enterApp(out.data);
 }

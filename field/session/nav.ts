@@ -1,7 +1,7 @@
 /** The parts of the app each role sees. */
 import { ops } from '../shell/ops.js';
 import { setTabShown } from '../shell/tabs.js';
-import { isAdmin } from './state.js';
+import { isAdmin } from '../../session/state.js';
 
 type NavStep = (admin: boolean) => void;
 const steps: Array<{ name: string; fn: NavStep }> = [];

@@ -9,7 +9,7 @@ import { callFunction, smsOtpUrl, type FunctionReply } from '../../service/funct
 import { ops, wrapBefore } from '../shell/ops.js';
 import { onSheetClose, onSheetOpen, sheet } from '../shell/sheet.js';
 import { authBusy, authErr, readSignupFields, type SignupFields } from './auth-screen.js';
-import { signedIn } from './state.js';
+import { signedIn } from '../../session/state.js';
 
 /** Shown on the code sheet when fewer than 4 digits were typed. */
 export const CODE_TOO_SHORT = 'Enter the 6-digit code';

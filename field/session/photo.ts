@@ -31,10 +31,11 @@ export function readDataUrl(file: Blob): Promise<string> {
 }
 
 /**
- * The picture scaled to `SIGNUP_PHOTO_MAX_SIDE`. A picture the browser cannot decode or draw is
- * kept as it was read (the service then says whether it can take it).
+ * A candidate photo scaled to `SIGNUP_PHOTO_MAX_SIDE`, as sign-up and the branding editor send it.
+ * A picture the browser cannot decode or draw is kept as it was read (the service then says
+ * whether it can take it).
  */
-async function scaleForSignup(url: string): Promise<string> {
+export async function scaleCandidatePhoto(url: string): Promise<string> {
   if (!url.startsWith('data:image/')) return url;
   try {
     const img = await decodePicture(url);
@@ -62,7 +63,7 @@ export function readPhoto(file: File | null, done: (problem: string | null) => v
     queueMicrotask(() => done(NOT_A_PICTURE));
     return pick;
   }
-  pick.ready = readDataUrl(file).then(scaleForSignup).then(
+  pick.ready = readDataUrl(file).then(scaleCandidatePhoto).then(
     (url) => {
       if (!url.startsWith('data:image/')) throw new Error('not a picture');
       pick.url = url;

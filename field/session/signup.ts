@@ -1,5 +1,6 @@
 /** Sign-up: creates a campaign and its first admin (`qm_signup`), then sends the verification details. */
 import { hasClient, rpc, type Outcome } from '../../service/field-rpc.js';
+import { keepDeviceKey } from '../../service/device-keys.js';
 import { ops } from '../shell/ops.js';
 import { themeById } from '../shell/themes.js';
 import { authBusy, authErr, isAuthBusy, photoReady, readSignupFields, type SignupFields } from './auth-screen.js';
@@ -66,6 +67,7 @@ export async function doSignup(): Promise<void> {
     return;
   }
   const session = out.data;
+  keepDeviceKey('member', fields.username, session?.device);
   if (session && typeof session.token === 'string' && session.token) {
     rpc('qm_set_verification', { p_token: session.token, p_cert: fields.cert, p_phone: fields.phone, p_office: fields.office }).catch(() => {});
   }

@@ -47,7 +47,8 @@ export class FakeService {
     this.on('qm_login', (b) => {
       const acc = this.accounts.get(String(b.p_username).toLowerCase());
       if (!acc || acc.password !== b.p_password) return { json: { error: 'Invalid username or password' } };
-      return { json: this.issue(acc) };
+      // Like the service: the device key sent back is answered again, else a new one.
+      return { json: { ...this.issue(acc), device: b.p_device || `device-key-${++this.seq}` } };
     });
     this.on('qm_signup', (b) => {
       if (this.accounts.has(String(b.p_username).toLowerCase())) return { json: { error: 'That username is taken' } };
@@ -157,7 +158,7 @@ export async function freshPage(svc: FakeService, opts: { client?: boolean } = {
   install.installPhoneCheck();
   return {
     ops: (await import('../shell/ops.js')),
-    state: await import('./state.js'),
+    state: await import('../../session/state.js'),
     boot: await import('./boot.js'),
     login: await import('./login.js'),
     logout: await import('./logout.js'),

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ops } from '../shell/ops.js';
 import { sheet } from '../shell/sheet.js';
 import { doLogout } from './logout.js';
-import { isAdmin, S, signedIn } from './state.js';
+import { isAdmin, S, signedIn } from '../../session/state.js';
 
 let brandingOpener: (() => void) | null = null;
 type MenuExtra = () => TemplateResult | null;

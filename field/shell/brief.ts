@@ -6,7 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import { dataError, hasClient, rpc } from '../../service/field-rpc.js';
 import { parsePlaybook, type Card, type Playbook } from '../../common/playbook.js';
-import { S, campaignId, isAdmin, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../session/state.js';
+import { S, campaignId, isAdmin, isCurrent, onSignIn, onSignOut, sessionEpoch } from '../../session/state.js';
 import { registerTabOpen, setTabHeading, tabBody, tabSection } from './tabs.js';
 import { toast, toastErr } from './toast.js';
 import { playbookCard, PLAYBOOK_CARD_ID } from './playbook-card.js';

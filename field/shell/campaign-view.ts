@@ -1,6 +1,6 @@
 /** Draws what belongs to the signed-in campaign outside the tabs' own modules: the Map tab's ward label and the office bar. */
 import { settings } from '../../service/settings.js';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { officeAddress, wardLabel } from './campaign-content.js';
 import { directionsHref } from './frame.js';
 import { wrapAfter } from './ops.js';

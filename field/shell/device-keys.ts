@@ -28,3 +28,9 @@ export const QM_GEO = 'qm_geo';
 
 /** The Stats tab's scope after a tap: "me" or "team" (absent: picked by role, not stored). */
 export const QM_STATSCOPE = 'qm_statscope';
+
+/** The campaign's questions as last loaded, for signing in offline: this prefix and the campaign id (JSON list). */
+export const QM_QUESTIONS_PREFIX = 'qm_questions_';
+
+/** The questions chosen as walk sheet columns: this prefix and the campaign id (JSON list of question ids). */
+export const QM_WALK_QUESTIONS_PREFIX = 'qm_walk_q_';

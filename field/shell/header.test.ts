@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 import { setThemeButtonHandler, setUserChipHandler } from './header.js';
 import { headerModel } from './header-model.js';
 import { installBase } from './install.js';

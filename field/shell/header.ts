@@ -1,6 +1,6 @@
 /** The header: candidate picture or initial, word mark, candidate and ward, clock strip, theme button, text size, user chip. */
 import { html, nothing, render } from 'lit-html';
-import { isAdmin, S } from '../session/state.js';
+import { isAdmin, S } from '../../session/state.js';
 import { qmFontStep } from './font-size.js';
 import { headerModel, PRODUCT } from './header-model.js';
 import { publish } from './ops.js';
@@ -39,21 +39,26 @@ export function drawHeader(): void {
   document.title = m.title;
   if (!el) return;
   render(
-    html`<div class="hdr-row">
+    html`<div class="hdr-row hdr-top">
       <div class="hdr-pic" aria-hidden="true">${m.picture ? html`<img src=${m.picture} alt="" />` : html`<span class="hdr-initial">${m.initial}</span>`}</div>
       <div class="hdr-id">
         <div class="hdr-markrow"><span class="hdr-mark">${PRODUCT}</span><span class="net-chip">offline</span></div>
-        <div class="hdr-line hdr-text"><b class="hdr-cand">${m.candidate}</b>${m.wardLine ? html`<span class="hdr-ward">${m.wardLine}</span>` : nothing}</div>
+        <div class="hdr-name hdr-text"><b class="hdr-cand">${m.candidate}</b></div>
         ${m.tagline ? html`<div class="hdr-tag hdr-text">${m.tagline}</div>` : nothing}
+      </div>
+      <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
+        <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
+      </button>
+    </div>
+    <div class="hdr-row hdr-bottom">
+      <div class="hdr-info">
+        <div class="hdr-line hdr-text" ?hidden=${!m.wardLine}><span class="hdr-ward">${m.wardLine}</span></div>
         <div id="hdrclock" class="hdr-clock"></div>
       </div>
       <div class="hdr-tools">
         ${isAdmin() && themeHandler ? html`<button type="button" id="themebtn" class="hdr-btn" title="Campaign branding" aria-label="Campaign branding" @click=${onTheme}>🎨</button>` : nothing}
         <button type="button" id="fsdown" class="hdr-btn" aria-label="A− smaller text" @click=${() => qmFontStep(-1)}>A−</button>
         <button type="button" id="fsup" class="hdr-btn" aria-label="A+ larger text" @click=${() => qmFontStep(1)}>A+</button>
-        <button type="button" id="userchip" class="user-chip" aria-haspopup="dialog" @click=${onChip}>
-          <span class="chip-av" aria-hidden="true">${m.chipInitial}<i class="chip-dot"></i></span><span class="chip-name">${m.chipName}</span><span class="chip-caret" aria-hidden="true">▾</span>
-        </button>
       </div>
     </div>`,
     el,

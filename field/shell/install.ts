@@ -7,8 +7,9 @@ import { installHeader } from './header.js';
 import { ops } from './ops.js';
 import { installSheet } from './sheet.js';
 import { loadMute, showMuteIcon, toggleMute } from './sfx.js';
-import { installTabs, openTab, TABS, type TabId } from './tabs.js';
+import { curTab, installTabs, openTab, TABS, type TabId } from './tabs.js';
 import { applyTheme, DEFAULT_THEME } from './themes.js';
+import { setShowingTab } from '../../doors/redraw.js';
 
 /**
  * Builds the frame in "Royal Blue", publishes `onTabOpen`, `closeM` and `renderHeader`, reads `qm_mute`
@@ -19,6 +20,8 @@ export function installBase(): void {
   applyTheme(DEFAULT_THEME);
   mountFrame();
   installTabs();
+  // the door views' "list of the tab showing" is the shell's current tab
+  setShowingTab(curTab);
   installSheet();
   installHeader();
   loadMute();

@@ -29,8 +29,29 @@ export function tabBody(id: TabId): HTMLElement | null {
   return document.getElementById(`${id}-body`);
 }
 
+/** Where each tab was scrolled when it was left: every tab keeps its own place. */
+const scrolled = new Map<string, number>();
+
+function tabArea(): HTMLElement | null {
+  return document.getElementById('tabarea');
+}
+
+/** Scrolls the tab area to where the tab was left (the top for a tab not yet seen). */
+function restoreScroll(id: TabId): void {
+  const area = tabArea();
+  if (area) area.scrollTop = scrolled.get(id) ?? 0;
+}
+
+/** Forgets every tab's place (a new sign-in starts each tab at its top). */
+export function resetTabScroll(): void {
+  scrolled.clear();
+}
+
 /** Marks a tab's button alone and shows its section alone, without sound or tab-open steps. */
 export function showTab(id: TabId): void {
+  const area = tabArea();
+  const before = document.querySelector<HTMLElement>('#nav button[data-tab].on')?.dataset.tab;
+  if (area && before && before !== id) scrolled.set(before, area.scrollTop);
   for (const t of TABS) {
     const on = t.id === id;
     const btn = navButton(t.id);
@@ -42,14 +63,18 @@ export function showTab(id: TabId): void {
     const sec = tabSection(t.id);
     if (sec) sec.hidden = !on;
   }
+  if (before !== id) restoreScroll(id);
 }
 
 /** Opens a tab: plays `tap`, marks its button, shows its section, then calls `ops.onTabOpen(id)`. */
 export function openTab(id: TabId): void {
   if (!isTabId(id)) return;
   sfx.tap();
+  const moved = curTab() !== id;
   showTab(id);
   ops.onTabOpen(id);
+  // the tab's content is drawn now: its place can be reached again
+  if (moved) restoreScroll(id);
 }
 
 /** Adds a drawing step that runs each time the tab opens (in registration order, each isolated). */

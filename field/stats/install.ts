@@ -2,7 +2,7 @@
 import './styles.css';
 import { registerDoorView, registerTabList } from '../../doors/redraw.js';
 import { onRosterLoaded } from '../admin/roster-state.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { curTab, registerTabOpen, tabBody } from '../shell/tabs.js';
 import { qmStatsCountUp, stopCountUp } from './count-up.js';
 import { renderStats, resetStats } from './stats-tab.js';

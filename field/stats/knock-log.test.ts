@@ -21,7 +21,7 @@ function local(y: number, mo: number, d: number, h: number, mi = 0): string {
 const NOW = new Date(2026, 6, 20, 23, 59).getTime(); // Mon Jul 20, 23:59 local
 
 function door(id: string, over: Partial<House> = {}): House {
-  return buildDoor({ id, status: 'supporter', ...over });
+  return buildDoor({ id, status: 'supporter', by: 'm1', ...over });
 }
 
 describe('knockLogDays', () => {
@@ -49,6 +49,8 @@ describe('knockLogDays', () => {
       door('undated1'),
       door('old', { updated_at: local(2026, 7, 15, 9) }),
       door('notKnocked', { status: 'not', updated_at: local(2026, 7, 20, 12) }),
+      // imported with a support level: not a knock, today or ever
+      door('imported', { by: null, updated_at: local(2026, 7, 20, 13) }),
       door('today1', { updated_at: local(2026, 7, 20, 9) }),
       door('garbled', { updated_at: 'not a time' }),
       door('today2', { updated_at: local(2026, 7, 20, 15) }),

@@ -5,9 +5,10 @@
  * campaign-wide log of tens of thousands of doors stays inside a frame.
  */
 import type { House } from '../../doors/house.js';
-import { clockText } from '../canvass/dates.js';
+import { clockText } from '../canvass/filters/dates.js';
 import { parseIsoTime } from './iso-time.js';
 import { LOG_EARLIER, LOG_TODAY, LOG_YESTERDAY } from './texts.js';
+import { knockedByMember } from '../../common/knocks.js';
 
 /** How many doors each day of the log lists (default 80). */
 export const LOG_DAY_LIMIT = 80;
@@ -120,7 +121,7 @@ function newestFirst(idx: number[], times: Float64Array, limit: number): number[
 }
 
 /**
- * Groups the knocked doors of `list` by local day, newest door first inside each day and the days
+ * Groups the doors of `list` knocked by a member (common/knocks.ts) by local day, newest door first inside each day and the days
  * newest first, "Earlier" last; each day keeps its first `limit` (default 80) doors and counts the rest.
  * Doors changed at the same moment, and the doors under "Earlier", keep their door-list order.
  */
@@ -131,7 +132,7 @@ export function knockLogDays(list: readonly House[], now: number, limit = LOG_DA
   const undated: number[] = [];
   for (let i = 0; i < list.length; i++) {
     const h = list[i];
-    if (h.status === 'not') continue;
+    if (!knockedByMember(h.status, h.by)) continue;
     const t = parseIsoTime(h.updated_at);
     if (t === null) {
       undated.push(i);

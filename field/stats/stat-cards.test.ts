@@ -19,7 +19,8 @@ describe('STAT', () => {
   });
 
   const cases: Array<[StatKey, Partial<House>, Partial<House>]> = [
-    ['knocked', { status: 'no_answer' }, { status: 'not' }],
+    ['knocked', { status: 'no_answer', by: 'm1' }, { status: 'not', by: 'm1' }],
+    ['knocked', { status: 'supporter', by: 'm2' }, { status: 'supporter', by: null }],
     ['supporter', { status: 'supporter' }, { status: 'undecided' }],
     ['lawn', { lawnSign: true }, { lawnSign: false, status: 'supporter' }],
     ['ride', { ride: true }, { rideAdvance: true }],
@@ -37,7 +38,7 @@ describe('STAT', () => {
 describe('statGroup', () => {
   it('lists as many doors as the turf counters count for every card', () => {
     const list = [
-      buildDoor({ id: 'a', status: 'supporter', lawnSign: true, ride: true, votePlan: 'election' }),
+      buildDoor({ id: 'a', status: 'supporter', lawnSign: true, ride: true, votePlan: 'election', by: 'm1' }),
       buildDoor({ id: 'b', status: 'undecided', rideAdvance: true, whatsapp: true, votePlan: 'advance' }),
       buildDoor({ id: 'c', status: 'no_answer', lawnSign: true, votePlan: 'undecided' }),
       buildDoor({ id: 'd', status: 'not', lawnSign: true, whatsapp: true }),

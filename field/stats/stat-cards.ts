@@ -1,5 +1,6 @@
 /** The eight counter cards of the Stats tab, which doors each counts, and the list behind an open card. */
 import type { House } from '../../doors/house.js';
+import { knockedByMember } from '../../common/knocks.js';
 
 /** The key of a counter card. */
 export type StatKey = 'knocked' | 'supporter' | 'lawn' | 'ride' | 'rideAdvance' | 'whatsapp' | 'advance' | 'undecided';
@@ -14,7 +15,7 @@ export interface StatCard {
 
 /** The cards in display order, two per row. */
 export const STAT: readonly StatCard[] = Object.freeze([
-  { key: 'knocked', icon: '🚪', label: 'Doors Knocked', matches: (h: House) => h.status !== 'not' },
+  { key: 'knocked', icon: '🚪', label: 'Doors Knocked', matches: (h: House) => knockedByMember(h.status, h.by) },
   { key: 'supporter', icon: '✅', label: 'Supporters', matches: (h: House) => h.status === 'supporter' },
   { key: 'lawn', icon: '🪧', label: 'Lawn Signs', matches: (h: House) => !!h.lawnSign },
   { key: 'ride', icon: '🚗', label: 'Election-day rides', matches: (h: House) => !!h.ride },

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDoor } from '../../doors/test-kit.js';
+import { buildDoor as blankDoor } from '../../doors/test-kit.js';
 import type { House } from '../../doors/house.js';
+
+/** A door last changed by a teammate (m2) unless the case says who: what a knock looks like. */
+const buildDoor = (over: Partial<House> = {}) => blankDoor({ by: 'm2', ...over });
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -24,7 +27,7 @@ async function freshStats() {
   document.body.innerHTML = '<div id="frame"></div>';
   (await import('../shell/install.js')).installBase();
   const uninstall = (await import('./install.js')).installStats();
-  const state = await import('../session/state.js');
+  const state = await import('../../session/state.js');
   const list = await import('../../doors/list.js');
   const roster = await import('../admin/roster-state.js');
   const tabs = await import('../shell/tabs.js');
@@ -149,7 +152,8 @@ describe('cards and their panel', () => {
     q('[data-stat="whatsapp"]')!.click();
     expect(qa('.st-card.open').map((c) => c.dataset.stat)).toEqual(['whatsapp']);
     expect(txt(q('.st-drop-h'))).toBe('💬 WhatsApp Joins · 0');
-    expect(txt(q('#st-drop .empty'))).toBe('Nobody in this group yet.');
+    expect(txt(q('#st-drop .empty p'))).toBe('Nobody in this group yet.');
+    expect(txt(q('#st-drop [data-act="go-knock"]'))).toBe('🗺️ Go to the map and knock');
   });
 
   it('a listed door shows its resident (or "Resident"), address, postal code, voters, status and "Open ›"', () => {
@@ -209,13 +213,13 @@ describe('support ring', () => {
 });
 
 describe('volunteer leaderboard', () => {
-  it('orders by count; the signed-in member\'s figure comes from this phone\'s doors; it ignores the scope', () => {
+  it('orders by count; every figure, the signed-in member\'s too, is the service\'s count of the doors; it ignores the scope', () => {
     app.signIn('m1', 'volunteer', 'dana');
     app.setDoors([buildDoor({ id: 'a', status: 'supporter', by: 'm1' }), buildDoor({ id: 'b', status: 'no_answer', by: 'm1' }), buildDoor({ id: 'c', status: 'supporter', by: 'm2' })]);
     app.roster.setRoster([
       { id: 'm3', name: '', username: '', stats: {} },
-      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 } },
-      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 5 } },
+      { id: 'm1', name: 'dana', username: 'dana', stats: { doors: 99 }, knocks: { today: 1, total: 2 } },
+      { id: 'm2', name: 'Bo Chen', username: 'bo', stats: { doors: 50 }, knocks: { today: 0, total: 5 } },
     ]);
     app.open();
     const rows = qa('.st-lb-row');
@@ -235,7 +239,7 @@ describe('volunteer leaderboard', () => {
     app.signIn('m1', 'volunteer', '');
     app.open();
     expect(qa('.st-lb-row').map(txt)).toEqual(['M m1 0']);
-    app.roster.setRoster([{ id: 'm2', name: 'Bo', stats: { doors: 3 } }]);
+    app.roster.setRoster([{ id: 'm2', name: 'Bo', knocks: { today: 3, total: 3 } }]);
     app.roster.runRosterLoaded();
     expect(qa('.st-lb-row .st-lb-name').map(txt)).toEqual(['Bo', 'm1']);
   });
@@ -267,6 +271,17 @@ describe('door knock log', () => {
     expect(txt(rows[3].querySelector('.qm-badge'))).toBe('Undecided');
   });
 
+  it('counts no door of an imported list as knocked until a member changes it', () => {
+    // 198 doors imported today with their support levels (no member made the change), one knocked since
+    const imported = Array.from({ length: 198 }, (_, i) => blankDoor({ id: `i${i}`, status: i % 2 ? 'supporter' : 'undecided', updated_at: at(9), by: null }));
+    app.setDoors([...imported, buildDoor({ id: 'k', status: 'supporter', updated_at: at(10), by: 'm2' })]);
+    app.open();
+    expect(txt(q('[data-stat="knocked"] .st-num'))).toBe('1');
+    expect(txt(q('[data-stat="supporter"] .st-num'))).toBe('100');
+    expect(qa('.st-day-h').map(txt)).toEqual(['Today · 1 door']);
+    expect(qa('.st-log-row').map((r) => r.dataset.id)).toEqual(['k']);
+  });
+
   it('cuts a day at 80 doors with the line for the rest', () => {
     app.setDoors(Array.from({ length: 82 }, (_, i) => buildDoor({ id: `d${i}`, status: 'supporter', updated_at: at(9, i % 60) })));
     app.open();
@@ -281,13 +296,13 @@ describe('door knock log', () => {
     localStorage.setItem('qm_statscope', scope);
     app.setDoors([buildDoor({ id: 'a', status: 'supporter', by: 'm2', updated_at: at(9) })].filter(() => scope === 'me'));
     app.open();
-    expect(txt(q('#st-log .empty'))).toBe(line);
+    expect(txt(q('#st-log .empty p'))).toBe(line);
   });
 });
 
 describe('opening a door', () => {
   it('a tap on a panel row or a log row opens that door\'s visit sheet', async () => {
-    const sheet = await import('../canvass/visit-sheet.js');
+    const sheet = await import('../canvass/visit-sheet/visit-sheet.js');
     app.signIn('m1', 'admin');
     app.setDoors([
       buildDoor({ id: 'a', status: 'supporter', lat: 43.6, lng: -79.4, updated_at: at(9) }),

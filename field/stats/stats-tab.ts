@@ -7,12 +7,12 @@ import { nothing, render } from 'lit-html';
 import { doors } from '../../doors/list.js';
 import type { House } from '../../doors/house.js';
 import { counts } from '../canvass/counts.js';
-import { teamName } from '../canvass/team-name.js';
-import { openResident } from '../canvass/visit-sheet.js';
+import { teamName } from '../canvass/lists/team-name.js';
+import { openResident } from '../canvass/visit-sheet/visit-sheet.js';
 import { leaderboardData } from '../admin/leaderboard.js';
 import { sfx } from '../shell/sfx.js';
-import { tabBody } from '../shell/tabs.js';
-import { isAdmin, S } from '../session/state.js';
+import { openTab, tabBody } from '../shell/tabs.js';
+import { isAdmin, S } from '../../session/state.js';
 import { changedAt, knockLogDays, timeOfDay } from './knock-log.js';
 import { leaderRows } from './leaderboard-rows.js';
 import { inScope, resetScopePick, scopeDoors, statScope, storeStatScope, type StatScope } from './scope.js';
@@ -90,12 +90,17 @@ export function renderCards(): void {
 }
 
 /** Draws the panel of the open card (closed when none is open): its doors of the scope, the first 150 in list order. */
+/** The empty group's and the empty log's next step: the Map tab, where the doors are. */
+function goKnock(): void {
+  openTab('map');
+}
+
 export function renderDrop(): void {
   const el = slot('st-drop');
   if (!el) return;
   const card = statCard(activeStat);
   el.classList.toggle('open', !!card);
-  render(card ? dropView(card, statGroup(theDoors(), card.key), openResident) : nothing, el);
+  render(card ? dropView(card, statGroup(theDoors(), card.key), openResident, goKnock) : nothing, el);
 }
 
 /** Draws the support ring of the scope. */
@@ -129,7 +134,7 @@ export function renderKnockLog(): void {
   const el = slot('st-log');
   if (!el) return;
   const s = scope();
-  render(knockLogView(knockLogDays(theDoors(), Date.now()), s, { by: knocker, time: knockTime }, openResident), el);
+  render(knockLogView(knockLogDays(theDoors(), Date.now()), s, { by: knocker, time: knockTime }, openResident, goKnock), el);
 }
 
 /** Draws the whole tab in order: scope switch, cards, panel, support ring, leaderboard, knock log. */

@@ -6,7 +6,7 @@ import { html, nothing, svg } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { COL, type House } from '../../doors/house.js';
-import { statusBadge } from '../canvass/status-badge.js';
+import { statusBadge } from '../canvass/lists/status-badge.js';
 import { COUNT_ATTR } from './count-up.js';
 import type { LogDay } from './knock-log.js';
 import type { LeaderLine } from './leaderboard-rows.js';
@@ -46,7 +46,7 @@ function addressLine(h: House): string {
 }
 
 /** The panel of the open card: heading, the listed doors, and the line for the rest or for none. */
-export function dropView(card: StatCard, group: StatGroup, onOpen: (id: string) => void) {
+export function dropView(card: StatCard, group: StatGroup, onOpen: (id: string) => void, onNext?: () => void) {
   const row = (h: House) => {
     const voters = Array.isArray(h.voters) ? h.voters.length : 0;
     return html`<button type="button" class="st-row" data-id=${h.id} @click=${() => onOpen(h.id)}>
@@ -61,7 +61,7 @@ export function dropView(card: StatCard, group: StatGroup, onOpen: (id: string) 
   return html`<div class="st-drop-in card">
     <div class="card-title st-drop-h">${card.icon} ${card.label}${T.SEP}${group.total}</div>
     ${group.total === 0
-      ? html`<p class="empty st-drop-empty">${T.DROP_EMPTY}</p>`
+      ? html`<div class="empty st-drop-empty qm-empty-next"><p>${T.DROP_EMPTY}</p>${nextStep(onNext)}</div>`
       : html`<div class="st-rows">${group.shown.map(row)}</div>
           ${group.rest > 0 ? html`<p class="st-more">+${group.rest}${T.DROP_MORE}</p>` : nothing}`}
   </div>`;
@@ -117,10 +117,15 @@ export interface LogEntryText {
   time: (h: House) => string;
 }
 
+/** The button under an empty list that takes the member to the doors (when the tab offers it). */
+function nextStep(onNext?: () => void) {
+  return onNext ? html`<button type="button" class="btn qm-btn-soft" data-act="go-knock" @click=${onNext}>${T.GO_KNOCK}</button>` : nothing;
+}
+
 /** The days of the knock log, or the empty line (with " by you" for the own scope). */
-export function knockLogView(days: readonly LogDay[], scope: StatScope, text: LogEntryText, onOpen: (id: string) => void) {
+export function knockLogView(days: readonly LogDay[], scope: StatScope, text: LogEntryText, onOpen: (id: string) => void, onNext?: () => void) {
   if (!days.length) {
-    return html`<p class="empty st-log-empty">${T.LOG_EMPTY}${scope === 'me' ? T.LOG_EMPTY_ME : ''}${T.LOG_EMPTY_END}</p>`;
+    return html`<div class="empty st-log-empty qm-empty-next"><p>${T.LOG_EMPTY}${scope === 'me' ? T.LOG_EMPTY_ME : ''}${T.LOG_EMPTY_END}</p>${nextStep(onNext)}</div>`;
   }
   const entry = (h: House) => {
     const time = text.time(h);

@@ -9,6 +9,8 @@ export const SCOPE_TEAM = '👥 Whole team';
 export const CARD_CHEVRON = '›';
 /** The line of an open card that has no doors. */
 export const DROP_EMPTY = 'Nobody in this group yet.';
+/** The next step under an empty group or an empty knock log. */
+export const GO_KNOCK = '🗺️ Go to the map and knock';
 /** The end of the line under a card list cut at its limit (after "+" and the rest's number). */
 export const DROP_MORE = ' more — use the List tab to browse everyone.';
 /** The name shown for a door without a resident's name. */

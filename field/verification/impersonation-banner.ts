@@ -1,6 +1,6 @@
 /** The banner shown while the Owner console's impersonation session is in use. */
 import { html, render } from 'lit-html';
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 
 let active = false;
 let endHandler: () => void = () => {};

@@ -2,7 +2,7 @@
 import './styles.css';
 import { ops, wrapAfter } from '../shell/ops.js';
 import { doLogout } from '../session/logout.js';
-import { onSignOut } from '../session/state.js';
+import { onSignOut } from '../../session/state.js';
 import { drawImpersonationBanner, setBannerEndHandler, setImpersonated } from './impersonation-banner.js';
 import { qmVerifyChip } from './verify-chip.js';
 

@@ -1,5 +1,5 @@
 /** The header's "⏳ Pending verification" chip, shown to members of a campaign the owner has not verified yet. */
-import { S } from '../session/state.js';
+import { S } from '../../session/state.js';
 
 /** The chip's text and tooltip. */
 export const VERIFY_CHIP = { text: '⏳ Pending verification', title: 'Your campaign is awaiting verification by Quillmark.' } as const;

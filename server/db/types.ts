@@ -26,6 +26,17 @@ export interface CampaignsTable {
   verification: JsonColumn | null;
   created_at: string;
   updated_at: string;
+  /** The key of the campaign's candidate photo (kept in `campaign_photos`), '' for none. */
+  photo_key?: string;
+}
+
+/** A campaign's candidate photo, kept apart from the campaign row (answered at its own address). */
+export interface CampaignPhotosTable {
+  campaign_id: string;
+  photo_key: string;
+  /** The picture's data URL as the phone sent it. */
+  photo_url: string;
+  updated_at: string;
 }
 
 export interface MembersTable {
@@ -92,6 +103,19 @@ export interface OwnerAuditTable {
   ip: string;
 }
 
+/** A device key of a member or an owner, by its hash (see security/device-keys.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  campaign_id: string | null;
+  kind: string;
+  member_id: string | null;
+  owner_id: string | null;
+  username_key: string;
+  created_at: string;
+  used_at: string;
+  expires_at: string;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -129,6 +153,8 @@ export interface DoorsTable {
   notes: string;
   building_type: string;
   unit: string;
+  /** The voter's or elector's id on the campaign's list ('' when none). */
+  voter_id: string;
   visit_date: string | null;
   voted: Flag | null;
   assigned_to: string | null;
@@ -141,6 +167,20 @@ export interface DoorsTable {
   client_ref: string | null;
   /** Per field, the time of the change that wrote it (JSON object of ISO texts), or null. */
   field_times: JsonColumn | null;
+  /** The door's answers to the campaign's questions (JSON object: question id → answer), or null for none. */
+  answers?: JsonColumn | null;
+  /** Per answered question, the member whose answer is stored (JSON object), or null. */
+  answers_by?: JsonColumn | null;
+}
+
+/** A campaign's own questions at the door: the live ones in order, then the retired ones (JSON list). */
+export interface CampaignQuestionsTable {
+  campaign_id: string;
+  questions: JsonColumn;
+  /** Raised by every save of the list. */
+  version: number;
+  updated_at: string;
+  updated_by: string | null;
 }
 
 export interface CampaignVersionsTable {
@@ -160,6 +200,17 @@ export interface RosterVersionsTable {
 export interface CampaignPlaybooksTable {
   campaign_id: string;
   playbook: JsonColumn;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** The column mapping an admin chose for a spreadsheet's headers (`kind` is `doors` or `volunteers`), as JSON. */
+export interface ImportMapsTable {
+  campaign_id: string;
+  kind: string;
+  /** A digest of the file's normalised header row. */
+  header_key: string;
+  map: JsonColumn;
   updated_at: string;
   updated_by: string | null;
 }
@@ -221,16 +272,63 @@ export interface MsgStateTable {
   last_stamp: string;
 }
 
+/** A drawn turf of a campaign; its counts follow `turf_doors` (see server/turfs/). */
+export interface TurfsTable {
+  campaign_id: string;
+  id: string;
+  name: string;
+  color: string;
+  /** The GeoJSON Polygon or MultiPolygon, as JSON. */
+  geometry: JsonColumn;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  team_id: string | null;
+  /** The ids of the members the turf is given to, as a JSON list. */
+  member_ids: JsonColumn;
+  doors: number;
+  knocked: number;
+  supporters: number;
+  created_at: string;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** One door inside one turf, with whether it counts as knocked by a member and as a supporter. */
+export interface TurfDoorsTable {
+  campaign_id: string;
+  turf_id: string;
+  door_id: string;
+  knocked: Flag;
+  supporter: Flag;
+}
+
+/** Per campaign: how far the turf membership has followed the doors, and the turfs' version. */
+export interface TurfStateTable {
+  campaign_id: string;
+  /** The door version up to which every changed door's turfs are known. */
+  doors_seen: number;
+  /** The door version of the last door removal taken in. */
+  removed_seen: number;
+  /** Raised by every change of a turf (each process's index of the turfs is checked against it). */
+  version: number;
+}
+
 export interface Database {
   service_settings: ServiceSettingsTable;
   campaigns: CampaignsTable;
+  campaign_photos: CampaignPhotosTable;
   members: MembersTable;
   sessions: SessionsTable;
+  device_keys: DeviceKeysTable;
   rate_limits: RateLimitsTable;
   phone_codes: PhoneCodesTable;
   doors: DoorsTable;
   campaign_versions: CampaignVersionsTable;
   campaign_playbooks: CampaignPlaybooksTable;
+  import_maps: ImportMapsTable;
+  campaign_questions: CampaignQuestionsTable;
   roster_versions: RosterVersionsTable;
   teams: TeamsTable;
   push_devices: PushDevicesTable;
@@ -239,4 +337,7 @@ export interface Database {
   msg_state: MsgStateTable;
   owners: OwnersTable;
   owner_audit: OwnerAuditTable;
+  turfs: TurfsTable;
+  turf_doors: TurfDoorsTable;
+  turf_state: TurfStateTable;
 }

@@ -7,7 +7,8 @@ import { nowIso } from '../util.js';
 import { TEXT_LIMITS, parseDoor } from './door-input.js';
 import { newDoorId } from './door-id.js';
 import { applyInput, blankDoor, hkeyOf, toColumns, type DoorState } from './door-state.js';
-import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
+import { beginDoorsWrite, finishDoorsWrite } from './doors-version.js';
+import { heldDoorCount } from './door-cap.js';
 
 /** Most doors one import call may carry (a spreadsheet import sends up to 1,000 a call). */
 export const MAX_IMPORT_ROWS = 2000;
@@ -43,7 +44,7 @@ export function doorLimitText(limit: number, held: number, adding: number): stri
 }
 
 // The top-level texts of a door that an import cuts to their limits rather than refusing the row.
-const CUT_FIELDS = ['num', 'street', 'pc', 'name', 'phone', 'email', 'notes', 'unit'] as const;
+const CUT_FIELDS = ['num', 'street', 'pc', 'name', 'phone', 'email', 'notes', 'unit', 'voter_id'] as const;
 const VOTER_CUT = { name: TEXT_LIMITS.voter_name, phone: TEXT_LIMITS.phone, email: TEXT_LIMITS.email } as const;
 
 /** Cuts a text to at most `max` UTF-16 units (the unit the limits count) without splitting a surrogate pair. */
@@ -127,18 +128,8 @@ export async function importDoors(db: Db, campaignId: string, rows: unknown[], d
   if (states.length === 0) return report;
 
   const write = await beginDoorsWrite(db, campaignId);
-  if (onPostgres(db)) {
-    // Imports of one campaign run one at a time, so the count below cannot be raced past the limit
-    // (on SQLite, beginDoorsWrite has taken the write lock). This lock does not stop door saves,
-    // which take none on the campaign's row that conflicts with it.
-    await db.selectFrom('campaigns').select('id').where('id', '=', campaignId).forNoKeyUpdate().execute();
-  }
-  const held = await db
-    .selectFrom('doors')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('campaign_id', '=', campaignId)
-    .executeTakeFirstOrThrow();
-  const heldCount = Number(held.n);
+  // Counted under the lock every writer of new doors takes (door-cap.ts), so none can race past the limit.
+  const heldCount = await heldDoorCount(db, campaignId);
   if (heldCount + states.length > doorLimit) refuse(doorLimitText(doorLimit, heldCount, states.length));
 
   // A door saved at the same moment may get a later creation time and commit first: the cached

@@ -1,5 +1,6 @@
 import { z } from '../rpc/procedure.js';
 import { CLIENT_REF_MAX, DOOR_MAX_VOTERS, DOOR_TEXT_LIMITS } from '../../common/door-limits.js';
+import { QUESTION_LIMITS, answerIdOf } from '../../common/questions/questions.js';
 
 /** The five door statuses; `not` until the door is knocked. */
 export const STATUSES = ['not', 'supporter', 'not_supporting', 'undecided', 'no_answer'] as const;
@@ -11,6 +12,8 @@ export const VOTE_PLANS = ['', 'election', 'advance', 'undecided'] as const;
 export const BUILDING_TYPES = ['', 'Detached House', 'Semi-Detached House', 'Townhome', 'Condo Building', 'Rental/Apartment Building', 'Other'] as const;
 /** Most voters one door may list (the table shared with the phone). */
 export const MAX_VOTERS = DOOR_MAX_VOTERS;
+/** Most answers one save may carry: one per question a campaign keeps. */
+export const MAX_ANSWERS = QUESTION_LIMITS.kept;
 
 /** Longest text accepted for each text field of a door (the table shared with the phone). */
 export const TEXT_LIMITS = DOOR_TEXT_LIMITS;
@@ -95,6 +98,7 @@ export const doorInputSchema = z.object(
     notes: text('notes', TEXT_LIMITS.notes),
     building_type: oneOf('building_type', BUILDING_TYPES).nullish().transform((v) => (v === null ? '' : v)),
     unit: text('unit', TEXT_LIMITS.unit),
+    voter_id: text('voter_id', TEXT_LIMITS.voter_id),
     visit_date: z
       .string({ error: 'visit_date must be a date text or null' })
       .max(40, 'visit_date is too long')
@@ -114,6 +118,12 @@ export const doorInputSchema = z.object(
       .max(TEXT_LIMITS.assigned_to, 'assigned_to is too long')
       .regex(NO_NUL, 'assigned_to must not contain NUL characters')
       .nullish(),
+    // Each answer is checked against its question by the save, which refuses a bad one on its own.
+    answers: z
+      .record(z.string(), z.unknown(), { error: 'answers must be an object of question id → answer' })
+      .refine((o) => Object.keys(o).length <= MAX_ANSWERS, `a door holds at most ${MAX_ANSWERS} answers`)
+      .nullish()
+      .transform((v) => v ?? undefined),
   },
   { error: 'the door must be an object of door fields' },
 );
@@ -142,16 +152,27 @@ export function parseDoor(value: unknown, label = ''): { ok: true; door: DoorInp
 /** The door fields a phone may name in `p_changed` (the `HouseRow` names). */
 export const CHANGEABLE = [
   'num', 'street', 'pc', 'lat', 'lng', 'status', 'name', 'phone', 'email', 'support', 'lawn_sign', 'ride',
-  'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'visit_date', 'voted', 'assigned_to',
+  'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'voter_id', 'visit_date', 'voted', 'assigned_to',
 ] as const;
 
-/** A field name of `p_changed`. */
-export type ChangeableField = (typeof CHANGEABLE)[number];
+/** A field name of `p_changed`: a door field, or the answer to one question (`answers.{question id}`). */
+export type ChangeableField = (typeof CHANGEABLE)[number] | `answers.${string}`;
+
+/** True for a name `p_changed` may hold. */
+export function isChangeable(name: string): name is ChangeableField {
+  return (CHANGEABLE as readonly string[]).includes(name) || answerIdOf(name) !== null;
+}
+
+const CHANGEABLE_WORDS = `door fields (${CHANGEABLE.join(', ')}) or answers.{question id}`;
 
 /** `p_changed`: the fields the phone changed since it last heard from the service; absent or null means the whole row. */
 export const changedArg = z
-  .array(z.enum(CHANGEABLE, { error: `p_changed may only name door fields (${CHANGEABLE.join(', ')})` }), { error: 'p_changed must be a list of field names' })
-  .max(CHANGEABLE.length * 2, 'p_changed names too many fields')
+  .array(
+    z.string({ error: `p_changed may only name ${CHANGEABLE_WORDS}` }).refine(isChangeable, `p_changed may only name ${CHANGEABLE_WORDS}`),
+    { error: 'p_changed must be a list of field names' },
+  )
+  .max((CHANGEABLE.length + MAX_ANSWERS) * 2, 'p_changed names too many fields')
+  .transform((v) => v as ChangeableField[])
   .nullish();
 
 const isoTime = (label: string) =>
@@ -162,16 +183,19 @@ const isoTime = (label: string) =>
 
 /**
  * `p_changed_at`: when the changes being sent were made, on the service's clock as the phone knows
- * it — one ISO date-time per field named in `p_changed` (`{"status": "…", "notes": "…"}`), or one
+ * it — one ISO date-time per field named in `p_changed` (`{"status": "…", "answers.q1": "…"}`), or one
  * date-time for all of them (the form of older pages).
  */
 export const changedAtArg = z
   .union(
     [
       isoTime('p_changed_at'),
-      z.partialRecord(z.enum(CHANGEABLE, { error: 'p_changed_at may only name door fields' }), isoTime('each time of p_changed_at'), {
-        error: 'p_changed_at must be a date-time text or an object of field times',
-      }),
+      z
+        .record(z.string().refine(isChangeable, `p_changed_at may only name ${CHANGEABLE_WORDS}`), isoTime('each time of p_changed_at'), {
+          error: 'p_changed_at must be a date-time text or an object of field times',
+        })
+        .refine((o) => Object.keys(o).length <= CHANGEABLE.length + MAX_ANSWERS, 'p_changed_at names too many fields')
+        .transform((o) => o as Partial<Record<ChangeableField, string>>),
     ],
     { error: 'p_changed_at must be a date-time text, an object of field times, or null' },
   )

@@ -6,9 +6,12 @@ import { TransportError, refuse } from '../rpc/errors.js';
 import { nowIso } from '../util.js';
 import type { ChangeableField, ChangedAt, DoorInput } from './door-input.js';
 import { newDoorId } from './door-id.js';
+import { checkNewDoorRoom } from './door-cap.js';
 import { ALL_FIELDS, SCHEDULING_FIELDS, applyInput, blankDoor, changedFields, hkeyOf, toColumns, type DoorState } from './door-state.js';
 import { beginDoorsWrite, finishDoorsWrite, onPostgres } from './doors-version.js';
 import { toHouseRow, type DoorRow, type HouseRow } from './house-row.js';
+import { answersOfSave, refusalNote, storedAnswerBy, storedAnswers, type WeighedAnswers } from '../questions/door-answers.js';
+import { answerIdOf } from '../../common/questions/questions.js';
 
 /** Who saves, and the property type and unit sent beside the door. */
 export interface SaveRequest {
@@ -26,10 +29,33 @@ export interface SaveRequest {
   changed?: readonly ChangeableField[] | null;
   /** When the changes were made: one time per field, or one for all (ISO texts); absent means the save carries no time. */
   changedAt?: ChangedAt;
+  /** Most doors the campaign may hold: a new door past it is refused (absent: no limit). */
+  doorLimit?: number;
 }
 
 /** Per field, the time (ISO text) of the change that wrote the stored value. */
 export type FieldTimes = Partial<Record<string, string>>;
+
+/** A save's answer: the stored row (its answers left out when it has none, as in the door list), and a note of the answers refused (the rest of the save kept). */
+export type SavedRow = HouseRow & { error?: string };
+
+/** The saved row with the door's answers after the save and, when answers were refused, the note saying which. */
+function withAnswers(row: HouseRow, weighed: WeighedAnswers | null, stored: HouseRow['answers']): SavedRow {
+  const { answers: _old, ...rest } = row;
+  const answers = weighed?.answers ?? stored ?? {};
+  const out: SavedRow = Object.keys(answers).length ? { ...rest, answers } : rest;
+  const note = refusalNote(weighed);
+  if (note) out.error = note;
+  return out;
+}
+
+/** The stored columns of a door's answers: null for none. */
+function answerColumns(w: WeighedAnswers): { answers: string | null; answers_by: string | null } {
+  return {
+    answers: Object.keys(w.answers).length ? toJson(w.answers) : null,
+    answers_by: Object.keys(w.by).length ? toJson(w.by) : null,
+  };
+}
 
 /** The refusal of an `assigned_to` that names nobody of the campaign. */
 export const ASSIGNEE_REFUSED = 'assigned_to must be a member of this campaign (or empty) — nothing was saved';
@@ -86,11 +112,14 @@ async function checkAssignee(db: Db, campaignId: string, assignee: string | null
 }
 
 /**
- * The time of each field's change as this save states it, clamped to the service's clock, or null
- * for a field whose change carries no time: a time per field, else the one time for all of them.
+ * The time of each field's change as this save states it, clamped to the service's clock: a time
+ * per field, else the one time for all of them; a field named without a time counts as changed now,
+ * and a save that names no fields and gives no time carries none (null).
  */
-export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) => string | null {
-  if (!changedAt) return () => null;
+export function fieldTimeOf(changedAt: ChangedAt, now: string, named: boolean): (field: string) => string | null {
+  // a field the phone names as changed without saying when was changed now
+  const fallback = named ? now : null;
+  if (!changedAt) return () => fallback;
   if (typeof changedAt === 'string') {
     const at = changeTime(changedAt, now);
     return () => at;
@@ -98,7 +127,7 @@ export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) 
   const times = changedAt as Record<string, string | undefined>;
   return (field) => {
     const t = times[field];
-    return t ? changeTime(t, now) : null;
+    return t ? changeTime(t, now) : fallback;
   };
 }
 
@@ -106,9 +135,8 @@ export function fieldTimeOf(changedAt: ChangedAt, now: string): (field: string) 
  * The payload cut down to the fields this save may write, each with the time it is stored with
  * (null: stored without a time).
  *
- * A field named in `changed` is written when its change is not older than the stored one's; a
- * named field without a time counts as older than every stamped field, so it is written only where
- * the stored value has no time either. A save that names no fields (an older page) writes only the
+ * A field named in `changed` is written when its change is not older than the stored one's (see
+ * `fieldTimeOf` for a field named without a time). A save that names no fields (an older page) writes only the
  * fields whose value differs from the stored one and whose stored time is older than the save's
  * (with no time at all: only fields nobody stamped), so an unstamped save never beats a stamped one
  * and never re-stamps a field it did not change.
@@ -144,7 +172,7 @@ function acceptedInput(door: DoorInput, stored: DoorState, changed: readonly str
  * when its change is not older than the one stored; `visit_date` and `assigned_to` stay as stored;
  * a save that only moves the door keeps its stamps.
  */
-export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
+export async function saveDoor(db: Db, req: SaveRequest): Promise<SavedRow> {
   const { campaignId } = req;
   const door: DoorInput = {
     ...req.door,
@@ -154,11 +182,13 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
   // First statement of the transaction (see beginDoorsWrite); the version is taken last.
   const write = await beginDoorsWrite(db, campaignId);
   const now = nowIso();
-  const timeOf = fieldTimeOf(req.changedAt, now);
+  const timeOf = fieldTimeOf(req.changedAt, now, Array.isArray(req.changed));
   const lock = onPostgres(db);
 
   let target = await findTarget(db, campaignId, door, lock);
   await checkAssignee(db, campaignId, door.assigned_to, target?.assigned_to ?? null);
+  // A new door counts towards the campaign's door limit, under the lock imports take too.
+  if (!target && req.doorLimit !== undefined) await checkNewDoorRoom(db, campaignId, req.doorLimit);
   for (let attempt = 0; !target; attempt++) {
     const made = await insertDoor(db, req, door, timeOf, now);
     if (made) {
@@ -180,21 +210,25 @@ export async function saveDoor(db: Db, req: SaveRequest): Promise<HouseRow> {
  * Inserts the save as a new door and answers it, or null when a door of the same `client_ref`
  * was stored meanwhile by a save running at the same time (the unique index decides).
  */
-async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, timeOf: (field: string) => string | null, now: string): Promise<HouseRow | null> {
+async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, timeOf: (field: string) => string | null, now: string): Promise<SavedRow | null> {
   const { campaignId, memberId } = req;
   const state = applyInput(blankDoor(), door, { keepScheduling: false, keepFilled: false });
+  const weighed = await answersOfSave(db, campaignId, { given: door.answers, stored: {}, storedBy: {}, named: req.changed ?? null, times: {}, timeOf, memberId, isNew: true });
   // Only the fields the phone says it changed carry a time: the defaults of a new door were
   // nobody's change, and stamping them would make a teammate's phone whose clock is a little
   // behind lose its first edit of the door.
   const times: FieldTimes = {};
   for (const f of req.changed ?? []) {
+    // an answer's time is kept only when the answer is (see below)
+    if (answerIdOf(f) !== null) continue;
     const at = SCHEDULING.has(f) ? null : timeOf(f);
     if (at) times[f] = at;
   }
+  for (const [f, at] of weighed?.accepted ?? []) if (at) times[f] = at;
   const id = newDoorId();
   const clientRef = door.client_ref ?? null;
   // `rev` is stamped by finishDoorsWrite before the commit.
-  const values = { ...toColumns(state), campaign_id: campaignId, id, hkey: hkeyOf(state), client_ref: clientRef, field_times: Object.keys(times).length ? toJson(times) : null, created_at: now, updated_at: now, updated_by: memberId, rev: 0 } as Insertable<DoorsTable>;
+  const values = { ...toColumns(state), ...(weighed ? answerColumns(weighed) : {}), campaign_id: campaignId, id, hkey: hkeyOf(state), client_ref: clientRef, field_times: Object.keys(times).length ? toJson(times) : null, created_at: now, updated_at: now, updated_by: memberId, rev: 0 } as Insertable<DoorsTable>;
   if (clientRef) {
     // Waits for a save of the same client_ref that is running, and stores nothing if that one commits.
     const stored = await db.insertInto('doors').values(values).onConflict((oc) => oc.columns(['campaign_id', 'client_ref']).doNothing()).returning('id').executeTakeFirst();
@@ -204,20 +238,23 @@ async function insertDoor(db: Db, req: SaveRequest, door: DoorInput, timeOf: (fi
   }
   const row: HouseRow = { id, ...state, updated_at: now, updated_by: memberId };
   if (clientRef) row.client_ref = clientRef;
-  return row;
+  return withAnswers(row, weighed, {});
 }
 
 /** Writes the save over the stored door; `listed` tells whether anything the door list shows changed. */
-async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: DoorRow, timeOf: (field: string) => string | null, now: string): Promise<{ row: HouseRow; listed: boolean }> {
+async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: DoorRow, timeOf: (field: string) => string | null, now: string): Promise<{ row: SavedRow; listed: boolean }> {
   const { campaignId, memberId } = req;
   const stored = stateOf(target);
   const times = timesOf(target);
   const { input, accepted } = acceptedInput(door, stored, req.changed, times, timeOf);
   const next = applyInput(stored, input, { keepScheduling: true, keepFilled: false });
   const changed = changedFields(stored, next);
+  const storedAns = storedAnswers(target.answers);
+  const weighed = await answersOfSave(db, campaignId, { given: door.answers, stored: storedAns, storedBy: storedAnswerBy(target.answers_by), named: req.changed ?? null, times, timeOf, memberId, isNew: false });
+  if (weighed) accepted.push(...weighed.accepted);
   // Placing a door on the map (for its picture) is not a change of its record.
   const onlyMoved = changed.length > 0 && changed.every((f) => POSITION.has(f));
-  const touched = changed.length > 0 && !onlyMoved;
+  const touched = (changed.length > 0 && !onlyMoved) || !!weighed?.changed;
   const stamps = touched ? { updated_at: now, updated_by: memberId } : { updated_at: target.updated_at, updated_by: target.updated_by };
 
   const nextTimes: FieldTimes = { ...times };
@@ -230,6 +267,7 @@ async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: Doo
     }
   }
   const set: Record<string, unknown> = { ...toColumns(next, changed) };
+  if (weighed?.changed) Object.assign(set, answerColumns(weighed));
   const key = hkeyOf(next);
   if (key !== target.hkey) set.hkey = key;
   if (touched) Object.assign(set, stamps);
@@ -241,5 +279,5 @@ async function updateDoor(db: Db, req: SaveRequest, door: DoorInput, target: Doo
   }
   const row: HouseRow = { id: String(target.id), ...next, ...stamps };
   if (target.client_ref) row.client_ref = target.client_ref;
-  return { row, listed };
+  return { row: withAnswers(row, weighed, storedAns), listed };
 }

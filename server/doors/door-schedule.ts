@@ -17,29 +17,34 @@ export function isCalendarDate(text: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
+/** What a schedule call answers: how many doors took the day, and the ids sent that are no door of the campaign. */
+export interface ScheduleReport {
+  scheduled: number;
+  skipped: string[];
+}
+
 /**
  * Sets the visit date of the listed doors of the caller's campaign to `day` (null unschedules),
- * inside the caller's transaction, with one UPDATE for the whole list. Every id must be a door of
- * the campaign: when one is not, the call is refused and the transaction rolls back, so nothing
- * changes. The doors are stamped with the new door version, so cached lists pick them up.
+ * inside the caller's transaction, with one UPDATE for the whole list. An id that is not a door of
+ * the campaign (removed meanwhile by another admin, or never one of its doors) is skipped and
+ * answered in `skipped`, in the order sent, so one stale door does not hold up the rest of a knock
+ * list. The doors set are stamped with the new door version, so cached lists pick them up.
  */
-export async function scheduleDoors(db: Db, campaignId: string, ids: readonly string[], day: string | null): Promise<{ scheduled: number }> {
+export async function scheduleDoors(db: Db, campaignId: string, ids: readonly string[], day: string | null): Promise<ScheduleReport> {
   const unique = [...new Set(ids)];
   if (unique.length > MAX_SCHEDULE_IDS) {
     refuse(`A knock list is saved at most ${MAX_SCHEDULE_IDS} doors at a time — nothing was scheduled; send the doors in parts`);
   }
   if (day !== null && !isCalendarDate(day)) refuse('The knock day must be a real date written YYYY-MM-DD — nothing was scheduled');
-  if (unique.length === 0) return { scheduled: 0 };
+  if (unique.length === 0) return { scheduled: 0, skipped: [] };
   const write = await beginDoorsWrite(db, campaignId);
-  if (onPostgres(db)) {
-    // Two knock lists naming the same doors lock them in one order, so neither waits on the other in a circle.
-    await db.selectFrom('doors').select('id').where('campaign_id', '=', campaignId).where('id', 'in', unique).orderBy('id').forUpdate().execute();
-  }
-  const res = await db.updateTable('doors').set({ visit_date: day }).where('campaign_id', '=', campaignId).where('id', 'in', unique).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== unique.length) {
-    refuse('Some of those doors are not in your campaign — nothing was scheduled');
-  }
+  let q = db.selectFrom('doors').select('id').where('campaign_id', '=', campaignId).where('id', 'in', unique).orderBy('id');
+  // Two knock lists naming the same doors lock them in one order, so neither waits on the other in a circle.
+  if (onPostgres(db)) q = q.forUpdate();
+  const found = new Set((await q.execute()).map((r) => String(r.id)));
+  const listed = unique.filter((id) => found.has(id));
+  if (listed.length > 0) await db.updateTable('doors').set({ visit_date: day }).where('campaign_id', '=', campaignId).where('id', 'in', listed).execute();
   // Last statement: takes the version and stamps the doors with it.
-  await finishDoorsWrite(db, write, unique);
-  return { scheduled: unique.length };
+  await finishDoorsWrite(db, write, listed);
+  return { scheduled: listed.length, skipped: unique.filter((id) => !found.has(id)) };
 }

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import { toFlag, toJson } from '../db/json.js';
-import { addressKey } from '../../doors/norm-street.js';
+import { addressKey } from '../../common/norm-street.js';
 import type { DoorInput } from './door-input.js';
 import type { HouseRow } from './house-row.js';
 
@@ -11,7 +11,7 @@ export type DoorState = Omit<HouseRow, 'id' | 'updated_at' | 'updated_by' | 'cli
 /** Members of a door that a save from a phone writes. */
 export const PHONE_FIELDS = [
   'num', 'street', 'pc', 'lat', 'lng', 'status', 'name', 'phone', 'email', 'support',
-  'lawn_sign', 'ride', 'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit',
+  'lawn_sign', 'ride', 'ride_advance', 'whatsapp', 'vote_plan', 'voters', 'notes', 'building_type', 'unit', 'voter_id',
 ] as const satisfies readonly (keyof DoorState)[];
 
 /** Members owned by scheduling: a save writes them only on a new door. */
@@ -27,7 +27,7 @@ export function blankDoor(): DoorState {
   return {
     num: '', street: '', pc: '', lat: null, lng: null, status: 'not', name: '', phone: '', email: '', support: '',
     lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
-    building_type: '', unit: '', visit_date: null, assigned_to: null,
+    building_type: '', unit: '', voter_id: '', visit_date: null, assigned_to: null,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DoorsTable } from '../db/types.js';
 import { flag, fromJson } from '../db/json.js';
+import type { Answers } from '../../common/questions/questions.js';
 
 /** One voter living at a door; narrower than the phone's `Voter` (doors/house.ts): all three texts are always answered. */
 export interface Voter {
@@ -34,6 +35,8 @@ export interface HouseRow {
   notes: string;
   building_type: string;
   unit: string;
+  /** The voter's or elector's id on the campaign's list, empty when none. */
+  voter_id: string;
   visit_date: string | null;
   /** Left out while nobody has answered it, so a phone never reads "not voted" into an unknown. */
   voted?: boolean;
@@ -42,6 +45,16 @@ export interface HouseRow {
   updated_by: string | null;
   /** The key the phone that made the door gave it; left out for doors made elsewhere. */
   client_ref?: string;
+  /** The door's answers to the campaign's questions; left out of the door list when there are none (a save's answer always has it). */
+  answers?: Answers;
+}
+
+/** The answers of a stored row when it has any (an object of question id → answer), else null. */
+function answersOf(value: unknown): Answers | null {
+  const v = fromJson<unknown>(value, null);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  for (const _ in v) return v as Answers;
+  return null;
 }
 
 /** A stored door row. */
@@ -83,6 +96,7 @@ export function toHouseRow(r: DoorRow): HouseRow {
     notes: r.notes,
     building_type: r.building_type,
     unit: r.unit,
+    voter_id: r.voter_id ?? '',
     visit_date: r.visit_date,
     assigned_to: r.assigned_to,
     updated_at: r.updated_at,
@@ -90,5 +104,7 @@ export function toHouseRow(r: DoorRow): HouseRow {
   };
   if (r.voted !== null && r.voted !== undefined) row.voted = flag(r.voted);
   if (r.client_ref) row.client_ref = r.client_ref;
+  const answers = answersOf(r.answers);
+  if (answers) row.answers = answers;
   return row;
 }

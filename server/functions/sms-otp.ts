@@ -5,7 +5,7 @@ import { hasServiceKey } from '../rpc/route.js';
 import { hitLimit } from '../security/rate-limit.js';
 import type { FunctionOptions } from './index.js';
 import { checkCode, codeSecret, dropCode, newCode, phoneKey, storeCode, type CheckOutcome } from './phone-codes.js';
-import { SmsClient, SmsSendError } from './sms-client.js';
+import { SmsSendError } from './sms-client.js';
 
 /** The answers' texts. */
 export const OTP_TEXTS = {
@@ -44,7 +44,7 @@ const CHECK_TEXT: Record<Exclude<CheckOutcome, 'verified'>, string> = {
 /** Registers POST /functions/v1/sms-otp: "send" texts a 6-digit code to a phone, "check" tests one. */
 export function registerSmsOtp(app: FastifyInstance, opts: FunctionOptions): void {
   const { db, config } = opts;
-  const sms = opts.services.sms instanceof SmsClient ? opts.services.sms : new SmsClient(config.sms);
+  const sms = opts.services.sms;
   // The secret never changes once made, so one read per process is enough.
   let secret: string | null = null;
   const getSecret = async () => (secret ??= await codeSecret(db));

@@ -28,7 +28,7 @@ const admin: Viewer = { campaignId: 'c1', memberId: 'a', admin: true, teamId: nu
 const volunteer: Viewer = { campaignId: 'c1', memberId: 'v', admin: false, teamId: 't1', tokenHash: 'h2' };
 
 function hub(recheck = async (v: Viewer): Promise<Viewer | null> => v) {
-  return new StreamHub({ perMember: 2, perProcess: 3, heartbeatMs: 25_000, maxBufferBytes: 1000, recheck });
+  return new StreamHub({ perMember: 2, perProcess: 3, heartbeatMs: 25_000, maxBufferBytes: 1000, presenceDelayMs: 1050, recheck });
 }
 
 afterEach(() => {
@@ -45,6 +45,9 @@ describe('StreamHub', () => {
     h.open(volunteer, v.res as unknown as ServerResponse);
     for (let i = 0; i < 50; i++) h.deliver([{ c: 'c1', k: 'doors' }, { c: 'c1', k: 'presence' }]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(a.events()).toEqual(['ready', 'doors']);
+    // presence waits until a roster held from before it has run out
+    await vi.advanceTimersByTimeAsync(1050);
     expect(a.events()).toEqual(['ready', 'doors', 'roster']);
     expect(v.events()).toEqual(['ready', 'doors', 'roster']);
     h.deliver([{ c: 'c1', k: 'presence' }]);

@@ -44,6 +44,8 @@ export interface HubOptions {
   heartbeatMs: number;
   /** A stream whose unsent bytes pass this is dropped (a reader that does not keep up). */
   maxBufferBytes: number;
+  /** A presence change is told no sooner than this after it (ms): a roster held from before it has run out by then. */
+  presenceDelayMs: number;
   /** Reads the viewer again (session still live, role and team as stored now); null when the session has ended. */
   recheck(v: Viewer): Promise<Viewer | null>;
 }
@@ -53,7 +55,8 @@ export type Refusal = 'member' | 'process';
 
 /** One open stream. */
 export class Stream {
-  private readonly pending = new Map<WireKind, Record<string, unknown>>();
+  /** Events waiting, each with its data and the soonest it may go. */
+  private readonly pending = new Map<WireKind, { data: Record<string, unknown>; at: number }>();
   private readonly last = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private due = 0;
@@ -99,18 +102,21 @@ export class Stream {
     const kind: WireKind = presence ? 'roster' : (c.k as WireKind);
     const held = this.pending.get(kind);
     // a roster event for presence only says so; any other roster change in the same event outweighs it
-    const data = kind === 'roster' ? { presence: presence && (held ? held.presence === true : true) } : {};
-    this.pending.set(kind, data);
+    const data = kind === 'roster' ? { presence: presence && (held ? held.data.presence === true : true) } : {};
+    const slot = presence && data.presence ? 'presence' : kind;
     const role = this.viewer.admin ? 'admin' : 'volunteer';
-    const every = EVERY_MS[presence && data.presence ? 'presence' : kind][role];
-    const at = Math.max(Date.now(), (this.last.get(presence && data.presence ? 'presence' : kind) ?? 0) + every);
-    this.schedule(at);
+    // presence is told once a roster held from before it has run out, so the roster asked for shows it
+    const soonest = presence ? Date.now() + this.hub.opts.presenceDelayMs : Date.now();
+    const at = Math.max(soonest, (this.last.get(slot) ?? 0) + EVERY_MS[slot][role]);
+    this.pending.set(kind, { data, at: held ? Math.min(held.at, at) : at });
+    this.schedule(this.pending.get(kind)!.at);
   }
 
   /** Everything may have changed (the bus lost its connection for a while). */
   takeAll(): void {
-    for (const k of ['doors', 'messages', 'roster', 'teams'] as const) this.pending.set(k, k === 'roster' ? { presence: false } : {});
-    this.schedule(Date.now());
+    const now = Date.now();
+    for (const k of ['doors', 'messages', 'roster', 'teams'] as const) this.pending.set(k, { data: k === 'roster' ? { presence: false } : {}, at: now });
+    this.schedule(now);
   }
 
   private schedule(at: number): void {
@@ -126,9 +132,9 @@ export class Stream {
     const now = Date.now();
     let next = Infinity;
     const role = this.viewer.admin ? 'admin' : 'volunteer';
-    for (const [kind, data] of [...this.pending]) {
+    for (const [kind, { data, at: soonest }] of [...this.pending]) {
       const slot = kind === 'roster' && data.presence ? 'presence' : kind;
-      const at = (this.last.get(slot) ?? 0) + EVERY_MS[slot][role];
+      const at = Math.max(soonest, (this.last.get(slot) ?? 0) + EVERY_MS[slot][role]);
       if (at > now) {
         next = Math.min(next, at);
         continue;

@@ -38,6 +38,7 @@ export function createHub(db: Kysely<Database>, config: Config): StreamHub {
     perProcess: config.live.perProcess,
     heartbeatMs: config.live.heartbeatMs,
     maxBufferBytes: 64 * 1024,
+    presenceDelayMs: config.rosterHoldMs + 50,
     recheck: async (v) => {
       const s = await resolveSessionHash(db, v.tokenHash);
       if (!s || s.kind !== 'member' || s.campaignId !== v.campaignId || s.memberId !== v.memberId) return null;

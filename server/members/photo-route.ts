@@ -11,8 +11,9 @@ const KEY = /^[A-Za-z0-9_-]{22}$/;
 const PICTURE = /^data:(image\/(?:png|jpeg|gif|webp));base64,/;
 
 /**
- * GET /files/v1/photos/:key?c=&e=&s= — a member's photo. The address is signed for the photo's
- * campaign and expires (`e`, seconds); the photo must still be a member's of that campaign. The
+ * GET /files/v1/photos/:key?c=&e=&s= — a member's photo, or the campaign's candidate photo. The
+ * address is signed for the photo's campaign and expires (`e`, seconds); the photo must still be a
+ * member's of that campaign, or the campaign's own. The
  * answer may be kept by the browser until the address expires (the address changes with the photo).
  * Refusals are 403 without telling which check failed.
  */
@@ -31,13 +32,21 @@ export async function registerPhotoRoutes(app: FastifyInstance, opts: { db: Kyse
     if (!verifyPhotoSignature(secret, key, campaignId, exp, String(req.query.s ?? ''))) return forbidden();
     const etag = `"${key}"`;
     const kept = req.headers['if-none-match'] === etag;
-    const row = await db
-      .selectFrom('members')
-      .select(kept ? ['photo_key'] : ['photo_key', 'photo_url'])
-      .where('campaign_id', '=', campaignId)
-      .where('photo_key', '=', key)
-      .limit(1)
-      .executeTakeFirst();
+    const row =
+      (await db
+        .selectFrom('members')
+        .select(kept ? ['photo_key'] : ['photo_key', 'photo_url'])
+        .where('campaign_id', '=', campaignId)
+        .where('photo_key', '=', key)
+        .limit(1)
+        .executeTakeFirst()) ??
+      // else the campaign's candidate photo (campaigns/campaign-photo.ts)
+      (await db
+        .selectFrom('campaign_photos')
+        .select(kept ? ['photo_key'] : ['photo_key', 'photo_url'])
+        .where('campaign_id', '=', campaignId)
+        .where('photo_key', '=', key)
+        .executeTakeFirst());
     if (!row) return forbidden();
     const maxAge = Math.max(0, Math.floor(exp - Date.now() / 1000));
     reply

@@ -14,6 +14,17 @@ export async function bumpRosterVersion(db: Db, campaignId: string): Promise<voi
     .execute();
 }
 
+/** The campaign's roster version and door version together, in one statement (both 0 before their first change). */
+export async function readRosterAndDoorsVersions(db: Db, campaignId: string): Promise<{ roster: number; doors: number }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('roster_versions').select('version').where('campaign_id', '=', campaignId).as('roster'),
+      eb.selectFrom('campaign_versions').select('doors_version').where('campaign_id', '=', campaignId).as('doors'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { roster: Number(row.roster ?? 0), doors: Number(row.doors ?? 0) };
+}
+
 /** The campaign's roster version (0 before its first change); one indexed single-row read. */
 export async function readRosterVersion(db: Db, campaignId: string): Promise<number> {
   const row = await db.selectFrom('roster_versions').select('version').where('campaign_id', '=', campaignId).executeTakeFirst();

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   }
   const config = loadConfig();
   if (config.databaseUrl) {
-    console.error('QM_DATABASE_URL is set: back up PostgreSQL with its own tools (pg_dump), as the README says');
+    console.error('QM_DATABASE_URL is set: back up PostgreSQL with its own tools (pg_dump), as docs/operations.md says');
     process.exit(2);
   }
   const file = await backupSqlite(config.dataDir, dest);

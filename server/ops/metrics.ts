@@ -25,6 +25,8 @@ export interface MetricsOptions {
   procedures: string[];
   pool?: () => PoolStats;
   doorLists?: () => DoorListStats;
+  /** Sign-ups refused by each limit in this process, and the platform's sign-ups this hour (shared by every process). */
+  signups?: { refused: () => Record<string, number>; thisHour: () => Promise<number> };
 }
 
 /** True when `got` is the expected bearer token (compared in constant time). */
@@ -79,6 +81,28 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions): voi
     new Gauge({ name: 'qm_door_list_delta_builds', help: 'Door list builds made from the doors changed since the held copy', registers: [register], collect() { this.set(lists().deltas); } });
     new Gauge({ name: 'qm_door_list_cache_campaigns', help: 'Campaigns whose door list is held', registers: [register], collect() { this.set(lists().campaigns); } });
     new Gauge({ name: 'qm_door_list_cache_bytes', help: 'Bytes held by the door list caches', registers: [register], collect() { this.set(lists().bytes); } });
+  }
+
+  if (opts.signups) {
+    const signups = opts.signups;
+    new Counter({
+      name: 'qm_signup_refusals_total',
+      help: 'Sign-ups (and "username taken" answers) refused by this process, by the limit that refused them',
+      labelNames: ['limit'],
+      registers: [register],
+      collect() {
+        this.reset();
+        for (const [limit, n] of Object.entries(signups.refused())) this.inc({ limit }, n);
+      },
+    });
+    new Gauge({
+      name: 'qm_signups_this_hour',
+      help: 'Sign-ups counted against the platform-wide hourly ceiling in the current hour, on every process',
+      registers: [register],
+      async collect() {
+        this.set(await signups.thisHour());
+      },
+    });
   }
 
   app.addHook('onResponse', async (req, reply) => {

@@ -12,7 +12,7 @@ import { startProxy, type Proxy } from '../../test/round-robin-proxy.js';
 const SIGNUPS_PER_HOUR = 3;
 
 /**
- * The README's "Growing past one machine" setup, as documented: real service processes started at
+ * The "Growing past one machine" setup of docs/operations.md, as documented: real service processes started at
  * once on one database with the same settings, behind a round-robin balancer.
  */
 for (const dialect of DIALECTS) {

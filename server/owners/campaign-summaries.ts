@@ -95,6 +95,10 @@ export interface OwnerUserRow {
   email: string;
   phone: string;
   team_id: string | null;
+  /** The name of the member's team ('' without a team). */
+  team_name: string;
+  /** The team's colour ('' without a team). */
+  team_color: string;
   active: boolean;
   last_login: string;
   campaign_id: string;
@@ -107,6 +111,8 @@ export async function ownerUsers(db: Db, campaignId: string | null): Promise<Own
   let q = db
     .selectFrom('members')
     .innerJoin('campaigns', 'campaigns.id', 'members.campaign_id')
+    // A team of the member's own campaign only (a team id is unique inside its campaign).
+    .leftJoin('teams', (j) => j.onRef('teams.campaign_id', '=', 'members.campaign_id').onRef('teams.id', '=', 'members.team_id'))
     .select([
       'members.id',
       'members.name',
@@ -120,6 +126,8 @@ export async function ownerUsers(db: Db, campaignId: string | null): Promise<Own
       'members.campaign_id',
       'campaigns.candidate_name',
       'campaigns.ward',
+      'teams.name as team_name',
+      'teams.color as team_color',
     ])
     .orderBy('campaigns.created_at')
     .orderBy('campaigns.id')
@@ -135,6 +143,8 @@ export async function ownerUsers(db: Db, campaignId: string | null): Promise<Own
     email: r.email ?? '',
     phone: r.phone ?? '',
     team_id: r.team_id ?? null,
+    team_name: r.team_id ? (r.team_name ?? '') : '',
+    team_color: r.team_id ? (r.team_color ?? '') : '',
     active: flag(r.active),
     last_login: r.last_login ?? '',
     campaign_id: r.campaign_id,

@@ -26,7 +26,7 @@ export async function loadSignedIn(db: Db, campaignId: string, memberId: string,
   if (!member) return null;
   const campaign = (await campaignRow(db, campaignId)).rows[0];
   if (!campaign) return null;
-  return { user: presentMember(member, links), campaign: presentCampaign(campaign), impersonated: false };
+  return { user: presentMember(member, links), campaign: presentCampaign(campaign, links), impersonated: false };
 }
 
 /**

@@ -9,7 +9,9 @@ import { issueSession } from '../security/tokens.js';
 import { nowIso } from '../util.js';
 import { brandArg, checkBrand } from './auth-brand.js';
 import { loadSignedIn } from './auth-session.js';
-import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
+import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameKey, usernameProblem } from './auth-username.js';
+import { deviceKeyAfterSignIn } from '../security/device-keys.js';
+import { storeCampaignPhoto } from '../campaigns/campaign-photo.js';
 import { countSignup, refuseTaken } from './signup-limits.js';
 
 /** The sign-up refusals the Field app also shows before it calls, in the order it checks them. */
@@ -103,7 +105,8 @@ export const qmSignup = procedure({
         candidate_name: candidate,
         ward,
         tagline: brand.tagline,
-        brand: toJson(brand),
+        // The photo is kept apart from the row (stored below); the record answers its address.
+        brand: toJson({ ...brand, photo_url: '' }),
         contact: toJson(contact),
         created_at: now,
       });
@@ -119,6 +122,7 @@ export const qmSignup = procedure({
         last_login: now,
       });
       await db.insertInto('campaigns').values(campaign).execute();
+      if (brand.photo_url) await storeCampaignPhoto(db, campaign.id, brand.photo_url);
       try {
         await db.insertInto('members').values(member).execute();
       } catch (err) {
@@ -128,7 +132,9 @@ export const qmSignup = procedure({
       }
       const token = await issueSession(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, ctx.config.sessionTtlMs);
       const signedIn = await loadSignedIn(db, campaign.id, member.id, await photoLinks(ctx.root, ctx.config, campaign.id));
-      return { token, ...signedIn! };
+      // The device that made the campaign is its admin's first signed-in device.
+      const device = await deviceKeyAfterSignIn(db, { kind: 'member', campaignId: campaign.id, memberId: member.id }, usernameKey(username), null);
+      return { token, ...signedIn!, device };
     });
   },
 });

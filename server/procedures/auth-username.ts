@@ -1,9 +1,9 @@
 import type { Db } from '../db/index.js';
+import { MEMBER_RULE_TEXT, USERNAME_PATTERN } from '../../common/member-limits.js';
 
 /** Refusal when the username belongs to someone else on the platform (any campaign, any letter case). */
 export const USERNAME_TAKEN = 'That username is taken — choose another';
 
-const USERNAME_RE = /^[A-Za-z0-9._-]{3,40}$/;
 
 /** The lookup key of a username: trimmed and lower case, so sign-in ignores letter case. */
 export function usernameKey(username: string): string {
@@ -12,7 +12,7 @@ export function usernameKey(username: string): string {
 
 /** Answers the clear refusal text for a new username that cannot be used, or null when it is fine. */
 export function usernameProblem(username: string): string | null {
-  if (!USERNAME_RE.test(username)) return 'Usernames must be 3 to 40 characters: letters, digits, dots, dashes or underscores';
+  if (!USERNAME_PATTERN.test(username)) return MEMBER_RULE_TEXT.username;
   return null;
 }
 

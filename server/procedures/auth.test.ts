@@ -54,6 +54,9 @@ describe.each(DIALECTS)('sign-in procedures on %s', (dialect) => {
     answers.push(r.body);
     const body = r.body ? JSON.parse(r.body) : null;
     if (body && typeof body.token === 'string') tokens.add(body.token);
+    // A device key is a credential too: it must never reach a log line.
+    if (body && typeof body.device === 'string') tokens.add(body.device);
+    if (typeof args.p_device === 'string') tokens.add(args.p_device);
     return { status: r.statusCode, body, headers: r.headers, raw: r.body };
   }
   const signup = (args = signupArgs()) => call(svc, 'qm_signup', args);
@@ -96,7 +99,8 @@ describe.each(DIALECTS)('sign-in procedures on %s', (dialect) => {
         region: '',
         tagline: 'Neighbours first',
         verified: false,
-        brand: args.p_brand,
+        // the photo is stored apart and answered by its own address
+        brand: { ...args.p_brand, photo_url: expect.stringMatching(/^\/files\/v1\/photos\/[\w-]{22}\?c=[^&]+&e=\d+&s=[\w-]+$/) },
         contact: args.p_contact,
         center: null,
         bbox: null,
@@ -193,6 +197,8 @@ describe.each(DIALECTS)('sign-in procedures on %s', (dialect) => {
       expect(r.body.user.last_login >= before).toBe(true);
       expect(r.body.campaign.candidate_name).toBe('Dana Whitfield');
       expect((await call(svc, 'qm_me', { p_token: r.body.token })).body.user.id).toBe(r.body.user.id);
+      // the device key goes back with the next sign-in (and, like the token, never into a log line)
+      expect((await call(svc, 'qm_login', { p_username: username, p_password: password, p_device: r.body.device }, freshIp())).body.device).toBe(r.body.device);
     });
 
     it('answers one text for a wrong password and an unknown username, and issues no session', async () => {

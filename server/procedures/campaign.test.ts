@@ -40,7 +40,7 @@ describe.each(DIALECTS)('qm_campaign_update on %s', (dialect) => {
     const patch = { candidate_name: ' Dana Reyes ', ward: 'Ward 10', brand: fullBrand(), center: { lat: 43.65, lng: -79.38 }, bbox: [-79.4, 43.6, -79.3, 43.7] };
     expect(ok(await svc.rpc('qm_campaign_update', { p_token: admin.token, p_patch: patch }))).toEqual({ ok: true });
 
-    const expected = { candidate_name: 'Dana Reyes', ward: 'Ward 10', tagline: 'Neighbours first', brand: fullBrand(), center: patch.center, bbox: patch.bbox };
+    const expected = { candidate_name: 'Dana Reyes', ward: 'Ward 10', tagline: 'Neighbours first', brand: fullBrand({ photo_url: expect.stringMatching(/^\/files\/v1\/photos\//) }), center: patch.center, bbox: patch.bbox };
     expect(ok(await svc.rpc('qm_me', { p_token: admin.token })).campaign).toMatchObject(expected);
     expect(ok(await svc.rpc('qm_login', { p_username: admin.username, p_password: 'correct horse' })).campaign).toMatchObject(expected);
 

@@ -6,6 +6,7 @@ import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.j
 import { nowIso } from '../util.js';
 import { PHOTO_MAX_CHARS, TAGLINE_MAX, THEME_IDS, photoProblem } from './auth-brand.js';
 import { SIGNUP_LIMITS } from './auth-signup.js';
+import { isPhotoAddress, storeCampaignPhoto } from '../campaigns/campaign-photo.js';
 
 /** Longest texts of a brand beyond the tagline, in characters. */
 export const BRAND_LIMITS = { slogan: 500, website: 300 } as const;
@@ -78,7 +79,11 @@ function website(value: unknown): string {
   return w;
 }
 
-/** Checks a whole brand and answers its stored form; any unknown key or bad value is refused. */
+/**
+ * Checks a whole brand and answers its checked form; any unknown key or bad value is refused.
+ * `photo_url` is a picture's data URL, '' or the address of the campaign's stored photo; it is
+ * stored apart from the brand (campaigns/campaign-photo.ts).
+ */
 export function checkCampaignBrand(value: unknown): StoredBrand {
   if (!value || typeof value !== 'object' || Array.isArray(value)) refuse(CAMPAIGN_TEXTS.brandObject);
   const input = value as Record<string, unknown>;
@@ -88,7 +93,8 @@ export function checkCampaignBrand(value: unknown): StoredBrand {
   const font = text(input.font_family, 'typeface', 200);
   if (!FONT_VALUES.has(font)) refuse(CAMPAIGN_TEXTS.font);
   const photo = typeof input.photo_url === 'string' ? input.photo_url.trim() : text(input.photo_url, 'candidate photo', PHOTO_MAX_CHARS);
-  const badPhoto = photoProblem(photo);
+  // The campaign's own photo comes back as the address it was read with (checked when it is stored).
+  const badPhoto = isPhotoAddress(photo) ? null : photoProblem(photo);
   if (badPhoto) refuse(badPhoto);
   return {
     theme,
@@ -126,17 +132,23 @@ export function checkBbox(value: unknown): [number, number, number, number] | nu
   return [west, south, east, north];
 }
 
-/** Turns a checked patch into the campaign columns it changes; the whole patch is checked before anything is stored. */
-export function campaignPatchColumns(patch: Record<string, unknown>): Partial<CampaignsTable> {
+/**
+ * Turns a checked patch into the campaign columns it changes, and the candidate photo to store
+ * apart (null when the patch holds no brand); the whole patch is checked before anything is stored.
+ */
+export function campaignPatchColumns(patch: Record<string, unknown>): { set: Partial<CampaignsTable>; photo: string | null } {
   const keys = Object.keys(patch);
   for (const key of keys) if (!(CAMPAIGN_PATCH_KEYS as readonly string[]).includes(key)) refuse(CAMPAIGN_TEXTS.unknownKey(key));
   if (keys.length === 0) refuse(CAMPAIGN_TEXTS.empty);
   const set: Partial<CampaignsTable> = {};
+  let photo: string | null = null;
   if ('candidate_name' in patch) set.candidate_name = text(patch.candidate_name, 'candidate name', SIGNUP_LIMITS.candidate);
   if ('ward' in patch) set.ward = text(patch.ward, 'ward / district', SIGNUP_LIMITS.ward);
   if ('brand' in patch) {
     const brand = checkCampaignBrand(patch.brand);
-    set.brand = toJson(brand);
+    photo = brand.photo_url;
+    // The photo is kept apart; the record answers its address in its place.
+    set.brand = toJson({ ...brand, photo_url: '' });
     // The campaign-level tagline follows the brand's, as sign-up sets it.
     set.tagline = brand.tagline;
   }
@@ -148,12 +160,12 @@ export function campaignPatchColumns(patch: Record<string, unknown>): Partial<Ca
     const bbox = checkBbox(patch.bbox);
     set.bbox = bbox === null ? null : toJson(bbox);
   }
-  return set;
+  return { set, photo };
 }
 
 /**
  * `qm_campaign_update` (admins): replaces any of the caller's campaign's `candidate_name`, `ward`,
- * `brand` (whole), `center` and `bbox`. An unknown key or a bad value refuses the whole patch.
+ * `brand` (whole; its photo is stored apart and answered by its address), `center` and `bbox`. An unknown key or a bad value refuses the whole patch.
  */
 const qmCampaignUpdate = procedure({
   name: 'qm_campaign_update',
@@ -163,9 +175,10 @@ const qmCampaignUpdate = procedure({
   // Bounded against abuse here; each value's content is checked with a clear refusal in the handler.
   args: z.object({ p_patch: z.record(z.string().max(100), z.unknown(), { error: 'p_patch must be an object' }) }),
   async handler(ctx, args) {
-    const set = campaignPatchColumns(args.p_patch);
+    const { set, photo } = campaignPatchColumns(args.p_patch);
     set.updated_at = nowIso();
     await ctx.db.updateTable('campaigns').set(set).where('id', '=', ctx.session.campaignId).execute();
+    if (photo !== null) await storeCampaignPhoto(ctx.db, ctx.session.campaignId, photo);
     return { ok: true };
   },
 });

@@ -179,7 +179,7 @@ for (const dialect of DIALECTS) {
         expect(rows.find((r) => r.id === mine.id)).toMatchObject({ status: 'not_supporting', name: '' });
       });
 
-      it('writes only the fields named in p_changed, and every field when it is absent', async () => {
+      it('writes only the fields named in p_changed, and without it never lets an unstamped row beat a stamped field', async () => {
         const a = await seedMember(svc);
         const b = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
         const made = await saved(a, buildDoor({ num: '9', street: 'Fir St' }));
@@ -189,9 +189,10 @@ for (const dialect of DIALECTS) {
         const noted = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'not', notes: 'come back after 6' }), { p_changed: ['notes'] });
         expect(noted).toMatchObject({ status: 'supporter', support: 'Supporting', lawn_sign: true, notes: 'come back after 6', updated_by: b.memberId });
         expect((await houses(a))[0]).toEqual(noted);
-        // Without p_changed the whole row is written, as before.
-        const whole = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'no_answer', support: 'No Answer' }));
-        expect(whole).toMatchObject({ status: 'no_answer', lawn_sign: false, notes: '' });
+        // Without p_changed (an older page) and without a time, the row counts as older than every
+        // stamped field: the knock, the sign and the note stay; a field nobody stamped takes its value.
+        const whole = await saved(b, buildDoor({ id: made.id, num: '9', street: 'Fir St', status: 'no_answer', support: 'No Answer', phone: '4165550111' }));
+        expect(whole).toMatchObject({ status: 'supporter', lawn_sign: true, notes: 'come back after 6', phone: '4165550111' });
       });
 
       it('refuses p_changed naming something that is not a door field', async () => {
@@ -430,6 +431,128 @@ for (const dialect of DIALECTS) {
         const a = await seedMember(svc);
         expect((await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: [] })).body).toEqual({ imported: 0 });
         expect((await svc.rpc('qm_houses_import', { p_token: a.token, p_houses: { num: '1' } })).status).toBe(400);
+      });
+    });
+
+    describe('qm_houses_import_update', () => {
+      const fileRow = (over: Record<string, unknown>) => ({ ...buildDoor({ status: 'not' }), ...over });
+      const imported = async (who: Seeded, rows: Record<string, unknown>[]) => {
+        const r = await svc.rpc('qm_houses_import', { p_token: who.token, p_houses: rows.map((row) => buildDoor(row)) });
+        expect(r.body.imported).toBe(rows.length);
+        return houses(who);
+      };
+
+      it('keeps the voter id on the door, answers it with the list and lets a save name it', async () => {
+        const a = await seedMember(svc);
+        const [door] = await imported(a, [{ num: '7', street: 'Roxton Rd', voter_id: 'E-000417', name: 'Inês Moreau' }]);
+        expect(door).toMatchObject({ voter_id: 'E-000417', name: 'Inês Moreau' });
+        // A phone's field-level save of another field leaves it alone; a save naming it changes it.
+        await saved(a, { id: door.id, status: 'supporter', support: 'Supporting', voter_id: '' }, { p_changed: ['status', 'support'] });
+        expect((await houses(a))[0]).toMatchObject({ voter_id: 'E-000417', status: 'supporter' });
+        await saved(a, { id: door.id, voter_id: 'E-000418' }, { p_changed: ['voter_id'] });
+        expect((await houses(a))[0].voter_id).toBe('E-000418');
+        const made = await saved(a, buildDoor({ num: '9', street: 'Roxton Rd' }));
+        expect(made.voter_id).toBe('');
+      });
+
+      it('writes the list’s fields over an imported door, fills empty ones, never erases, and keeps every field a member wrote', async () => {
+        const a = await seedMember(svc);
+        const [plain, knocked, moved] = await imported(a, [
+          { num: '12', street: 'Dovercourt Rd', unit: '3', name: 'João Kowalski', phone: '', status: 'undecided', notes: 'List comment', voter_id: 'E-1' },
+          { num: '14', street: 'Dovercourt Rd', name: 'Ama Mensah', phone: '416-555-0140', notes: '', voter_id: 'E-2' },
+          { num: '16', street: 'Dovercourt Rd', name: 'Li Wei', lat: 43.65, lng: -79.42, voter_id: 'E-3' },
+        ]);
+        // A canvasser knocks the second door and writes a note; another places the third on the map.
+        await saved(a, { id: knocked.id, status: 'not_supporting', support: 'Not Supporting', notes: 'Said no at the door' }, { p_changed: ['status', 'support', 'notes'] });
+        await saved(a, { id: moved.id, lat: 43.651, lng: -79.421 }, { p_changed: ['lat', 'lng'] });
+        const before = await houses(a);
+
+        const r = await svc.rpc('qm_houses_import_update', {
+          p_token: a.token,
+          p_houses: [
+            fileRow({ id: plain.id, num: '12', street: 'Dovercourt Road', unit: '3', name: 'João Kowalski', phone: '416-555-0120', status: 'supporter', notes: 'New comment', voter_id: 'E-1' }),
+            fileRow({ id: knocked.id, num: '14', street: 'Dovercourt Rd', name: 'Ama Mensah', phone: '', status: 'supporter', notes: 'List says yes', voter_id: 'E-2' }),
+            fileRow({ id: moved.id, num: '16', street: 'Dovercourt Rd', name: 'Li Wei', lat: 43.7, lng: -79.5, voter_id: 'E-3' }),
+            fileRow({ id: plain.id, num: '12', street: 'Dovercourt Road', unit: '3', name: 'João Kowalski', voter_id: 'E-1' }),
+          ],
+        });
+        expect(r.status).toBe(200);
+        expect(r.body).toEqual({
+          updated: 1,
+          unchanged: 3,
+          kept: [{ row: 2, fields: ['status', 'notes'] }, { row: 3, fields: ['lat', 'lng'] }],
+        });
+        const after = await houses(a);
+        expect(after[0]).toMatchObject({ street: 'Dovercourt Road', phone: '416-555-0120', status: 'supporter', support: '', notes: 'New comment', updated_by: null });
+        // The knock, its answer and the member's note stay; the blank phone cell erases nothing.
+        expect(after[1]).toMatchObject({ status: 'not_supporting', support: 'Not Supporting', notes: 'Said no at the door', phone: '416-555-0140', updated_by: a.memberId });
+        expect(after[1].updated_at).toBe(before[1].updated_at);
+        expect(after[2]).toMatchObject({ lat: 43.651, lng: -79.421 });
+        // A member's later save still wins over the imported values.
+        await saved(a, { id: plain.id, phone: '647-555-0199' }, { p_changed: ['phone'] });
+        expect((await houses(a))[0].phone).toBe('647-555-0199');
+      });
+
+      it('takes the address key along, so the door is found by its new street', async () => {
+        const a = await seedMember(svc);
+        const [door] = await imported(a, [{ num: '3', street: 'Oak St', voter_id: 'E-9' }]);
+        await svc.rpc('qm_houses_import_update', { p_token: a.token, p_houses: [fileRow({ id: door.id, num: '3', street: 'Oak Crescent', unit: '1' })] });
+        const row = await svc.db.selectFrom('doors').select(['hkey', 'unit']).where('campaign_id', '=', a.campaignId).where('id', '=', door.id).executeTakeFirstOrThrow();
+        expect(row).toEqual({ hkey: '3|oak cres|1', unit: '1' });
+      });
+
+      it('refuses a volunteer, and reports a door of another campaign as gone without touching it', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        const [theirs] = await imported(b, [{ num: '1', street: 'Theirs St', name: 'B Resident' }]);
+        const [mine] = await imported(a, [{ num: '1', street: 'Mine St' }]);
+        expect((await svc.rpc('qm_houses_import_update', { p_token: vol.token, p_houses: [fileRow({ id: mine.id, name: 'X' })] })).body).toEqual({ error: 'Only campaign admins can do that' });
+        const r = await svc.rpc('qm_houses_import_update', { p_token: a.token, p_houses: [fileRow({ id: theirs.id, name: 'Taken Over' }), fileRow({ name: 'No id' }), fileRow({ id: mine.id, name: 'Ana Lima' })] });
+        expect(r.body).toEqual({
+          updated: 1,
+          unchanged: 0,
+          refused: [{ row: 1, reason: 'that door is no longer on your turf — nothing was changed' }, { row: 2, reason: 'id is missing: name the door to update' }],
+        });
+        expect((await houses(b))[0].name).toBe('B Resident');
+        expect((await houses(a))[0].name).toBe('Ana Lima');
+      });
+    });
+
+    describe('qm_import_map and qm_import_map_save', () => {
+      const headers = ['Civic No', 'Street Name', 'St Type', 'Intention'];
+      const map = { targets: ['num', 'street_name', 'street_type', 'support'], answers: { leaning: 'undecided', moved: 'moved' }, options: { skip_dups: true } };
+
+      it('remembers a mapping per campaign for the same headers, whatever their letter case and blanks', async () => {
+        const a = await seedMember(svc);
+        const b = await seedMember(svc);
+        expect((await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'doors', p_headers: headers })).body).toEqual({ map: null });
+        expect((await svc.rpc('qm_import_map_save', { p_token: a.token, p_kind: 'doors', p_headers: headers, p_map: map })).body).toEqual({ saved: true });
+        const again = await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'doors', p_headers: [' civic  no', 'STREET NAME', 'St Type', 'intention '] });
+        expect(again.body).toEqual({ map });
+        expect((await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'volunteers', p_headers: headers })).body).toEqual({ map: null });
+        expect((await svc.rpc('qm_import_map', { p_token: b.token, p_kind: 'doors', p_headers: headers })).body).toEqual({ map: null });
+        const replaced = { targets: ['num', 'street', 'ignore', 'support'] };
+        await svc.rpc('qm_import_map_save', { p_token: a.token, p_kind: 'doors', p_headers: headers, p_map: replaced });
+        expect((await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'doors', p_headers: headers })).body).toEqual({ map: replaced });
+      });
+
+      it('refuses volunteers and malformed mappings, and keeps the newest 50 per campaign', async () => {
+        const a = await seedMember(svc);
+        const vol = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
+        expect((await svc.rpc('qm_import_map_save', { p_token: vol.token, p_kind: 'doors', p_headers: headers, p_map: map })).body).toEqual({ error: 'Only campaign admins can do that' });
+        for (const bad of [{ targets: ['Robert"); DROP'] }, { targets: 'num' }, { targets: [], answers: { x: 'a b' } }]) {
+          expect((await svc.rpc('qm_import_map_save', { p_token: a.token, p_kind: 'doors', p_headers: headers, p_map: bad })).status).toBe(400);
+        }
+        expect((await svc.rpc('qm_import_map_save', { p_token: a.token, p_kind: 'teams', p_headers: headers, p_map: map })).status).toBe(400);
+        for (let i = 0; i < 52; i++) {
+          await svc.rpc('qm_import_map_save', { p_token: a.token, p_kind: 'doors', p_headers: [`Header ${i}`], p_map: { targets: ['num'] } });
+          await pause(2);
+        }
+        const kept = await svc.db.selectFrom('import_maps').select('header_key').where('campaign_id', '=', a.campaignId).execute();
+        expect(kept).toHaveLength(50);
+        expect((await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'doors', p_headers: ['Header 0'] })).body).toEqual({ map: null });
+        expect((await svc.rpc('qm_import_map', { p_token: a.token, p_kind: 'doors', p_headers: ['Header 51'] })).body.map).toEqual({ targets: ['num'] });
       });
     });
 

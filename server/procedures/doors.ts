@@ -1,17 +1,10 @@
-import { BODY_LIMITS, procedure, z, type ProcedureDef, type Services } from '../rpc/procedure.js';
+import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { buildingTypeArg, changedArg, changedAtArg, doorInputSchema, unitArg } from '../doors/door-input.js';
-import { DoorListCache } from '../doors/door-list-cache.js';
 import { serveDoorList } from '../doors/door-list.js';
 import { DEFAULT_BLOCK_SHAPE } from '../doors/door-list-blocks.js';
 import { saveDoor } from '../doors/door-save.js';
 import { importDoors } from '../doors/door-import.js';
-
-/** The per-campaign door list cache of a service process, from its shared services. */
-export function doorListCache(services: Services): DoorListCache {
-  const cache = services.doorLists;
-  if (!(cache instanceof DoorListCache)) throw new Error('the door list cache is missing from the services');
-  return cache;
-}
+import { updateImportedDoors } from '../doors/door-import-update.js';
 
 /** `qm_houses`: the caller's campaign's doors as `HouseRow`s, served from the cached serialisation. */
 const qmHouses = procedure({
@@ -19,7 +12,7 @@ const qmHouses = procedure({
   access: 'member',
   args: z.object({}),
   handler: (ctx) =>
-    serveDoorList(ctx.db, doorListCache(ctx.services), ctx.session.campaignId, {
+    serveDoorList(ctx.db, ctx.services.doorLists, ctx.session.campaignId, {
       ...DEFAULT_BLOCK_SHAPE,
       doors: ctx.config.doorListBlockDoors || DEFAULT_BLOCK_SHAPE.doors,
     }),
@@ -53,6 +46,7 @@ const qmHouseSave = procedure({
       unit: args.p_unit,
       changed: args.p_changed,
       changedAt: args.p_changed_at,
+      doorLimit: ctx.config.maxDoorsPerCampaign,
     }),
 });
 
@@ -71,5 +65,20 @@ const qmHousesImport = procedure({
   handler: (ctx, args) => importDoors(ctx.db, ctx.session.campaignId, args.p_houses, ctx.config.maxDoorsPerCampaign),
 });
 
+/**
+ * `qm_houses_import_update` (admins): lays the rows of a re-imported list over the doors they
+ * matched (each row's `id`) in one transaction, never over a field a member has written; answers
+ * `{updated, unchanged}`, with `kept` (row number and the fields whose member's value was kept),
+ * `refused` and `truncated` when there are any.
+ */
+const qmHousesImportUpdate = procedure({
+  name: 'qm_houses_import_update',
+  bodyLimit: BODY_LIMITS.import,
+  access: 'admin',
+  writes: true,
+  args: z.object({ p_houses: z.array(z.unknown(), { error: 'p_houses must be a list of doors' }) }),
+  handler: (ctx, args) => updateImportedDoors(ctx.db, ctx.session.campaignId, args.p_houses),
+});
+
 /** The door procedures. */
-export const doorProcedures: ProcedureDef[] = [qmHouses, qmHouseSave, qmHousesImport];
+export const doorProcedures: ProcedureDef[] = [qmHouses, qmHouseSave, qmHousesImport, qmHousesImportUpdate];

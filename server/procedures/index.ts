@@ -10,6 +10,9 @@ import { scheduleProcedures } from './schedule.js';
 import { messageProcedures } from './messages.js';
 import { pushProcedures } from './push.js';
 import { campaignContentProcedures } from './campaign-content.js';
+import { turfProcedures } from './turfs.js';
+import { importMapProcedures } from './import-maps.js';
+import { questionProcedures } from './questions.js';
 
 /** Every procedure of the service, grouped by domain. */
 export const allProcedures: ProcedureDef[] = [
@@ -24,4 +27,7 @@ export const allProcedures: ProcedureDef[] = [
   ...messageProcedures,
   ...pushProcedures,
   ...campaignContentProcedures,
+  ...turfProcedures,
+  ...importMapProcedures,
+  ...questionProcedures,
 ];

@@ -1,8 +1,9 @@
 import { refuse } from '../rpc/errors.js';
 import { photoProblem } from './auth-brand.js';
+import { EMAIL_PATTERN, MEMBER_LIMITS, MEMBER_RULE_TEXT } from '../../common/member-limits.js';
 
-/** Longest accepted member texts, in characters. */
-export const MEMBER_LIMITS = { name: 100, phone: 40, email: 254 } as const;
+/** Longest accepted member texts, in characters (the table shared with the pages). */
+export { MEMBER_LIMITS };
 
 /**
  * Longest profile photo kept, in characters of data URL (about 375 KB of picture). The Field app
@@ -14,16 +15,15 @@ export const MEMBER_PHOTO_MAX_CHARS = 500 * 1024;
 export const MEMBER_TEXTS = {
   createRequired: 'Name, username and password are required',
   nameRequired: 'Name is required',
-  nameLong: `The name is too long — at most ${MEMBER_LIMITS.name} characters`,
-  phoneLong: `The phone number is too long — at most ${MEMBER_LIMITS.phone} characters`,
-  emailLong: `The email address is too long — at most ${MEMBER_LIMITS.email} characters`,
-  email: 'That email address does not look right',
+  nameLong: MEMBER_RULE_TEXT.nameLong,
+  phoneLong: MEMBER_RULE_TEXT.phoneLong,
+  emailLong: MEMBER_RULE_TEXT.emailLong,
+  email: MEMBER_RULE_TEXT.email,
   role: 'The role must be "admin" or "volunteer"',
   photoLarge: 'The profile photo is too large — choose a smaller picture',
   photoKind: 'The profile photo must be a PNG, JPEG, GIF or WebP picture',
 } as const;
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const length = (s: string) => [...s].length;
 
 /** A trimmed, required member name. */
@@ -45,7 +45,7 @@ export function memberPhone(value: string | null | undefined): string {
 export function memberEmail(value: string | null | undefined): string {
   const email = (value ?? '').trim();
   if (length(email) > MEMBER_LIMITS.email) refuse(MEMBER_TEXTS.emailLong);
-  if (email !== '' && !EMAIL_RE.test(email)) refuse(MEMBER_TEXTS.email);
+  if (email !== '' && !EMAIL_PATTERN.test(email)) refuse(MEMBER_TEXTS.email);
   return email;
 }
 

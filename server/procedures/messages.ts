@@ -1,6 +1,7 @@
 import { messageChange } from '../live/changes.js';
-import type { PushNotifier } from '../push/notifier.js';
+
 import { fromJson, toJson } from '../db/json.js';
+import { attachmentLabel } from '../../common/attachment-label.js';
 import type { MessagesTable } from '../db/types.js';
 import { SESSION_REFUSED, refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, procedure, z, type MemberCtx, type ProcedureDef } from '../rpc/procedure.js';
@@ -9,7 +10,6 @@ import { CHAT_LIMITS, CHAT_TEXTS } from '../../common/chat-limits.js';
 import { checkAttachment, filesKey, linkExpiry, presentAttachment, storeAttachment, type AttachmentOut, type StoredAttachment } from '../chat/attachments.js';
 import { lockMessages, nextStamp, readPollState } from '../chat/msg-state.js';
 import { visibleTo, type Reader } from '../chat/visibility.js';
-import type { MsgHistoryCache } from '../chat/history-cache.js';
 
 /** A `Message` row as the clients read it. */
 export interface MessageOut {
@@ -84,7 +84,7 @@ const qmMsgs = procedure({
     }
     // The whole history is asked every 6 s by each phone showing the Chat tab: answered again from
     // memory until a message, a receipt, the reader's team or the addresses' expiry changes.
-    const history = ctx.services.msgHistory as MsgHistoryCache;
+    const history = ctx.services.msgHistory;
     const made = `${state.version}|${reader.admin ? 'admin' : 'member'}|${reader.teamId ?? ''}|${exp}`;
     return history.get(`${reader.campaignId}:${reader.memberId}`, made, async () => {
       const rows = (await q.where('created_at', '>=', floor).orderBy('created_at', 'desc').limit(CHAT_LIMITS.historyRows).execute()).reverse();
@@ -153,9 +153,10 @@ const qmMsgSend = procedure({
     };
     await ctx.db.insertInto('messages').values({ campaign_id: campaignId, ...row }).execute();
     ctx.changed(messageChange(campaignId, memberId, to, team));
-    const push = ctx.services.push as PushNotifier | undefined;
+    const push = ctx.services.push;
     if (push?.configured) {
-      const labels = stored.map((a) => (a.type === 'image' ? '📷 Photo' : a.type === 'audio' ? '🎤 Voice note' : `📎 ${a.name || 'File'}`));
+      // the chat's own labels, as the conversation list shows a message without text
+      const labels = stored.map((a) => attachmentLabel(a));
       ctx.afterCommit(() => push.notify(ctx.root, ctx.log, { campaignId, senderId: memberId, senderName: row.from_name, toUser: to, teamId: team, body, attachments: labels }));
     }
     const key = await filesKey(ctx.root, ctx.config.filesKey);

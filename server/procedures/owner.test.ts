@@ -73,6 +73,7 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
       ['qm_owner_reset_password', () => ({ p_user_id: spare.memberId, p_newpass: 'a brand new pw' }), (b) => expect(b).toEqual({ ok: true })],
       ['qm_owner_change_password', () => ({ p_newpass: 'owner pw changed 1' }), (b) => expect(b).toEqual({ ok: true })],
       ['qm_owner_audit', () => ({}), (b) => expect(Array.isArray(b)).toBe(true)],
+      ['qm_owner_logout', () => ({}), (b) => expect(b).toEqual({ ok: true })],
     ];
     it.each(cases)('%s refuses no token, an admin member token and an expired owner token, and answers the owner', async (name, args, check) => {
       // Each case has an owner of its own, so a password change does not reach the other cases.
@@ -104,7 +105,7 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
   describe('qm_owner_login', () => {
     it('signs the owner in with a 12-hour hashed token and refuses an unknown name and a wrong password alike', async () => {
       const r = await login(owner.username.toUpperCase(), owner.password);
-      expect(Object.keys(r.body).sort()).toEqual(['name', 'token', 'username']);
+      expect(Object.keys(r.body).sort()).toEqual(['device', 'name', 'token', 'username']);
       expect(r.body.username).toBe(owner.username);
       const row = await svc.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(r.body.token)).executeTakeFirstOrThrow();
       expect(row.kind).toBe('owner');
@@ -137,6 +138,27 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
     });
   });
 
+  describe('qm_owner_logout', () => {
+    it('ends the session it is called with, on every process, and leaves the owner\'s other sessions working', async () => {
+      const own = await makeOwner();
+      const here = (await login(own.username, own.password)).body.token;
+      const there = (await login(own.username, own.password)).body.token;
+      expect((await call('qm_owner_logout', { p_token: here })).body).toEqual({ ok: true });
+      expect((await call('qm_owner_campaigns', { p_token: here })).body).toEqual({ error: SESSION_REFUSED });
+      const other = await svc.sibling();
+      try {
+        expect((await other.rpc('qm_owner_users', { p_token: here, p_campaign: null })).body).toEqual({ error: SESSION_REFUSED });
+      } finally {
+        await other.close();
+      }
+      expect(Array.isArray((await call('qm_owner_campaigns', { p_token: there })).body)).toBe(true);
+      // A member token is not an owner session: it is refused and stays valid.
+      const m = await seedMember(svc);
+      expect((await call('qm_owner_logout', { p_token: m.token })).body).toEqual({ error: SESSION_REFUSED });
+      expect((await call('qm_me', { p_token: m.token })).body.user.id).toBe(m.memberId);
+    });
+  });
+
   describe('qm_owner_campaigns and qm_owner_users', () => {
     it('counts active members by role, every member row, teams and doors of each campaign, with the verification details', async () => {
       const a = await seedMember(svc, { role: 'admin', name: 'Ada Admin' });
@@ -146,9 +168,13 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
       const removedVol = await seedMember(svc, { campaignId: a.campaignId, role: 'volunteer' });
       await svc.db.updateTable('members').set({ active: 0 }).where('id', 'in', [removedAdmin.memberId, removedVol.memberId]).execute();
       const now = nowIso();
+      const teamIds: string[] = [];
       for (const name of ['North', 'South']) {
-        await svc.db.insertInto('teams').values({ campaign_id: a.campaignId, id: newId(), name, name_key: name.toLowerCase(), zone: '', color: '#123456', created_at: now, updated_at: now }).execute();
+        const id = newId();
+        teamIds.push(id);
+        await svc.db.insertInto('teams').values({ campaign_id: a.campaignId, id, name, name_key: name.toLowerCase(), zone: '', color: '#123456', created_at: now, updated_at: now }).execute();
       }
+      await svc.db.updateTable('members').set({ team_id: teamIds[1] }).where('id', '=', v1.memberId).execute();
       for (const num of ['1', '2', '3']) {
         const r = await call('qm_house_save', { p_token: v1.token, p_house: { num, street: 'Elm St' }, p_building_type: null, p_unit: null });
         expect(r.status).toBe(200);
@@ -166,9 +192,13 @@ describe.each(DIALECTS)('owner procedures on %s', (dialect) => {
       const users = (await call('qm_owner_users', { p_token: await ownerToken(), p_campaign: a.campaignId })).body as any[];
       expect(users).toHaveLength(5);
       expect(users.filter((u) => !u.active).map((u) => u.id).sort()).toEqual([removedAdmin.memberId, removedVol.memberId].sort());
-      expect(users[0]).toMatchObject({ id: a.memberId, name: 'Ada Admin', role: 'admin', candidate: expect.any(String), ward: 'Ward 1', last_login: '' });
+      expect(users[0]).toMatchObject({ id: a.memberId, name: 'Ada Admin', role: 'admin', candidate: expect.any(String), ward: 'Ward 1', last_login: '', team_id: null, team_name: '' });
+      expect(users.find((u) => u.id === v1.memberId)).toMatchObject({ team_id: teamIds[1], team_name: 'South', team_color: '#123456' });
+      // A team id that names another campaign's team gives no name.
+      await svc.db.updateTable('members').set({ team_id: teamIds[0] }).where('id', '=', b.memberId).execute();
       const all = (await call('qm_owner_users', { p_token: await ownerToken(), p_campaign: null })).body as any[];
       expect(all.some((u) => u.id === b.memberId) && all.some((u) => u.id === a.memberId)).toBe(true);
+      expect(all.find((u) => u.id === b.memberId)).toMatchObject({ team_id: teamIds[0], team_name: '' });
     });
   });
 

@@ -7,7 +7,7 @@ import { flag } from '../db/json.js';
 import { nowIso } from '../util.js';
 import { listAudit, writeAudit, type AuditAction } from '../owners/audit.js';
 import { campaignSummaries, ownerUsers } from '../owners/campaign-summaries.js';
-import { qmOwnerLogin } from './owner-login.js';
+import { qmOwnerLogin, qmOwnerLogout } from './owner-login.js';
 
 type OwnerCtx = Ctx & { owner: SessionOwner };
 
@@ -145,6 +145,7 @@ export const qmOwnerAudit = procedure({
 /** The Owner console's procedures. */
 export const ownerProcedures: ProcedureDef[] = [
   qmOwnerLogin,
+  qmOwnerLogout,
   qmOwnerCampaigns,
   qmOwnerUsers,
   qmOwnerSetVerified,

@@ -102,8 +102,9 @@ export function presentMember(row: MemberRow, links: PhotoLinks, now: number = D
   };
 }
 
-/** Shapes a campaign row for an answer. */
-export function presentCampaign(row: CampaignsTable): Campaign {
+/** Shapes a campaign row for an answer, its candidate photo as the photo's address (`brand.photo_url`, '' for none). */
+export function presentCampaign(row: CampaignsTable, links: PhotoLinks): Campaign {
+  const brand = obj(row.brand);
   return {
     id: String(row.id),
     name: row.name ?? '',
@@ -112,7 +113,7 @@ export function presentCampaign(row: CampaignsTable): Campaign {
     region: row.region ?? '',
     tagline: row.tagline ?? '',
     verified: flag(row.verified),
-    brand: obj(row.brand),
+    brand: { ...brand, photo_url: photoAddress(links, row.photo_key) },
     contact: obj(row.contact),
     center: fromJson<unknown>(row.center, null),
     bbox: fromJson<unknown>(row.bbox, null),

@@ -1,7 +1,6 @@
 import { refuse } from '../rpc/errors.js';
 import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { parseSubscription, pushPlatform, registerDevice } from '../push/devices.js';
-import type { PushNotifier } from '../push/notifier.js';
 
 /** `qm_register_push`: keeps the device token (or Web Push subscription) of the signed-in member's device. */
 export const qmRegisterPush = procedure({
@@ -15,7 +14,7 @@ export const qmRegisterPush = procedure({
     if (platform === 'web') {
       sub = parseSubscription(args.p_push);
       if (!sub) refuse('That is not a browser push subscription');
-      const notifier = ctx.services.push as PushNotifier | undefined;
+      const notifier = ctx.services.push;
       if (!notifier?.web.accepts(sub)) refuse('That push service is not one this service sends to');
     } else if (!/^[\w:.\-]{16,4096}$/.test(args.p_push)) {
       refuse('That is not a device push token');

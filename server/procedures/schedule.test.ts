@@ -36,14 +36,14 @@ for (const dialect of DIALECTS) {
       await houses(admin);
       const r = await schedule(admin, [ids[0], ids[2]], '2027-01-05');
       expect(r.status).toBe(200);
-      expect(r.body).toEqual({ scheduled: 2 });
+      expect(r.body).toEqual({ scheduled: 2, skipped: [] });
       expect(await dates(admin)).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: '2027-01-05' });
       // another service process on the same database, its list cached before the next call, sees it too
       const other = await svc.sibling();
       try {
         const seen = async () => Object.fromEntries(((await other.rpc('qm_houses', { p_token: admin.token })).body as any[]).map((h) => [h.id, h.visit_date]));
         expect(await seen()).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: '2027-01-05' });
-        expect((await schedule(admin, [ids[2]], null)).body).toEqual({ scheduled: 1 });
+        expect((await schedule(admin, [ids[2]], null)).body).toEqual({ scheduled: 1, skipped: [] });
         expect(await dates(admin)).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: null });
         expect(await seen()).toEqual({ [ids[0]]: '2027-01-05', [ids[1]]: null, [ids[2]]: null });
       } finally {
@@ -61,19 +61,31 @@ for (const dialect of DIALECTS) {
       expect(Object.values(await dates(admin))).toEqual([null, null]);
     });
 
-    it('refuses the whole call when one id is another campaign’s door, changing neither campaign', async () => {
+    it.each([
+      ['removed meanwhile by another admin', async (a: Seeded, mine: string[]) => {
+        await svc.db.deleteFrom('doors').where('id', '=', mine[1]).execute();
+        return [mine[1]];
+      }],
+      ['of another campaign', async () => [(await doorsOf(await seedMember(svc), 1, 'Oak Ave'))[0]]],
+      ['no door at all', async () => ['no-such-door']],
+    ])('sets every listed door of the campaign and answers the id of a door %s as skipped', async (_label, stale) => {
       const a = await seedMember(svc);
-      const b = await seedMember(svc);
-      const mine = await doorsOf(a, 2);
-      const theirs = await doorsOf(b, 1, 'Oak Ave');
+      const mine = await doorsOf(a, 3);
+      const bad = await stale(a, mine);
+      const sent = [mine[0], ...bad, mine[2], mine[0]];
       await houses(a);
-      const r = await schedule(a, [mine[0], theirs[0], mine[1]], '2027-01-05');
-      expect(r.body.error).toBe('Some of those doors are not in your campaign — nothing was scheduled');
-      expect(Object.values(await dates(a))).toEqual([null, null]);
-      expect(Object.values(await dates(b))).toEqual([null]);
-      // an id that is no door at all is refused the same way
-      expect((await schedule(a, [mine[0], 'no-such-door'], '2027-01-05')).body.error).toMatch(/not in your campaign/);
-      expect(Object.values(await dates(a))).toEqual([null, null]);
+      const r = await schedule(a, sent, '2027-01-05');
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ scheduled: 2, skipped: bad });
+      const now = await dates(a);
+      expect([now[mine[0]], now[mine[2]]]).toEqual(['2027-01-05', '2027-01-05']);
+      if (now[mine[1]] !== undefined) expect(now[mine[1]]).toBeNull();
+      // nothing of another campaign changed
+      const other = await svc.db.selectFrom('doors').select('visit_date').where('id', 'in', bad).where('campaign_id', '!=', a.campaignId).execute();
+      expect(other.every((d) => d.visit_date === null)).toBe(true);
+      // taking them off again skips the same ids
+      expect((await schedule(a, sent, null)).body).toEqual({ scheduled: 2, skipped: bad });
+      expect(Object.values(await dates(a)).every((d) => d === null)).toBe(true);
     });
 
     it('takes 400 ids in one call and refuses 401 without changing any', async () => {
@@ -83,7 +95,7 @@ for (const dialect of DIALECTS) {
       expect(over.body.error).toMatch(/at most 400 doors/);
       expect((await houses(admin)).every((h) => h.visit_date === null)).toBe(true);
       const ok = await schedule(admin, ids.slice(0, 400), '2027-02-01');
-      expect(ok.body).toEqual({ scheduled: 400 });
+      expect(ok.body).toEqual({ scheduled: 400, skipped: [] });
       const rows = await houses(admin);
       expect(rows.filter((h) => h.visit_date === '2027-02-01')).toHaveLength(400);
       expect(rows.find((h) => h.id === ids[400]).visit_date).toBeNull();
@@ -102,7 +114,7 @@ for (const dialect of DIALECTS) {
       const saved = await svc.rpc('qm_house_save', { p_token: admin.token, p_house: buildDoor({ num: '7', street: 'Birch Rd' }), p_building_type: null, p_unit: null });
       expect(saved.status).toBe(200);
       const id = saved.body.id;
-      expect((await schedule(admin, [id], '2027-03-03')).body).toEqual({ scheduled: 1 });
+      expect((await schedule(admin, [id], '2027-03-03')).body).toEqual({ scheduled: 1, skipped: [] });
       // a phone that loaded the door before the schedule sends it back whole, with no visit date
       const stale = await svc.rpc('qm_house_save', {
         p_token: admin.token,

@@ -1,7 +1,10 @@
 import { BODY_LIMITS, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { scheduleDoors } from '../doors/door-schedule.js';
 
-/** `qm_schedule`: puts the listed doors of the caller's campaign on a knock day, or takes them off it (admins only). */
+/**
+ * `qm_schedule`: puts the listed doors of the caller's campaign on a knock day, or takes them off it
+ * (admins only); answers `{scheduled, skipped}`, `skipped` naming the ids that are no door of the campaign.
+ */
 const qmSchedule = procedure({
   name: 'qm_schedule',
   changes: ['doors'],

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { refuse } from '../rpc/errors.js';
-import { nowIso } from '../util.js';
+import { revokeMemberSessions } from '../security/tokens.js';
 
 /** Refusals for ids that are not the caller's campaign's, and for the last admin. */
 export const GUARD_TEXTS = {
@@ -49,14 +49,10 @@ export async function activeAdminIds(db: Db, campaignId: string): Promise<string
   return rows.map((r) => String(r.id));
 }
 
-/** Revokes a member's live sessions, except the one whose hash is kept (the caller's own, when they change their own password). */
+/**
+ * Revokes a member's live sessions, except the one whose hash is kept (the caller's own, when they
+ * change their own password), and the member's device keys.
+ */
 export async function revokeSessionsExcept(db: Db, campaignId: string, memberId: string, keepTokenHash: string | null): Promise<void> {
-  let q = db
-    .updateTable('sessions')
-    .set({ revoked_at: nowIso() })
-    .where('campaign_id', '=', campaignId)
-    .where('member_id', '=', memberId)
-    .where('revoked_at', 'is', null);
-  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
-  await q.execute();
+  await revokeMemberSessions(db, campaignId, memberId, keepTokenHash);
 }

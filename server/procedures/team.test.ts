@@ -190,6 +190,7 @@ describe.each(DIALECTS)('team and member procedures on %s', (dialect) => {
         lat: null,
         lng: null,
         stats: {},
+        knocks: { today: 0, total: 0 },
       });
       expect(roster[1]).toMatchObject({ team_id: w.teamId, phone: '416 555 0101', email: 'val@example.org', active: true });
       expect(roster[2].active).toBe(false);
@@ -214,6 +215,57 @@ describe.each(DIALECTS)('team and member procedures on %s', (dialect) => {
 
       const full = ok(await call('qm_team', { p_token: w.admin.token }));
       expect(full.find((m: any) => m.id === w.volunteer.memberId)).toMatchObject({ lat: 43.66, lng: -79.38, phone: '416 555 0101', email: 'val@example.org', last_login: expect.stringMatching(ISO) });
+    });
+  });
+
+  describe('knocks on the roster', () => {
+    const knocksOf = (roster: any[]) => Object.fromEntries(roster.map((m: any) => [m.id, m.knocks]));
+    const save = (who: Seeded, door: Record<string, unknown>) => call('qm_house_save', { p_token: who.token, p_house: { num: '1', street: 'Knock Rd', ...door }, p_building_type: null, p_unit: null });
+
+    it('counts each member\'s knocks from the doors, today from the caller\'s midnight, and follows every door write at once, on every process', async () => {
+      const w = await world();
+      // An imported list with support levels is nobody's knock.
+      ok(await call('qm_houses_import', { p_token: w.admin.token, p_houses: [{ num: '2', street: 'Knock Rd', status: 'supporter' }, { num: '4', street: 'Knock Rd', status: 'undecided' }] }));
+      const a = ok(await save(w.volunteer, { num: '10', status: 'supporter' })).id;
+      const b = ok(await save(w.volunteer, { num: '12', status: 'no_answer' })).id;
+      ok(await save(w.volunteer, { num: '14', status: 'not' }));
+      ok(await save(w.admin, { num: '16', status: 'undecided' }));
+      // one of the volunteer's knocks was made two days ago
+      await svc.db.updateTable('doors').set({ updated_at: new Date(Date.now() - 2 * 86_400_000).toISOString() }).where('id', '=', b).execute();
+      const midnight = new Date(Date.now() - 3600_000).toISOString();
+      const roster = (who: Seeded, on: TestService = svc) => call('qm_team', { p_token: who.token, p_day_start: midnight }, on).then(ok);
+      expect(knocksOf(await roster(w.admin))).toEqual({ [w.admin.memberId]: { today: 1, total: 1 }, [w.volunteer.memberId]: { today: 1, total: 2 } });
+      // a volunteer reads everyone's knocks too (the leaderboard needs them)
+      expect(knocksOf(await roster(w.volunteer))).toEqual(knocksOf(await roster(w.admin)));
+
+      const other = await svc.sibling();
+      try {
+        expect(knocksOf(await roster(w.admin, other))[w.volunteer.memberId]).toEqual({ today: 1, total: 2 });
+        // the admin knocks the volunteer's door again: it is the admin's knock now, seen at once by both processes
+        ok(await save(w.admin, { id: a, num: '10', status: 'not_supporting' }));
+        for (const on of [svc, other]) expect(knocksOf(await roster(w.admin, on))).toEqual({ [w.admin.memberId]: { today: 2, total: 2 }, [w.volunteer.memberId]: { today: 0, total: 1 } });
+        // a door put back to "not knocked" counts no more
+        ok(await call('qm_house_save', { p_token: w.admin.token, p_house: { id: a, num: '10', street: 'Knock Rd', status: 'not' }, p_building_type: null, p_unit: null, p_changed: ['status'] }));
+        expect(knocksOf(await roster(w.volunteer, other))[w.admin.memberId]).toEqual({ today: 1, total: 1 });
+      } finally {
+        await other.close();
+      }
+    });
+
+    it.each([
+      ['no day start', undefined],
+      ['a day start that is not a time', 'yesterday-ish'],
+      ['a day start in the future', new Date(Date.now() + 3 * 3600_000).toISOString()],
+      ['a day start three days ago', new Date(Date.now() - 3 * 86_400_000).toISOString()],
+    ])('counts today from the start of the UTC day with %s', async (_label, dayStart) => {
+      const w = await world();
+      const id = ok(await save(w.volunteer, { status: 'supporter' })).id;
+      const now = Date.now();
+      const utcMidnight = now - (now % 86_400_000);
+      // changed a minute before the UTC day began: not today (unless the day has only just begun)
+      await svc.db.updateTable('doors').set({ updated_at: new Date(utcMidnight - 60_000).toISOString() }).where('id', '=', id).execute();
+      const r = ok(await call('qm_team', { p_token: w.admin.token, ...(dayStart === undefined ? {} : { p_day_start: dayStart }) }));
+      expect(knocksOf(r)[w.volunteer.memberId]).toEqual({ today: 0, total: 1 });
     });
   });
 
@@ -273,6 +325,11 @@ describe.each(DIALECTS)('team and member procedures on %s', (dialect) => {
       ['an outside photo address', { p_photo_url: 'https://example.org/a.jpg' }, 'The profile photo must be a PNG, JPEG, GIF or WebP picture'],
       ['an oversized photo', { p_photo_url: JPEG_URL + 'A'.repeat(600 * 1024) }, 'The profile photo is too large — choose a smaller picture'],
       ['a team id that does not exist', { p_team_id: 'no-such-team' }, 'That team is not in your campaign'],
+      [
+        'several problems at once (every one told)',
+        { p_username: 'sam sample', p_password: 'seven77', p_phone: '1'.repeat(41), p_email: 'sam at example' },
+        'Usernames must be 3 to 40 characters: letters, digits, dots, dashes or underscores; Passwords must be at least 8 characters; The phone number is too long — at most 40 characters; That email address does not look right',
+      ],
     ])('refuses %s with a clear text and creates nothing', async (_case, over, text) => {
       const w = await world();
       const before = await snapshot(w.campaignId);

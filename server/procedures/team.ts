@@ -2,9 +2,9 @@ import { flag, toFlag } from '../db/json.js';
 import type { MembersTable } from '../db/types.js';
 import { newMemberRow } from '../members/new-member.js';
 import { photoColumns } from '../members/photos.js';
-import type { RosterCache } from '../members/roster-cache.js';
+import { dayStartOf } from '../members/member-knocks.js';
 import { bumpRosterVersion } from '../members/roster-version.js';
-import { refuse } from '../rpc/errors.js';
+import { Refusal, refuse } from '../rpc/errors.js';
 import { BODY_LIMITS, arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { USERNAME_TAKEN, isUniqueViolation, usernameInUse, usernameProblem } from './auth-username.js';
@@ -19,15 +19,17 @@ const teamArg = () => z.string().max(100).nullish();
 
 /**
  * `qm_team`: the caller's campaign's members, removed ones included; a volunteer sees less of
- * others. Photos are answered as their addresses. Served from the campaign's held roster (see
+ * others. Photos are answered as their addresses. Each row carries `knocks` ({today, total}):
+ * the member's knocks counted from the doors, `today` since `p_day_start` (the caller's local
+ * midnight; the start of the UTC day without one). Served from the campaign's held roster (see
  * members/roster-cache.ts): presence may show a second late, every other change at once.
  */
 const qmTeam = procedure({
   name: 'qm_team',
   access: 'member',
-  args: z.object({}),
-  async handler(ctx) {
-    return (ctx.services.rosters as RosterCache).answer(ctx.db, ctx.root, ctx.config, ctx.session);
+  args: z.object({ p_day_start: z.string().max(40).nullish() }),
+  async handler(ctx, args) {
+    return ctx.services.rosters.answer(ctx.db, ctx.root, ctx.config, ctx.session, dayStartOf(args.p_day_start));
   },
 });
 
@@ -51,15 +53,27 @@ const qmCreateUser = procedure({
     const username = (args.p_username ?? '').trim();
     const password = args.p_password ?? '';
     if (!(args.p_name ?? '').trim() || !username || !password) refuse(MEMBER_TEXTS.createRequired);
-    const name = memberName(args.p_name);
+    // Every problem of the details is told at once, so a spreadsheet row is mended in one go.
+    const problems: string[] = [];
+    const checked = <T>(read: () => T): T => {
+      try {
+        return read();
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        problems.push(err.message);
+        return undefined as T;
+      }
+    };
+    const name = checked(() => memberName(args.p_name));
     const badName = usernameProblem(username);
-    if (badName) refuse(badName);
+    if (badName) problems.push(badName);
     const badPassword = passwordProblem(password);
-    if (badPassword) refuse(badPassword);
-    const phone = memberPhone(args.p_phone);
-    const email = memberEmail(args.p_email);
-    const role = memberRole(args.p_role);
-    const photo = memberPhoto(args.p_photo_url);
+    if (badPassword) problems.push(badPassword);
+    const phone = checked(() => memberPhone(args.p_phone));
+    const email = checked(() => memberEmail(args.p_email));
+    const role = checked(() => memberRole(args.p_role));
+    const photo = checked(() => memberPhoto(args.p_photo_url));
+    if (problems.length > 0) refuse(problems.join('; '));
     const teamId = teamIdArg(args.p_team_id);
     const campaignId = ctx.session.campaignId;
 

@@ -4,7 +4,6 @@ import { refuse } from '../rpc/errors.js';
 import { arg, procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { newId, nowIso } from '../util.js';
 import { isUniqueViolation } from './auth-username.js';
-import { TeamsCache } from '../members/teams-cache.js';
 import { GUARD_TEXTS } from './team-guards.js';
 
 /** Longest team texts, in characters. */
@@ -52,7 +51,7 @@ const qmTeams = procedure({
   name: 'qm_teams',
   access: 'member',
   args: z.object({}),
-  handler: (ctx) => (ctx.services.teams as TeamsCache).answer(ctx.db, ctx.session.campaignId),
+  handler: (ctx) => ctx.services.teams.answer(ctx.db, ctx.session.campaignId),
 });
 
 /** `qm_team_save` (admins): creates a team (no `p_id`) or renames / recolours one of the campaign's; answers `{ok, id}`. */

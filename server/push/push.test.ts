@@ -31,6 +31,8 @@ describe.each(DIALECTS)('push notices on %s', (dialect) => {
   beforeAll(async () => {
     pushes = await startPushStandIn();
     const vapid = webpush.generateVAPIDKeys();
+    // The stand-in checks every Web Push request against this key, as a browser's push service does.
+    pushes.vapidPublicKey = vapid.publicKey;
     svc = await startService(dialect, { ...pushes.env(), QM_WEBPUSH_PUBLIC_KEY: vapid.publicKey, QM_WEBPUSH_PRIVATE_KEY: vapid.privateKey, QM_WEBPUSH_SUBJECT: 'mailto:ops@example.test' });
     admin = await seedMember(svc, { name: 'Ada' });
     a1 = await seedMember(svc, { campaignId: admin.campaignId, role: 'volunteer', name: 'Ann' });
@@ -50,6 +52,8 @@ describe.each(DIALECTS)('push notices on %s', (dialect) => {
   });
   beforeEach(() => {
     pushes.delivered.length = 0;
+    pushes.refused = 0;
+    pushes.reasons.length = 0;
   });
 
   async function send(m: { senderId: string; toUser?: string | null; teamId?: string | null; body: string }) {
@@ -74,8 +78,21 @@ describe.each(DIALECTS)('push notices on %s', (dialect) => {
     expect(fcm.body.notification.title).toBe('Sender');
     expect(fcm.body.notification.body.length).toBeLessThanOrEqual(120);
     expect(pushes.delivered.some((d) => d.to.includes('otto'))).toBe(false);
+    // delivered only when signed for the VAPID key and encrypted for the subscription's own keys
     const web = pushes.delivered.find((d) => d.kind === 'web')!;
-    expect(web.body).toMatchObject({ encoding: 'aes128gcm', vapid: true });
+    expect(web.body).toEqual({ encoding: 'aes128gcm', notice: { title: 'Sender', body: fcm.body.notification.body, data: { kind: 'message' } } });
+    expect(pushes.reasons).toEqual([]);
+  });
+
+  it.each([
+    ['a voice note', { type: 'audio', data: `data:audio/webm;base64,${Buffer.alloc(64, 1).toString('base64')}`, dur: 4 }, '🎤 Voice message'],
+    ['a file', { type: 'file', data: `data:application/pdf;base64,${Buffer.from('%PDF-1.4 plan').toString('base64')}`, name: 'walk-plan.pdf' }, '📄 walk-plan.pdf'],
+    ['a photo', { type: 'image', data: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 2)]).toString('base64')}` }, '📷 Photo'],
+  ])('names %s without text by the chat\'s own label, on the phone and in the browser', async (_label, attachment, text) => {
+    const r = await svc.rpc('qm_msg_send', { p_token: a1.token, p_to: b1.memberId, p_team: null, p_body: '', p_attachments: [attachment] });
+    expect(r.body.id, JSON.stringify(r.body)).toEqual(expect.any(String));
+    await (await pushNotifier(svc))!.idle();
+    expect(pushes.delivered.map((d) => [d.to, d.kind === 'fcm' ? d.body.notification.body : d.body.notice.body]).sort()).toEqual([['bea-browser', text], ['fcm-bea-000000000000', text]]);
   });
 
   it('removes devices the push service says are gone', async () => {

@@ -52,10 +52,13 @@ describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
   beforeAll(async () => {
     svc = await startService(dialect);
     admin = await seedMember(svc, { name: 'Ada Admin' });
-    // A list of teams long enough that its answer passes the compression size.
+    // A list of turfs long enough that its answer passes the compression size (the roster, the
+    // team list and the message history are held answers, made and compressed once).
     for (let i = 0; i < 24; i++) {
-      const made = await svc.rpc('qm_team_save', { p_token: admin.token, p_patch: { name: `Canvassing team number ${i}`, zone: `The streets north of the park, block ${i}` } });
-      expect(made.body).toMatchObject({ ok: true });
+      const [x, y] = [-79.4 + i / 100, 43.65];
+      const ring = [[x, y], [x + 0.005, y], [x + 0.005, y + 0.005], [x, y + 0.005], [x, y]];
+      const made = await svc.rpc('qm_turf_save', { p_token: admin.token, p_id: null, p_turf: { name: `Canvassing turf number ${i}`, color: '#2563eb', geometry: { type: 'Polygon', coordinates: [ring] }, team_id: null, member_ids: [] } });
+      expect(made.status, JSON.stringify(made.body)).toBe(200);
     }
     key = (await svc.db.selectFrom('service_settings').select('value').where('key', '=', 'service_key').executeTakeFirstOrThrow()).value;
   });
@@ -102,9 +105,9 @@ describe.each(DIALECTS)('compressed answers, on %s', (dialect) => {
     ['identity', undefined],
     [null, undefined],
   ] as const)('answers a large answer to Accept-Encoding %s as %s, marked as varying by it', async (accept, encoding) => {
-    const plain = await call('qm_teams', null);
+    const plain = await call('qm_turfs', null);
     expect(Buffer.byteLength(plain.text)).toBeGreaterThanOrEqual(COMPRESS_FROM);
-    const r = await call('qm_teams', accept);
+    const r = await call('qm_turfs', accept);
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.text).toBe(plain.text);

@@ -53,10 +53,9 @@ export interface Ctx {
   services: Services;
 }
 
-/** Long-lived helpers shared by handlers; later subsystems add their own members. */
-export interface Services {
-  [name: string]: unknown;
-}
+/** Long-lived helpers shared by handlers (see server/services.ts). */
+export type { Services } from '../services.js';
+import type { Services } from '../services.js';
 
 /** A member procedure's context, with the session known to be present. */
 export type MemberCtx = Ctx & { session: SessionMember };
@@ -79,6 +78,8 @@ export const BODY_LIMITS = {
   small: 16 * 1024,
   /** One door with its notes and voters (64 KB). */
   door: 64 * 1024,
+  /** A turf with up to 2,000 corners (256 KB). */
+  turf: 256 * 1024,
   /** A campaign's playbook (256 KB; its stored form is capped at 64 KB). */
   content: 256 * 1024,
   /** A member's profile photo (1 MB). */

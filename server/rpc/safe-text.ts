@@ -11,7 +11,7 @@ const BAD_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])
 export const MAX_JSON_DEPTH = 32;
 
 /** Procedures that apply the text rule to each row themselves, so one bad cell refuses its row only. */
-export const ROW_CHECKED_PROCEDURES: ReadonlySet<string> = new Set(['qm_houses_import']);
+export const ROW_CHECKED_PROCEDURES: ReadonlySet<string> = new Set(['qm_houses_import', 'qm_houses_import_update']);
 
 /** True when a text follows the rule. */
 export function isSafeText(s: string): boolean {

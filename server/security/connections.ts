@@ -26,7 +26,7 @@ export function createGuardedServer(guard: GuardSettings, handler: http.RequestL
  * Caps the connections one client address may hold open at once (`perAddress`; 0 sets no cap).
  * A connection past the cap is closed at once, before anything is read from it, and noted once at
  * debug level. Behind a reverse proxy every connection comes from the proxy, so the cap is left to
- * the proxy there (see the README).
+ * the proxy there (see docs/operations.md).
  */
 export function capConnections(server: http.Server, perAddress: number, log: FastifyBaseLogger): void {
   if (perAddress <= 0) return;

@@ -1,14 +1,17 @@
 import crypto from 'node:crypto';
 import bcrypt from 'bcrypt';
+import { MEMBER_RULE_TEXT } from '../../common/member-limits.js';
+import { PASSWORD_MIN, passwordLength } from '../../common/password-rules.js';
 
-/** Shortest password the service accepts (default 8 characters). */
-export const PASSWORD_MIN = 8;
+/** Shortest password the service accepts (8 characters; the rule shared with the pages). */
+export { PASSWORD_MIN };
+
 /** bcrypt reads only the first 72 bytes of a password; longer ones are refused rather than silently cut. */
 export const PASSWORD_MAX_BYTES = 72;
 
 /** Answers the clear refusal text for a new password that cannot be used, or null when it is fine. */
 export function passwordProblem(password: string): string | null {
-  if ([...password].length < PASSWORD_MIN) return `Passwords must be at least ${PASSWORD_MIN} characters`;
+  if (passwordLength(password) < PASSWORD_MIN) return MEMBER_RULE_TEXT.passwordShort;
   if (Buffer.byteLength(password, 'utf8') > PASSWORD_MAX_BYTES) return 'That password is too long — use at most 72 characters (fewer with accents or emoji)';
   if (password.includes('\u0000')) return 'Passwords cannot contain control characters';
   return null;

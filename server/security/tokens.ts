@@ -4,6 +4,7 @@ import { compiledQuery } from '../db/compiled.js';
 import { flag } from '../db/json.js';
 import { nowIso } from '../util.js';
 import type { SessionMember, SessionOwner } from '../rpc/procedure.js';
+import { revokeMemberDeviceKeys, revokeOwnerDeviceKeys } from './device-keys.js';
 
 /** The stored form of a token: its SHA-256 hash, so a copy of the database holds no usable token. */
 export function hashToken(token: string): string {
@@ -71,20 +72,21 @@ export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: nowIso() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
 }
 
-/** Revokes every session of an owner except the one given (after a password change), or all of them. */
+/** Revokes every session of an owner except the one given (after a password change), or all of them, and every device key of theirs. */
 export async function revokeOwnerSessions(db: Db, ownerId: string, exceptTokenHash: string | null = null): Promise<void> {
   let q = db.updateTable('sessions').set({ revoked_at: nowIso() }).where('kind', '=', 'owner').where('owner_id', '=', ownerId).where('revoked_at', 'is', null);
   if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash);
   await q.execute();
+  await revokeOwnerDeviceKeys(db, ownerId);
 }
 
-/** Revokes every session of a member (on removal or password change). */
-export async function revokeMemberSessions(db: Db, campaignId: string, memberId: string): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: nowIso() })
-    .where('campaign_id', '=', campaignId)
-    .where('member_id', '=', memberId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/**
+ * Revokes every session of a member (on removal or password change) except the one given, and every
+ * device key of theirs: a device that signed in before is trusted again only after a new sign-in.
+ */
+export async function revokeMemberSessions(db: Db, campaignId: string, memberId: string, exceptTokenHash: string | null = null): Promise<void> {
+  let q = db.updateTable('sessions').set({ revoked_at: nowIso() }).where('campaign_id', '=', campaignId).where('member_id', '=', memberId).where('revoked_at', 'is', null);
+  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash);
+  await q.execute();
+  await revokeMemberDeviceKeys(db, campaignId, memberId);
 }

@@ -2,19 +2,18 @@
  * Video calls: the "📹" button of a conversation starts a call on the conferencing server (the
  * client library loads on first use), announced by an invite message that other phones draw as a
  * Join card; without the server the call falls back to a room of the meeting service shown inside
- * the app. Only meeting links on the configured meeting host are ever opened.
+ * the app (meeting.ts). Only meeting links on the configured meeting host are ever opened.
  */
 import { html, render } from 'lit-html';
-import { rpc, dataError } from '../../../service/field-rpc.js';
 import { settings } from '../../../service/settings.js';
-import { S, campaignId, isAdmin } from '../../session/state.js';
+import { S, campaignId } from '../../../session/state.js';
 import { haptic } from '../../shell/haptic.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast } from '../../shell/toast.js';
-import { acceptSent, addressOf } from '../composer.js';
 import { M } from '../msg-state.js';
-import { channelOf, inviteMarker, meetingBase, meetingRoomOf, parseCallBody, roomKeyOf, safeMeetingLink } from './call-names.js';
+import { channelOf, inviteMarker, parseCallBody, roomKeyOf } from './call-names.js';
 import { meetingSetting, tokenUrl } from './call-settings.js';
+import { callFrame, qmCloseCall, qmJitsiFallback, qmOpenCall, qmPostCallInvite } from './meeting.js';
 
 type LK = typeof import('livekit-client');
 
@@ -34,77 +33,6 @@ function meId(): string {
 
 function displayName(): string {
   return String(S.ME?.name || S.ME?.username || '').trim() || 'Teammate';
-}
-
-function frameEl(): HTMLElement {
-  return document.getElementById('frame') ?? document.body;
-}
-
-/** Posts an invite into a conversation; in Everyone only admins may. */
-export async function qmPostCallInvite(convo: string, body: string): Promise<void> {
-  if (convo === 'all' && !isAdmin()) {
-    toast('📹 Call started — only admins can post the invite to Everyone');
-    return;
-  }
-  try {
-    const out = await rpc('qm_msg_send', { p_token: S.TOKEN, ...addressOf(convo), p_body: body, p_attachments: [] });
-    if (out.error || dataError(out.data)) {
-      toast('⚠️ Call started, but the invite could not be posted');
-      return;
-    }
-    acceptSent(out.data, convo);
-  } catch {
-    toast('⚠️ Call started, but the invite could not be posted');
-  }
-}
-
-/** The in-app meeting overlay on a meeting link (only links on the meeting host are opened). */
-export function qmOpenCall(link: string): void {
-  const safe = safeMeetingLink(link, meetingSetting());
-  if (!safe) return;
-  qmCloseCall(true);
-  try {
-    const el = document.createElement('div');
-    el.id = 'qmCallOverlay';
-    el.className = 'call-overlay meeting';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-label', 'Video call');
-    render(
-      html`<div class="call-bar"><span>📹 Video call</span>
-          <a class="call-open" href=${safe} target="_blank" rel="noopener noreferrer">Open in browser ↗</a>
-          <button type="button" class="call-x" title="Close" aria-label="End call" @click=${() => qmCloseCall(false)}>✕</button></div>
-        <iframe class="call-frame" title="Video call" src=${safe} allow="camera; microphone; fullscreen; display-capture; autoplay" allowfullscreen></iframe>`,
-      el,
-    );
-    frameEl().appendChild(el);
-  } catch {
-    window.open(safe, '_blank', 'noopener');
-  }
-}
-
-/** Closes the meeting overlay, pointing its frame at an empty page first so the meeting's media stop. */
-export function qmCloseCall(silent = false): void {
-  const el = document.getElementById('qmCallOverlay');
-  if (!el) return;
-  if (!silent) {
-    sfx.tap();
-    haptic();
-  }
-  const frame = el.querySelector('iframe');
-  if (frame) frame.src = 'about:blank';
-  el.remove();
-}
-
-/** The fallback: a room of the meeting service, shown in the app; the starter posts the invite with its link. */
-export async function qmJitsiFallback(channel: string, convo: string, silent: boolean): Promise<void> {
-  const link = `${meetingBase(meetingSetting())}${meetingRoomOf(campaignId(), channel)}`;
-  qmOpenCall(link);
-  if (!silent) {
-    await qmPostCallInvite(convo, `📹 Video call started ${inviteMarker(roomKeyOf(campaignId(), channel), channel, link)}`);
-    toast('📹 Video call started');
-  } else {
-    toast('📹 Joined the call');
-  }
 }
 
 function grid(): HTMLElement | null {
@@ -234,7 +162,7 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
       </div>`,
     el,
   );
-  frameEl().appendChild(el);
+  callFrame().appendChild(el);
   const room = new lk.Room({ adaptiveStream: true, dynacast: true });
   call.room = room;
   const E = lk.RoomEvent;
@@ -283,7 +211,8 @@ export async function qmOpenLiveKit(lk: LK, url: string, token: string, channel:
     await room.connect(url, token);
   } catch {
     if (call.room === room) qmCloseLiveKit();
-    await qmJitsiFallback(channel, convo, silent);
+    // the token service answered: it is the conferencing server that could not be joined
+    await qmJitsiFallback(channel, convo, silent, true);
     return;
   }
   if (call.room !== room) return;
@@ -333,20 +262,23 @@ function hangUp(): void {
 /** Asks for a token and opens the call, or falls back to the meeting service. `silent` joins without an invite. */
 export async function qmTryLiveKit(room: string, channel: string, convo: string, silent: boolean): Promise<void> {
   const lk = await loadClient();
-  if (!lk) return qmJitsiFallback(channel, convo, silent);
+  // the client is a part of this site loaded on first use: when it does not come, nothing answered
+  if (!lk) return qmJitsiFallback(channel, convo, silent, false);
   toast('📹 Connecting…');
   let answer: any;
+  let answered = false;
   try {
     const r = await fetch(tokenUrl(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.SERVICE_KEY}`, apikey: settings.SERVICE_KEY },
       body: JSON.stringify({ room, identity: meId(), name: displayName(), p_token: S.TOKEN ?? '' }),
     });
+    answered = true;
     answer = JSON.parse(await r.text());
   } catch {
     answer = null;
   }
-  if (!answer || answer.error || typeof answer.token !== 'string' || typeof answer.url !== 'string') return qmJitsiFallback(channel, convo, silent);
+  if (!answer || answer.error || typeof answer.token !== 'string' || typeof answer.url !== 'string') return qmJitsiFallback(channel, convo, silent, answered);
   return qmOpenLiveKit(lk, answer.url, answer.token, channel, convo, silent);
 }
 

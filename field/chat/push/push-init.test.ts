@@ -37,7 +37,7 @@ async function load() {
   const settings = await import('../../../service/settings.js');
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'k' });
   (await import('../../../service/field-rpc.js')).createClient();
-  const state = await import('../../session/state.js');
+  const state = await import('../../../session/state.js');
   state.S.TOKEN = 'tok-1';
   const push = await import('./push-init.js');
   return { push, sent, state };
@@ -52,16 +52,42 @@ describe('qmInitPush', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it.each(['granted', 'denied', 'throws'] as const)('registers whatever the permission outcome (%s) and sends the token once', async (permission) => {
+  it.each(['granted', 'denied', 'throws'] as const)('registers whatever the permission outcome (%s) and sends the token once per sign-in', async (permission) => {
     const { push, sent } = await load();
     const fake = fakePlugin({ permission, token: 'fcm-token-123456789' });
     push.setPushShell(async () => ({ native: true, platform: 'ios', plugin: fake.plugin }));
     await push.qmInitPush();
     await push.qmInitPush();
-    expect(fake.calls).toEqual(['permission', 'register']);
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(fake.calls).toEqual(['permission', 'register', 'register']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('http://campaign.test/rest/v1/rpc/qm_register_push');
     expect(sent[0].body).toEqual({ p_token: 'tok-1', p_push: 'fcm-token-123456789', p_platform: 'ios' });
+  });
+
+  it.each([
+    ['a plugin that gives the token at every registration', true],
+    ['a plugin that gives it only the first time', false],
+  ])('hands the device to the service again after signing out and in within one page life, with %s', async (_label, everyTime) => {
+    const { push, sent, state } = await load();
+    const fake = fakePlugin({ token: 'fcm-token-123456789' });
+    const register = fake.plugin.register;
+    let registered = 0;
+    fake.plugin.register = async () => {
+      if (everyTime || registered++ === 0) return register();
+      fake.calls.push('register');
+    };
+    push.setPushShell(async () => ({ native: true, platform: 'android', plugin: fake.plugin }));
+    await push.qmInitPush();
+    // signed out (the service removed the device) and in again, as another member, in the same running app
+    state.S.TOKEN = 'tok-2';
+    await push.qmInitPush();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((c) => c.body)).toEqual([
+      { p_token: 'tok-1', p_push: 'fcm-token-123456789', p_platform: 'android' },
+      { p_token: 'tok-2', p_push: 'fcm-token-123456789', p_platform: 'android' },
+    ]);
+    expect(fake.calls).toEqual(['permission', 'register', 'register']);
   });
 
   it('sends nothing when the plugin gives no token, or nobody is signed in', async () => {

@@ -20,7 +20,7 @@ async function load(opts: { key?: string; permission?: NotificationPermission; s
   settings.useSettings({ SERVICE_URL: 'http://campaign.test', SERVICE_KEY: 'k', WEBPUSH_PUBLIC_KEY: opts.key ?? 'BEl6hF5m0A' });
   (await import('../../../service/field-rpc.js')).createClient();
   (await import('../../shell/install.js')).installBase();
-  const state = await import('../../session/state.js');
+  const state = await import('../../../session/state.js');
   state.S.TOKEN = 'tok-1';
   return { wp: await import('./web-push.js'), sent, subscribe, requestPermission };
 }

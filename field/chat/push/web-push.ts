@@ -6,7 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { rpc, dataError } from '../../../service/field-rpc.js';
 import { settings } from '../../../service/settings.js';
-import { S } from '../../session/state.js';
+import { S } from '../../../session/state.js';
 import { ops } from '../../shell/ops.js';
 import { toast } from '../../shell/toast.js';
 

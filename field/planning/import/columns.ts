@@ -13,14 +13,19 @@ export interface FieldSpec<K extends string = string> {
 /** Synonyms shorter than this count only as a whole header or a whole word of the header. */
 export const SHORT_SYNONYM = 4;
 
-/** A header cell as text in lower case with every character other than a–z and 0–9 removed ("Postal Code" → `postalcode`). */
+/** A header's text in lower case with its accents taken off ("Prénom" → "prenom"), so they are not lost as other characters. */
+function folded(header: unknown): string {
+  return String(header ?? '').normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** A header cell as text in lower case, accents off, with every character other than a–z and 0–9 removed ("Postal Code" → `postalcode`, "Prénom" → `prenom`). */
 export function norm(header: unknown): string {
-  return String(header ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  return folded(header).replace(/[^a-z0-9]/g, '');
 }
 
 /** The words of a header cell: lower-case runs of a–z and 0–9 ("Lat/Long" → `lat`, `long`). */
 export function headerWords(header: unknown): string[] {
-  return String(header ?? '').toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+  return folded(header).split(/[^a-z0-9]+/).filter(Boolean);
 }
 
 /** One header as detection reads it: its normalised form and its words. */

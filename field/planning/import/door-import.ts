@@ -1,22 +1,28 @@
 /**
  * "⬆️ Import doors / voters": a CSV or Excel file of addresses becomes doors of the campaign —
- * preview with the detected columns, geocoding of rows without a position, then the store in calls
- * of 1,000 rows. Once started, the import goes on when the sheet is closed.
+ * a preview with the header row, the columns and the answers the admin can change, geocoding of
+ * rows without a position, then the store in calls of 1,000 rows: new doors, and updates of the
+ * doors the rows matched. Once started, the import goes on when the sheet is closed; it can be
+ * stopped, and it goes on from the first call not stored.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { dataError, rpc } from '../../../service/field-rpc.js';
 import { doors, loadHouses } from '../../../doors/store.js';
-import { addressKey } from '../../../doors/norm-street.js';
-import type { StatusKey } from '../../../doors/house.js';
-import { S, isCurrent, sessionEpoch } from '../../session/state.js';
+import { S, isCurrent, sessionEpoch } from '../../../session/state.js';
 import { isSheetOpen, sheet } from '../../shell/sheet.js';
 import { ops } from '../../shell/ops.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast } from '../../shell/toast.js';
+import { isOutcome, type Outcome } from './answers.js';
+import { DOOR_FIELDS, isDoorTarget, type DoorTarget } from './door-fields.js';
+import { planImport, planSteps, type ImportPlan, type ImportStep, type PlanChoices } from './door-plan.js';
+import { doorPreview } from './door-preview.js';
+import { buildDoorRows, geocodeQuery, needsGeocode, payloadRow, proposeMapping, updatePayload, type DoorMapping, type DoorSheet } from './door-rows.js';
 import { GEOCODE_PAUSE_MS, pause, qmGeocode } from './geocode.js';
-import { IMPORT_CALL_ROWS, IMPORT_MAX_ROWS, geocodeQuery, needsGeocode, parseDoorRows, payloadRow, type DoorSheet, type ImportRow } from './door-rows.js';
-import { readSheet } from './sheet-read.js';
-import { cell, dropBox, note, plural, progress, shownSheet } from './sheet-parts.js';
+import { findHeaderRow } from './header-row.js';
+import { recallMap, rememberMap } from './map-memory.js';
+import { readSheet, type SheetRead } from './sheet-read.js';
+import { dropBox, note, plural, progress, shownSheet } from './sheet-parts.js';
 
 /** The door import's texts. */
 export const DOOR_IMPORT_TEXT = {
@@ -26,6 +32,9 @@ export const DOOR_IMPORT_TEXT = {
   noUsable: 'Could not find any usable address rows.',
   working: 'Working…',
   retry: '⬆️ Retry import',
+  resume: '⬆️ Go on with the import',
+  cancel: 'Stop the import',
+  stopped: '⏸ Import stopped.',
   refused: 'Could not save doors — please try again.',
   network: 'Network error while saving — please try again.',
   failed: 'Import failed — please try again.',
@@ -35,31 +44,37 @@ export const DOOR_IMPORT_TEXT = {
 
 const ATTR = 'data-door-import';
 
-/** The status labels of the preview. */
-export const STATUS_LABEL_TEXT: Record<StatusKey, string> = {
-  not: 'Not knocked',
-  supporter: 'Supporter',
-  not_supporting: 'Not supporting',
-  undecided: 'Undecided',
-  no_answer: 'No answer',
-};
-const PREVIEW_ROWS = 40;
+/** A file read and the admin's choices for it. */
+interface Parsed {
+  read: SheetRead;
+  mapping: DoorMapping;
+  choices: PlanChoices;
+  sheet: DoorSheet;
+  plan: ImportPlan;
+}
 
-/** One import in progress: the rows (positions filled in as they are found) and how far the store got. */
+/** One import in progress: its calls and how far they got. */
 interface Job {
   epoch: number;
-  rows: ImportRow[];
-  /** Rows already stored by earlier calls (a retry goes on from here). */
-  sent: number;
+  /** The file the job imports; its preview's choices are fixed once a call of it is stored. */
+  file: Parsed | null;
+  steps: ImportStep[];
+  /** Calls already stored (a retry goes on from here). */
+  done: number;
   imported: number;
+  updated: number;
+  unchanged: number;
+  kept: number;
   geocoded: number;
   toGeocode: number;
+  located: boolean;
   refused: Array<{ sheetRow: number; reason: string }>;
   truncated: Array<{ sheetRow: number; fields: string[] }>;
   running: boolean;
+  stopping: boolean;
 }
 
-let parsed: DoorSheet | null = null;
+let parsed: Parsed | null = null;
 let job: Job | null = null;
 
 function body(): HTMLElement | null {
@@ -73,31 +88,12 @@ function showBody(content: TemplateResult): void {
 
 function showProgress(text: string, share: number): void {
   const el = shownSheet(ATTR)?.querySelector<HTMLElement>('.imp-progress');
-  if (el) render(progress(text, share), el);
+  if (!el) return;
+  render(html`${progress(text, share)}<button type="button" class="btn qm-btn-soft btn-block" data-act="stop-import" ?disabled=${job?.stopping ?? false} @click=${stopImport}>${DOOR_IMPORT_TEXT.cancel}</button>`, el);
 }
 
 function importButton(): HTMLButtonElement | null {
   return shownSheet(ATTR)?.querySelector<HTMLButtonElement>('[data-act="import-doors"]') ?? null;
-}
-
-/** The keys of the doors already on the turf, to tell which rows of a file are there already. */
-function turfKeys(): Set<string> {
-  const keys = new Set<string>();
-  for (const d of doors()) {
-    const k = addressKey(d.num, d.street, d.unit ?? '');
-    if (k) keys.add(k);
-  }
-  return keys;
-}
-
-/** The rows of a file that match a door already on the turf (same number and street). */
-export function matchingRows(rows: readonly ImportRow[], keys: ReadonlySet<string>): Set<ImportRow> {
-  const out = new Set<ImportRow>();
-  for (const r of rows) {
-    const k = addressKey(r.num, r.street, '');
-    if (k && keys.has(k)) out.add(r);
-  }
-  return out;
 }
 
 /** Opens the import sheet (tap sound); a running import shows its progress again. */
@@ -115,6 +111,17 @@ export function openDoorImport(): void {
   }
 }
 
+/** Lays a remembered mapping over the proposed one when it fits the header row. */
+function recalled(mapping: DoorMapping, map: Awaited<ReturnType<typeof recallMap>>, choices: PlanChoices): void {
+  if (!map || map.targets.length !== mapping.targets.length || !map.targets.every(isDoorTarget)) return;
+  mapping.targets = map.targets as DoorTarget[];
+  for (const [k, v] of Object.entries(map.answers ?? {})) if (isOutcome(v)) mapping.answers[k] = v;
+  const o = map.options ?? {};
+  if (typeof o.skip_repeats === 'boolean') choices.skipRepeats = o.skip_repeats;
+  if (typeof o.update === 'boolean') choices.update = o.update;
+  if (typeof o.add === 'boolean') choices.add = o.add;
+}
+
 /** Reads a chosen file and shows its preview, or the reason it cannot be imported. */
 export async function parseDoorFile(file: File): Promise<void> {
   if (job?.running) return;
@@ -129,71 +136,100 @@ export async function parseDoorFile(file: File): Promise<void> {
     showBody(note(DOOR_IMPORT_TEXT.noRows, 'err'));
     return;
   }
-  const sheetData = parseDoorRows(read.rows);
-  if (sheetData.rows.length === 0) {
-    showBody(note(DOOR_IMPORT_TEXT.noUsable, 'err'));
-    return;
-  }
-  parsed = sheetData;
+  const mapping = proposeMapping(read.rows, read.separator === ';', findHeaderRow(read.rows, DOOR_FIELDS));
+  const choices: PlanChoices = { skipRepeats: true, update: true, add: true };
+  recalled(mapping, await recallMap('doors', read.rows[mapping.header]), choices);
+  parsed = { read, mapping, choices, ...derive(read, mapping, choices) };
   renderDoorPreview();
 }
 
-function skipBox(): HTMLInputElement | null {
-  return shownSheet(ATTR)?.querySelector<HTMLInputElement>('[name="imp-skip-dups"]') ?? null;
+function derive(read: SheetRead, mapping: DoorMapping, choices: PlanChoices): { sheet: DoorSheet; plan: ImportPlan } {
+  const sheetData = buildDoorRows(read.rows, read.lines, mapping);
+  return { sheet: sheetData, plan: planImport(sheetData.rows, doors(), choices) };
 }
 
-/** The rows an import sends: every row, or those not on the turf already when the skip box is ticked. */
-function rowsToSend(all: readonly ImportRow[], matches: ReadonlySet<ImportRow>, skip: boolean): ImportRow[] {
-  return skip ? all.filter((r) => !matches.has(r)) : [...all];
+/** True while the file's import has stored some of its calls and not all: its choices stay as they were. */
+function locked(p: Parsed): boolean {
+  return job !== null && job.file === p && (job.running || job.done > 0);
 }
 
-/** Draws the preview of the parsed file: counts, the first 40 rows, and the import button. */
+function redraw(change: (p: Parsed) => void): void {
+  const p = parsed;
+  if (!p || locked(p)) return;
+  change(p);
+  Object.assign(p, derive(p.read, p.mapping, p.choices));
+  renderDoorPreview();
+}
+
+/** Draws the preview of the parsed file. */
 export function renderDoorPreview(): void {
-  const data = parsed;
-  if (!data) return;
-  const all = data.rows;
-  const matches = matchingRows(all, turfKeys());
-  const skip = matches.size > 0 && (skipBox()?.checked ?? true);
-  const send = rowsToSend(all, matches, skip);
-  const g = send.filter(needsGeocode).length;
-  const n = all.length;
-  const shownNote = n > PREVIEW_ROWS ? ` (showing first ${PREVIEW_ROWS})` : '';
-  const redraw = () => renderDoorPreview();
-  showBody(html`
-    <p class="imp-count"><b>${plural(n, 'door')} detected${shownNote}.</b></p>
-    ${data.skippedNoAddress > 0 ? note(`${plural(data.skippedNoAddress, 'row')} without a street or number ${data.skippedNoAddress === 1 ? 'was' : 'were'} skipped.`) : nothing}
-    ${data.skippedOverCap > 0 ? note(`Only the first ${IMPORT_MAX_ROWS.toLocaleString('en-US')} rows are taken; ${plural(data.skippedOverCap, 'row')} more ${data.skippedOverCap === 1 ? 'was' : 'were'} left out.`, 'warn') : nothing}
-    ${data.badCoordinates > 0 ? note(`${plural(data.badCoordinates, 'row')} had map coordinates out of range; ${data.badCoordinates === 1 ? 'it' : 'they'} will be located by address instead.`, 'warn') : nothing}
-    ${matches.size > 0
-      ? html`<div class="imp-dups">${note(`⚠️ ${plural(matches.size, 'row')} ${matches.size === 1 ? 'matches a door' : 'match doors'} already on your turf (same number and street).`, 'warn')}
-          <label class="imp-check"><input type="checkbox" name="imp-skip-dups" .checked=${skip} @change=${redraw} /> Skip the ${plural(matches.size, 'row')} already on the turf</label></div>`
-      : nothing}
-    ${g > 0 ? note(`🔎 ${plural(g, 'row')} need${g === 1 ? 's' : ''} geocoding (~1s each) so they appear on the map.`) : nothing}
-    <div class="imp-table-wrap" tabindex="0" role="region" aria-label="Preview of the first rows">
-      <table class="imp-table">
-        <thead><tr><th>#</th><th>Street</th><th>Postal</th><th>Name</th><th>Phone</th><th>Status</th><th>Map</th></tr></thead>
-        <tbody>${all.slice(0, PREVIEW_ROWS).map(
-          (r) => html`<tr class=${matches.has(r) && skip ? 'imp-skipped' : ''}><td>${cell(r.num)}</td><td>${cell(r.street)}</td><td>${cell(r.pc)}</td><td>${cell(r.name)}</td><td>${cell(r.phone)}</td><td>${STATUS_LABEL_TEXT[r.status]}</td><td>${needsGeocode(r) ? html`<span aria-label="needs geocoding">🔎</span>` : html`<span aria-label="has coordinates">📍</span>`}</td></tr>`,
-        )}</tbody>
-      </table>
-    </div>
-    <div class="imp-progress"></div>
-    <button type="button" class="btn btn-block" data-act="import-doors" ?disabled=${send.length === 0} @click=${() => void runImportDoors(send)}>⬆️ Import ${plural(send.length, 'door')}</button>`);
+  const p = parsed;
+  if (!p) return;
+  showBody(
+    doorPreview({
+      ...p,
+      locked: locked(p),
+      pickHeader: (index) => {
+        // Another header row: its own remembered mapping, else the one it proposes.
+        const p0 = parsed;
+        if (!p0 || locked(p0)) return;
+        const mapping = proposeMapping(p0.read.rows, p0.mapping.decimalComma, index);
+        void recallMap('doors', p0.read.rows[index]).then((map) => {
+          if (parsed !== p0) return;
+          recalled(mapping, map, p0.choices);
+          redraw((q) => (q.mapping = mapping));
+        });
+      },
+      pickTarget: (col, target) => redraw((q) => (q.mapping.targets[col] = target)),
+      pickAnswer: (key, outcome: Outcome) => redraw((q) => (q.mapping.answers[key] = outcome)),
+      pickChoice: (name, on) => redraw((q) => (q.choices[name] = on)),
+      start: () => startImport(p),
+    }),
+  );
+}
+
+function startImport(p: Parsed): void {
+  // Going on with a stopped or failed import sends its own calls again, from the first not stored
+  // (before any call was stored, the choices may have changed and the plan is made again).
+  if (job && job.file === p && job.done > 0) {
+    void runImportDoors(job.steps);
+    return;
+  }
+  rememberMap('doors', p.read.rows[p.mapping.header], {
+    targets: p.mapping.targets,
+    answers: p.mapping.answers,
+    options: { skip_repeats: p.choices.skipRepeats, update: p.choices.update, add: p.choices.add },
+  });
+  void runImportDoors(planSteps(p.plan.adds, p.plan.updates), p);
+}
+
+function stopImport(): void {
+  if (!job?.running) return;
+  job.stopping = true;
+  const btn = shownSheet(ATTR)?.querySelector<HTMLButtonElement>('[data-act="stop-import"]');
+  if (btn) btn.disabled = true;
+}
+
+function stepRows(steps: readonly ImportStep[]): number {
+  return steps.reduce((n, s) => n + s.rows.length, 0);
 }
 
 /**
  * Runs the import: geocodes the rows still without a position (one at a time, pausing after each
- * answer), then stores the rows in calls of 1,000. A refusal or a network failure stops it with a
- * retry button that goes on from the first call not stored.
+ * answer), then stores the calls in turn. A refusal, a network failure or a stop leaves a button
+ * that goes on from the first call not stored.
  */
-export async function runImportDoors(rows: ImportRow[]): Promise<void> {
+export async function runImportDoors(steps: ImportStep[], file: Parsed | null = job?.steps === steps ? job.file : null): Promise<void> {
   if (job?.running) return;
   const epoch = sessionEpoch();
-  if (!job || job.rows !== rows || job.epoch !== epoch) {
-    job = { epoch, rows, sent: 0, imported: 0, geocoded: 0, toGeocode: 0, refused: [], truncated: [], running: false };
+  if (!job || job.steps !== steps || job.epoch !== epoch) {
+    job = { epoch, file, steps, done: 0, imported: 0, updated: 0, unchanged: 0, kept: 0, geocoded: 0, toGeocode: 0, located: false, refused: [], truncated: [], running: false, stopping: false };
   }
   const j = job;
   j.running = true;
+  j.stopping = false;
+  // The preview's choices are fixed from here on.
+  if (j.file && j.file === parsed && j.done === 0) renderDoorPreview();
   const btn = importButton();
   if (btn) {
     btn.disabled = true;
@@ -201,10 +237,12 @@ export async function runImportDoors(rows: ImportRow[]): Promise<void> {
   }
   try {
     // Rows that were located on an earlier try keep their positions; only the rest are asked again.
-    const list = j.rows.slice(j.sent).filter(needsGeocode);
-    if (j.sent === 0) j.toGeocode = list.length;
+    const list = j.steps.slice(j.done).flatMap((s) => s.locate.filter(needsGeocode));
+    if (!j.located) j.toGeocode = list.length;
+    j.located = true;
     for (let i = 0; i < list.length; i++) {
       if (!isCurrent(epoch)) return;
+      if (j.stopping) return stopWithRetry(DOOR_IMPORT_TEXT.stopped, '', DOOR_IMPORT_TEXT.resume);
       showProgress(`Geocoding address ${i + 1} of ${list.length}…`, i / list.length);
       const pos = await qmGeocode(geocodeQuery(list[i]));
       if (pos) {
@@ -214,14 +252,19 @@ export async function runImportDoors(rows: ImportRow[]): Promise<void> {
       }
       await pause(GEOCODE_PAUSE_MS);
     }
-    const total = j.rows.length;
-    while (j.sent < total) {
+    const total = stepRows(j.steps);
+    const adding = stepRows(j.steps.filter((s) => s.kind === 'add'));
+    while (j.done < j.steps.length) {
       if (!isCurrent(epoch)) return;
-      showProgress(`Saving ${plural(total, 'door')} to your campaign…`, total > IMPORT_CALL_ROWS ? j.sent / total : 1);
-      const chunk = j.rows.slice(j.sent, j.sent + IMPORT_CALL_ROWS);
+      if (j.stopping) return stopWithRetry(DOOR_IMPORT_TEXT.stopped, '', DOOR_IMPORT_TEXT.resume);
+      const step = j.steps[j.done];
+      const before = stepRows(j.steps.slice(0, j.done));
+      const text = step.kind === 'add' ? `Saving ${plural(adding, 'door')} to your campaign…` : `Updating ${plural(total - adding, 'door')} from the list…`;
+      showProgress(total > step.rows.length ? `${text} (${before.toLocaleString('en-US')} of ${total.toLocaleString('en-US')})` : text, total > step.rows.length ? before / total : 1);
+      const payload = step.kind === 'add' ? step.rows.map(payloadRow) : step.rows.map((r, i) => updatePayload(r, step.doorIds![i]));
       let out;
       try {
-        out = await rpc('qm_houses_import', { p_token: S.TOKEN, p_houses: chunk.map(payloadRow) });
+        out = await rpc(step.kind === 'add' ? 'qm_houses_import' : 'qm_houses_import_update', { p_token: S.TOKEN, p_houses: payload });
       } catch {
         if (isCurrent(epoch)) stopWithRetry(DOOR_IMPORT_TEXT.network, '');
         return;
@@ -232,17 +275,8 @@ export async function runImportDoors(rows: ImportRow[]): Promise<void> {
         stopWithRetry(DOOR_IMPORT_TEXT.refused, refusal ?? '');
         return;
       }
-      const data = (out.data ?? {}) as { imported?: unknown; refused?: unknown; truncated?: unknown };
-      j.imported += typeof data.imported === 'number' ? data.imported : chunk.length;
-      for (const r of Array.isArray(data.refused) ? data.refused : []) {
-        const row = chunk[Number(r?.row) - 1];
-        if (row) j.refused.push({ sheetRow: row.sheetRow, reason: String(r?.reason ?? '') });
-      }
-      for (const t of Array.isArray(data.truncated) ? data.truncated : []) {
-        const row = chunk[Number(t?.row) - 1];
-        if (row) j.truncated.push({ sheetRow: row.sheetRow, fields: Array.isArray(t?.fields) ? t.fields.map(String) : [] });
-      }
-      j.sent += chunk.length;
+      takeAnswer(j, step, (out.data ?? {}) as Record<string, unknown>);
+      j.done++;
     }
     j.running = false;
     job = null;
@@ -255,22 +289,45 @@ export async function runImportDoors(rows: ImportRow[]): Promise<void> {
   }
 }
 
-function stopWithRetry(text: string, reason: string): void {
-  const j = job;
-  if (j) j.running = false;
-  const el = shownSheet(ATTR)?.querySelector<HTMLElement>('.imp-progress');
-  if (el) {
-    const stored = j && j.sent > 0 ? note(`${plural(j.imported, 'door')} from the first ${j.sent.toLocaleString('en-US')} rows ${j.imported === 1 ? 'is' : 'are'} stored already; the retry goes on from there.`) : nothing;
-    render(html`${note(text, 'err')}${reason ? note(reason, 'err') : nothing}${stored}`, el);
+/** Counts a call's answer into the job: doors stored or updated, and the rows refused, cut or kept by sheet row. */
+function takeAnswer(j: Job, step: ImportStep, data: Record<string, unknown>): void {
+  if (step.kind === 'add') j.imported += typeof data.imported === 'number' ? data.imported : step.rows.length;
+  else {
+    j.updated += typeof data.updated === 'number' ? data.updated : 0;
+    j.unchanged += typeof data.unchanged === 'number' ? data.unchanged : 0;
+    j.kept += Array.isArray(data.kept) ? data.kept.length : 0;
   }
-  // The button's own handler sends the same rows again, so the retry goes on from the first call not stored.
+  const rowOf = (n: unknown) => step.rows[Number(n) - 1];
+  for (const r of Array.isArray(data.refused) ? data.refused : []) {
+    const row = rowOf(r?.row);
+    if (row) j.refused.push({ sheetRow: row.sheetRow, reason: String(r?.reason ?? '') });
+  }
+  for (const t of Array.isArray(data.truncated) ? data.truncated : []) {
+    const row = rowOf(t?.row);
+    if (row) j.truncated.push({ sheetRow: row.sheetRow, fields: Array.isArray(t?.fields) ? t.fields.map(String) : [] });
+  }
+}
+
+function stopWithRetry(text: string, reason: string, label: string = DOOR_IMPORT_TEXT.retry): void {
+  const j = job;
+  if (j) {
+    j.running = false;
+    j.stopping = false;
+  }
+  const el = shownSheet(ATTR)?.querySelector<HTMLElement>('.imp-progress');
+  const stored = j ? j.imported + j.updated : 0;
+  if (el) {
+    const sofar = j && j.done > 0 ? note(`${plural(j.imported, 'door')} added${j.updated > 0 ? ` and ${plural(j.updated, 'door')} updated` : ''} from the first ${stepRows(j.steps.slice(0, j.done)).toLocaleString('en-US')} rows; the rest ${label === DOOR_IMPORT_TEXT.retry ? 'goes on from there when you retry' : 'is not imported yet'}.`) : nothing;
+    render(html`${note(text, label === DOOR_IMPORT_TEXT.retry ? 'err' : 'warn')}${reason ? note(reason, 'err') : nothing}${sofar}`, el);
+  }
+  // The button's own handler sends the same calls again, so the import goes on from the first call not stored.
   const btn = importButton();
   if (btn && j) {
     btn.disabled = false;
-    btn.textContent = DOOR_IMPORT_TEXT.retry;
+    btn.textContent = label;
   }
-  // Doors stored by the earlier calls show on the turf (and as "already on your turf" if the file is chosen again).
-  if (j && j.sent > 0) void loadHouses();
+  // Doors stored by the earlier calls show on the turf (and match their rows if the file is chosen again).
+  if (j && stored > 0) void loadHouses();
 }
 
 function rowList(items: readonly string[]): TemplateResult {
@@ -281,12 +338,16 @@ function rowList(items: readonly string[]): TemplateResult {
 /** The end of an import: sound, toast, the doors reloaded and the finish view (unless another sheet took the screen). */
 async function finishDoors(j: Job): Promise<void> {
   sfx.ok();
-  toast(`✅ Imported ${plural(j.imported, 'door')}`);
+  const updatedNote = j.updated > 0 ? ` · updated ${j.updated.toLocaleString('en-US')}` : '';
+  toast(`✅ Imported ${plural(j.imported, 'door')}${updatedNote}`);
   const mine = shownSheet(ATTR) !== null;
+  const updating = j.steps.some((s) => s.kind === 'update');
   if (mine || !isSheetOpen()) {
     sheet(html`<div class="imp-sheet" data-door-import-done>
       <h3 id="imp-doors-done" data-sheet-title>${DOOR_IMPORT_TEXT.doneTitle}</h3>
       <p>Added ${plural(j.imported, 'door')} to your turf. Open <b>Map</b> or <b>List</b> to start knocking.</p>
+      ${updating ? html`<p>🔁 Updated ${plural(j.updated, 'door')} from the list${j.unchanged > 0 ? ` (${j.unchanged.toLocaleString('en-US')} already as the list says)` : ''}.</p>` : nothing}
+      ${j.kept > 0 ? html`<p>✋ ${plural(j.kept, 'door')} kept ${j.kept === 1 ? 'its' : 'their'} canvassers' values where the list differs.</p>` : nothing}
       ${j.toGeocode > 0 ? html`<p>📍 Geocoded ${j.geocoded} of ${plural(j.toGeocode, 'address', 'addresses')}. Any that could not be located are still in your List — open them to fix the address.</p>` : nothing}
       ${j.refused.length > 0 ? html`${note(`⚠️ ${plural(j.refused.length, 'row')} could not be imported:`, 'warn')}${rowList(j.refused.map((r) => `Row ${r.sheetRow}: ${r.reason}`))}` : nothing}
       ${j.truncated.length > 0 ? html`${note(`✂️ ${plural(j.truncated.length, 'row')} had text too long to keep whole; it was cut to fit:`)}${rowList(j.truncated.map((r) => `Row ${r.sheetRow}: ${r.fields.join(', ')}`))}` : nothing}

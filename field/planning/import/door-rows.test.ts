@@ -1,154 +1,169 @@
 import { describe, expect, it } from 'vitest';
-import { detectDoorColumns, mapStatus, parseDoorRows, payloadRow, toNum, toPosition, type DoorField } from './door-rows.js';
+import { detectDoorTargets, type DoorTarget } from './door-fields.js';
+import { buildDoorRows, parseDoorRows, payloadRow, proposeMapping, splitLatLng, toNum, toPosition, updatePayload } from './door-rows.js';
+import { findHeaderRow } from './header-row.js';
+import { DOOR_FIELDS } from './door-fields.js';
 
-/** The detected columns of a header row, by header text (fields not found left out). */
-function detected(header: string[]): Partial<Record<DoorField | 'latlng', string>> {
-  const cols = detectDoorColumns(header);
-  const out: Partial<Record<DoorField | 'latlng', string>> = {};
-  for (const [k, i] of Object.entries(cols)) if (i >= 0) out[k as DoorField] = header[i];
+/** The proposed targets of a header row, by header text (ignored columns left out). */
+function detected(header: string[]): Record<string, DoorTarget> {
+  const out: Record<string, DoorTarget> = {};
+  detectDoorTargets(header).forEach((t, i) => {
+    if (t !== 'ignore') out[header[i]] = t;
+  });
   return out;
 }
 
 describe('door column detection', () => {
   it.each([
     [
-      'a voters’ list with phone, unit and notes columns',
-      ['Voter ID', 'Name', 'Unit No', 'Street No', 'Street Name', 'Postal Code', 'Phone Number', 'Notes'],
-      { name: 'Name', num: 'Street No', street: 'Street Name', pc: 'Postal Code', phone: 'Phone Number' },
+      'a municipal electors’ list with street parts, unit, poll and comments',
+      ['Elector ID', 'Poll No', 'Civic No', 'Street Name', 'Street Type', 'Dir', 'Unit No', 'Given Names', 'Surname', 'Postal Code', 'Phone', 'Intention', 'Comments', 'Latitude', 'Longitude'],
+      {
+        'Elector ID': 'voter_id', 'Poll No': 'poll', 'Civic No': 'num', 'Street Name': 'street_name', 'Street Type': 'street_type', Dir: 'street_dir', 'Unit No': 'unit',
+        'Given Names': 'given', Surname: 'surname', 'Postal Code': 'pc', Phone: 'phone', Intention: 'support', Comments: 'notes', Latitude: 'lat', Longitude: 'lng',
+      },
     ],
     [
-      'a phone number left of the only number-like column',
-      ['Phone Number', 'Civic #', 'Street', 'Resident'],
-      { phone: 'Phone Number', num: 'Civic #', street: 'Street', name: 'Resident' },
+      'a party export with the whole address in one column',
+      ['Contact ID', 'Full Name', 'Address', 'City', 'Email Address', 'Mobile', 'Support Level', 'Notes'],
+      { 'Contact ID': 'voter_id', 'Full Name': 'name', Address: 'address', City: 'city', 'Email Address': 'email', Mobile: 'phone', 'Support Level': 'support', Notes: 'notes' },
     ],
     [
-      'a relationship column beside the coordinates',
-      ['Relationship', 'Full Name', 'Street Address', 'Latitude', 'Longitude'],
-      { name: 'Full Name', street: 'Street Address', lat: 'Latitude', lng: 'Longitude' },
+      'the turf export of the Command dashboard',
+      ['Number', 'Street', 'Unit', 'Contact', 'Voter ID', 'Status', 'Voting plan', 'E-day ride', 'Advance ride', 'Lawn sign', 'Voters', 'Visit date', 'Notes', 'Knocked by', 'Knocked at', 'Latitude', 'Longitude'],
+      { Number: 'num', Street: 'street', Unit: 'unit', Contact: 'name', 'Voter ID': 'voter_id', Status: 'support', Notes: 'notes', Latitude: 'lat', Longitude: 'lng' },
     ],
     [
-      'a combined Lat/Long column',
-      ['Street Address', 'Lat/Long', 'Voter ID', 'Notes', 'Support'],
-      { street: 'Street Address', latlng: 'Lat/Long', support: 'Support' },
+      'first, middle and last names',
+      ['First Name', 'Middle Name', 'Last Name', 'Street Address', 'Last Contacted'],
+      { 'First Name': 'given', 'Middle Name': 'given', 'Last Name': 'surname', 'Street Address': 'address' },
     ],
     [
-      'a voter id before a resident name',
-      ['Voter ID', 'Resident Name', 'Address', 'Mobile Number', 'E-mail', 'Status'],
-      { name: 'Resident Name', street: 'Address', phone: 'Mobile Number', email: 'E-mail', support: 'Status' },
+      'a combined Lat/Long column and a relationship column',
+      ['Street Address', 'Lat/Long', 'Relationship', 'Resident'],
+      { 'Street Address': 'address', 'Lat/Long': 'latlng', Resident: 'name' },
     ],
     [
-      'Street Name is never the name; Name still is',
+      'Street Name alone is the full street; Name is still the name',
       ['Street Name', 'House Number', 'Name', 'Zip'],
-      { street: 'Street Name', num: 'House Number', name: 'Name', pc: 'Zip' },
+      { 'Street Name': 'street', 'House Number': 'num', Name: 'name', Zip: 'pc' },
     ],
     [
       'short synonyms as whole headers',
-      ['No', 'Addr', 'PC', 'Tel', 'Lat', 'Lon'],
-      { num: 'No', street: 'Addr', pc: 'PC', phone: 'Tel', lat: 'Lat', lng: 'Lon' },
-    ],
-    [
-      'an exact header wins over an earlier contained one',
-      ['Unit Number', 'Notes', 'Number', 'Street'],
-      { num: 'Number', street: 'Street' },
+      ['No', 'Addr', 'PC', 'Tel', 'Lat', 'Lon', 'Apt'],
+      { No: 'num', Addr: 'address', PC: 'pc', Tel: 'phone', Lat: 'lat', Lon: 'lng', Apt: 'unit' },
     ],
   ])('%s', (_label, header, fields) => {
     expect(detected(header)).toEqual(fields);
   });
 });
 
+describe('the header row', () => {
+  it('is found below a title block and blank lines, and not taken from a row of values', () => {
+    const rows = [
+      ['Ward 14 — Electors’ List', '', ''],
+      ['Printed 2026-09-01', '', ''],
+      ['Civic No', 'Street Name', 'Surname'],
+      ['12', 'Dovercourt', 'Kowalski'],
+    ];
+    expect(findHeaderRow(rows, DOOR_FIELDS)).toBe(2);
+    // A sheet whose only "header-like" row is made of values keeps row 0.
+    expect(findHeaderRow([['12', '14', '16'], ['1', '2', '3']], DOOR_FIELDS)).toBe(0);
+  });
+});
+
 describe('toNum and positions', () => {
   it.each([
-    ['43.6532', 43.6532],
-    ['-79.3832 ', -79.3832],
-    ['43.65°N', 43.65],
-    ['', null],
-    ['  ', null],
-    ['-', null],
-    ['n/a', null],
-    ['1.2.3', null],
-    [43.7, 43.7],
-  ])('toNum(%j) is %j', (cell, n) => {
-    expect(toNum(cell)).toBe(n);
+    ['43.6532', false, 43.6532],
+    ['-79.3832 ', false, -79.3832],
+    ['43.65°N', false, 43.65],
+    ['43,6532', true, 43.6532],
+    ['-79,3832', true, -79.3832],
+    ['43.6532', true, 43.6532],
+    ['', false, null],
+    ['-', false, null],
+    ['n/a', false, null],
+    ['1.2.3', false, null],
+  ] as const)('toNum(%j, decimal comma %s) is %j', (cell, dc, n) => {
+    expect(toNum(cell, dc)).toBe(n);
+  });
+
+  it('reads a combined cell, with decimal commas too', () => {
+    expect(splitLatLng('43.651, -79.382')).toEqual([43.651, -79.382]);
+    expect(splitLatLng('43,651; -79,382', true)).toEqual([43.651, -79.382]);
+    expect(splitLatLng('43,651 -79,382', true)).toEqual([43.651, -79.382]);
   });
 
   it.each([
     [43.65, -79.38, { lat: 43.65, lng: -79.38 }],
     [4330, -79.38, null],
-    [43.65, -793.8, null],
     [0, 0, null],
-    [-90, 180, { lat: -90, lng: 180 }],
     [null, -79.38, null],
   ])('a position of (%j, %j) reads as %j', (lat, lng, pos) => {
     expect(toPosition(lat, lng)).toEqual(pos);
   });
 });
 
-describe('mapStatus', () => {
-  it.each([
-    ['Strong support', 'supporter'],
-    ['Yes', 'supporter'],
-    ['S', 'supporter'],
-    ['Lean support', 'supporter'],
-    ['Favourable', 'supporter'],
-    ['No', 'not_supporting'],
-    ['Refused', 'not_supporting'],
-    ['Against', 'not_supporting'],
-    ['Non-supporter', 'not_supporting'],
-    ['Non supporter', 'not_supporting'],
-    ['Not supporting', 'not_supporting'],
-    ['Unfavourable', 'not_supporting'],
-    ['Hard no', 'not_supporting'],
-    ['Maybe', 'undecided'],
-    ['Lean', 'undecided'],
-    ['No answer', 'no_answer'],
-    ['Not home', 'no_answer'],
-    ['NH', 'no_answer'],
-    ['Come back later', 'no_answer'],
-    ['Visited', 'undecided'],
-    ['', 'not'],
-    ['Unknown', 'not'],
-    ['  YES  ', 'supporter'],
-  ])('%j gives %s', (answer, status) => {
-    expect(mapStatus(answer)).toBe(status);
-  });
-});
+describe('buildDoorRows', () => {
+  const electors = [
+    ['City of Riverside — Ward 14 electors', '', '', '', '', '', '', '', ''],
+    ['Civic No', 'Street Name', 'St Type', 'Dir', 'Unit', 'Given Names', 'Surname', 'Intention', 'Comments'],
+    ['12', 'Dovercourt', 'Rd', '', '', 'João Carlos', 'Kowalski', 'Leaning', 'Dog in yard'],
+    ['220', 'King', 'St', 'W', 'Apt. 4B', 'Amélie', 'Côté', 'Moved', ''],
+    ['220', 'King', 'St', 'W', '5', 'Ines', 'Brand', 'Deceased', ''],
+    ['', '', '', '', '', '', 'No Address', 'Strong support', ''],
+  ];
+  const lines = electors.map((_, i) => i + 1);
 
-describe('parseDoorRows', () => {
-  it('reads rows, splits a leading number, drops bad positions and counts what it skipped', () => {
-    const sheet = [
-      ['Address', 'Postal Code', 'Name', 'Latitude', 'Longitude', 'Support'],
-      ['12B Main St', 'M5V 1A1', ' Ana ', '43.65', '-79.38', 'Yes'],
-      ['14 Main St', '', '', '4330', '-79.38', ''],
-      ['', '', 'Only A Name', '', '', 'No'],
-      ['', '', '', '', '', ''],
-      ['Queen St W', '', '', '0', '0', 'NH'],
-    ];
-    const out = parseDoorRows(sheet);
-    expect(out.rows).toEqual([
-      { sheetRow: 2, num: '12B', street: 'Main St', pc: 'M5V 1A1', name: 'Ana', phone: '', email: '', status: 'supporter', lat: 43.65, lng: -79.38 },
-      { sheetRow: 3, num: '14', street: 'Main St', pc: '', name: '', phone: '', email: '', status: 'not', lat: null, lng: null },
-      { sheetRow: 6, num: '', street: 'Queen St W', pc: '', name: '', phone: '', email: '', status: 'no_answer', lat: null, lng: null },
-    ]);
+  it('joins street and name parts, keeps units and comments, and notes moved and deceased', () => {
+    const mapping = proposeMapping(electors);
+    expect(mapping.header).toBe(1);
+    const out = buildDoorRows(electors, lines, mapping);
     expect(out.skippedNoAddress).toBe(1);
-    expect(out.badCoordinates).toBe(2);
-  });
-
-  it('reads a combined coordinate column and stops at the cap', () => {
-    const sheet = [['Street', 'No', 'Lat/Long'], ...Array.from({ length: 5 }, (_, i) => ['Elm St', String(i + 1), '43.651, -79.382'])];
-    const out = parseDoorRows(sheet, 3);
-    expect(out.rows.map((r) => [r.num, r.lat, r.lng])).toEqual([
-      ['1', 43.651, -79.382],
-      ['2', 43.651, -79.382],
-      ['3', 43.651, -79.382],
+    expect(out.rows.map((r) => [r.sheetRow, r.num, r.street, r.unit, r.name, r.status, r.notes])).toEqual([
+      [3, '12', 'Dovercourt Rd', '', 'João Carlos Kowalski', 'undecided', 'Dog in yard'],
+      [4, '220', 'King St W', '4B', 'Amélie Côté', 'not', 'Moved (from the imported list)'],
+      [5, '220', 'King St W', '5', 'Ines Brand', 'not', 'Deceased (from the imported list)'],
     ]);
-    expect(out.skippedOverCap).toBe(2);
   });
 
-  it('makes the seventeen-field payload with positions rounded to 6 decimals', () => {
-    const [row] = parseDoorRows([['No', 'Street', 'Lat', 'Lng'], ['1', 'Elm', '43.12345678', '-79.1']]).rows;
+  it('follows the admin’s choices of columns and answers', () => {
+    const mapping = proposeMapping(electors);
+    mapping.targets[8] = 'ignore';
+    mapping.answers.leaning = 'supporter';
+    const [first] = buildDoorRows(electors, lines, mapping).rows;
+    expect(first).toMatchObject({ status: 'supporter', outcome: 'supporter', notes: '' });
+  });
+
+  it('splits a full address into number, street, unit and postal code, beside columns of their own', () => {
+    const party = [
+      ['Contact ID', 'Full Name', 'Address', 'Postal', 'Support Level'],
+      ['P-1', 'Ana Lima', '12B Main St W Apt 4, Toronto ON', 'M5V 1A1', 'Do not contact'],
+      ['P-2', 'Bo Chen', '4-210 Queen St E, Toronto, ON M4M 1J6', '', ''],
+      ['P-3', 'Cy Dube', 'Queen St E', '', 'Soft support'],
+    ];
+    const rows = parseDoorRows(party).rows;
+    expect(rows.map((r) => [r.voterId, r.num, r.street, r.unit, r.pc, r.city, r.status, r.notes])).toEqual([
+      ['P-1', '12B', 'Main St W', '4', 'M5V 1A1', 'Toronto ON', 'not_supporting', 'Do not contact (from the imported list)'],
+      ['P-2', '210', 'Queen St E', '4', 'M4M 1J6', 'Toronto', 'not', ''],
+      ['P-3', '', 'Queen St E', '', '', '', 'supporter', ''],
+    ]);
+  });
+
+  it('stops at the cap and counts coordinates out of range', () => {
+    const sheet = [['Street', 'No', 'Lat', 'Lng'], ...Array.from({ length: 5 }, (_, i) => ['Elm St', String(i + 1), i === 0 ? '4330' : '43.651', '-79.382'])];
+    const out = parseDoorRows(sheet, 3);
+    expect(out.rows.map((r) => [r.num, r.lat])).toEqual([['1', null], ['2', 43.651], ['3', 43.651]]);
+    expect(out.skippedOverCap).toBe(2);
+    expect(out.badCoordinates).toBe(1);
+  });
+
+  it('makes a new door’s payload with its unit, notes and voter id, and an update’s with only what the list gives', () => {
+    const [row] = parseDoorRows([['No', 'Street', 'Unit', 'Lat', 'Lng', 'Notes', 'Voter ID'], ['1', 'Elm', '2', '43.12345678', '-79.1', 'Call after 6', 'E-7']]).rows;
     expect(payloadRow(row)).toEqual({
       num: '1', street: 'Elm', pc: '', lat: 43.123457, lng: -79.1, status: 'not', name: '', phone: '', email: '',
-      support: '', lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: '',
+      support: '', lawn_sign: false, ride: false, ride_advance: false, whatsapp: false, vote_plan: '', voters: [], notes: 'Call after 6', unit: '2', voter_id: 'E-7',
     });
+    expect(updatePayload({ ...row, lat: null, lng: null, voterId: '' }, 'd9')).toEqual({ id: 'd9', num: '1', street: 'Elm', unit: '2', pc: '', name: '', phone: '', email: '', status: 'not', notes: 'Call after 6' });
   });
 });

@@ -1,7 +1,7 @@
 /** Locating imported addresses: Google first, Nominatim when Google gives nothing, paced one at a time. */
 import { googleGeoRaw } from '../../geo/google.js';
 import { nominatimSearchOne } from '../../geo/nominatim.js';
-import { S } from '../../session/state.js';
+import { S } from '../../../session/state.js';
 
 /** The pause after each geocoder answer, so that Nominatim's one-request-a-second rule is kept (1100 ms). */
 export const GEOCODE_PAUSE_MS = 1100;

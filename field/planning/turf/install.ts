@@ -1,6 +1,6 @@
 /** Installs the turf builder: the Admin tab's button, and the one-time prompt watch from the page's start and at each sign-in. */
 import '../import/import.css';
-import { onSignIn, onSignOut } from '../../session/state.js';
+import { onSignIn, onSignOut } from '../../../session/state.js';
 import { registerTabOpen } from '../../shell/tabs.js';
 import { injectTurfButton } from './turf-builder.js';
 import { startWatch, stopWatch } from './turf-watch.js';

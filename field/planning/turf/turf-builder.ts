@@ -7,16 +7,17 @@ import { html, nothing, render } from 'lit-html';
 import { dataError, rpc } from '../../../service/field-rpc.js';
 import { settings } from '../../../service/settings.js';
 import { doors, loadHouses } from '../../../doors/store.js';
-import { addressKey } from '../../../doors/norm-street.js';
-import { googleGeocodeOne } from '../../geo/google.js';
-import { nominatimSearchOne } from '../../geo/nominatim.js';
-import { S, isCurrent, sessionEpoch } from '../../session/state.js';
+import { addressKey } from '../../../common/norm-street.js';
+import { googleGeocodeFirst, hasGoogleKey } from '../../geo/google.js';
+import { nominatimSearchFirst } from '../../geo/nominatim.js';
+import { S, isCurrent, sessionEpoch } from '../../../session/state.js';
 import { ops } from '../../shell/ops.js';
 import { sheet, sheetRoot } from '../../shell/sheet.js';
 import { sfx } from '../../shell/sfx.js';
 import { toast } from '../../shell/toast.js';
 import { overpass, type AreaData, type Box } from './overpass.js';
 import { mergeBox, planTurf, type TurfPlan } from './turf-houses.js';
+import { counted } from '../../../common/plural.js';
 
 /** The builder's texts. */
 export const TURF_TEXT = {
@@ -29,6 +30,7 @@ export const TURF_TEXT = {
   searching: 'Searching…',
   empty: 'Enter a street, intersection, or postal code first.',
   notFound: "Couldn't find that — try a nearby main street or postal code.",
+  unreachable: "Couldn't reach the address lookup service — check your connection and try again.",
   noStreets: 'No streets found nearby — you can add doors manually from the map, or try a different location.',
   refused: 'Could not save doors — please try again.',
   network: 'Network error while saving — please try again.',
@@ -53,16 +55,40 @@ export function turfRegion(): string {
   return r || settings.REGION_SUFFIX.trim();
 }
 
-/** Finds a typed place: Google first, then Nominatim; null when neither knows it. */
-export async function findPlace(query: string): Promise<Place | null> {
+/** What looking up a typed place gave: the place, no such place, or no lookup service answered. */
+export type PlaceLookup = { kind: 'found'; place: Place } | { kind: 'none' } | { kind: 'unreachable' };
+
+/**
+ * Looks up a typed place: Google first (with a key), then Nominatim. "none" only when Nominatim,
+ * the last one asked, answered that it knows no such place; "unreachable" when it gave no answer
+ * (no network, a refusal, an unreadable reply) and Google did not find the place either.
+ */
+export async function lookUpPlace(query: string): Promise<PlaceLookup> {
   const region = turfRegion();
   const text = region ? `${query}, ${region}` : query;
-  const g = await googleGeocodeOne(text);
-  if (g) return { lat: g.lat, lng: g.lng, area: g.area, road: g.road, display: g.display };
-  const m = await nominatimSearchOne(text);
-  if (!m) return null;
+  if (hasGoogleKey()) {
+    try {
+      const g = await googleGeocodeFirst(text);
+      if (g) return { kind: 'found', place: { lat: g.lat, lng: g.lng, area: g.area, road: g.road, display: g.display } };
+    } catch {
+      /* Google could not be asked: Nominatim may still answer */
+    }
+  }
+  let m;
+  try {
+    m = await nominatimSearchFirst(text);
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  if (!m) return { kind: 'none' };
   const area = NOMINATIM_AREA.map((k) => (m.address[k] ?? '').trim()).find(Boolean) || m.name.trim() || query;
-  return { lat: m.lat, lng: m.lng, area, road: (m.address.road ?? '').trim(), display: m.display_name };
+  return { kind: 'found', place: { lat: m.lat, lng: m.lng, area, road: (m.address.road ?? '').trim(), display: m.display_name } };
+}
+
+/** Finds a typed place: Google first, then Nominatim; null when neither knows it or neither answered. */
+export async function findPlace(query: string): Promise<Place | null> {
+  const found = await lookUpPlace(query);
+  return found.kind === 'found' ? found.place : null;
 }
 
 /** The builder's box around a centre: ±0.011° of latitude and ±0.015° of longitude. */
@@ -86,12 +112,12 @@ function placeholder(): string {
 }
 
 /** Opens the form view, with `intro` as its explanation when given. */
-export function buildTurfFlow(intro?: string, message = ''): void {
+export function buildTurfFlow(intro?: string, message = '', typed = ''): void {
   sheet(html`<form class="imp-sheet" data-turf-builder="form" @submit=${(e: Event) => { e.preventDefault(); submitTurf(); }}>
     <h3 id="imp-turf-title" data-sheet-title>${TURF_TEXT.title}</h3>
     <p class="imp-lead">${intro || TURF_TEXT.intro}</p>
     <label class="imp-fld" for="turfQ"><span class="imp-lbl">${TURF_TEXT.label}</span></label>
-    <input id="turfQ" class="imp-input" type="text" enterkeyhint="search" autocapitalize="words" spellcheck="false" autocomplete="off" placeholder=${placeholder()} />
+    <input id="turfQ" class="imp-input" type="text" enterkeyhint="search" autocapitalize="words" spellcheck="false" autocomplete="off" placeholder=${placeholder()} .value=${typed} />
     <p id="turfMsg" class="imp-note imp-err" role="alert" ?hidden=${!message}>${message}</p>
     <button id="turfGo" type="submit" class="btn btn-block">${TURF_TEXT.go}</button>
   </form>`);
@@ -144,8 +170,9 @@ function showProgress(main: string, sub: string): void {
   if (s) s.textContent = sub;
 }
 
-function backToForm(message: string): void {
-  buildTurfFlow(undefined, message);
+/** Back to the form with a message; `typed` stays in the field when the failure was not the query's fault. */
+function backToForm(message: string, typed = ''): void {
+  buildTurfFlow(undefined, message, typed);
 }
 
 /** Invented sample points along a named road when the map data gave no street (8 points around the centre). */
@@ -158,12 +185,18 @@ function madeUpStreet(name: string, c: { lat: number; lng: number }): AreaData {
 export async function runBuild(query: string): Promise<void> {
   const epoch = sessionEpoch();
   showProgress('Finding your area…', `Looking up “${query}”`);
-  const place = await findPlace(query);
+  const found = await lookUpPlace(query);
   if (!isCurrent(epoch)) return;
-  if (!place) {
+  if (found.kind === 'unreachable') {
+    // no network is not the admin's fault: what was typed stays, ready to try again
+    backToForm(TURF_TEXT.unreachable, query);
+    return;
+  }
+  if (found.kind === 'none') {
     backToForm(TURF_TEXT.notFound);
     return;
   }
+  const place = found.place;
   const centre = { lat: place.lat, lng: place.lng };
   const area = place.area || query;
   const box = boxAround(centre);
@@ -184,12 +217,12 @@ export async function runBuild(query: string): Promise<void> {
     backToForm(TURF_TEXT.noStreets);
     return;
   }
-  showProgress(`Loading ${plan.doors.length} doors…`, 'Saving to your campaign');
+  showProgress(`Loading ${counted(plan.doors.length, 'door')}…`, 'Saving to your campaign');
   let out;
   try {
     out = await rpc('qm_houses_import', { p_token: S.TOKEN, p_houses: plan.doors });
   } catch {
-    if (isCurrent(epoch)) backToForm(TURF_TEXT.network);
+    if (isCurrent(epoch)) backToForm(TURF_TEXT.network, query);
     return;
   }
   if (!isCurrent(epoch)) return;
@@ -200,7 +233,7 @@ export async function runBuild(query: string): Promise<void> {
   const imported = typeof out.data?.imported === 'number' ? out.data.imported : plan.doors.length;
   const streets = new Set(plan.doors.map((d) => d.street)).size;
   storeCentreAndBox(box);
-  const done = `✅ Loaded ${imported} doors across ${streets} streets`;
+  const done = `✅ Loaded ${counted(imported, 'door')} across ${counted(streets, 'street')}`;
   showProgress(done, 'Refreshing your map…');
   toast(done);
   await loadHouses();
@@ -227,7 +260,7 @@ function showDone(n: number, m: number, area: string, plan: TurfPlan): void {
   sfx.ok();
   sheet(html`<div class="imp-sheet" data-turf-builder="done">
     <h3 id="imp-turf-done" data-sheet-title>${TURF_TEXT.doneTitle}</h3>
-    <p>Loaded ${n} doors across ${m} street${m === 1 ? '' : 's'} near ${area}.</p>
+    <p>Loaded ${counted(n, 'door')} across ${counted(m, 'street')} near ${area}.</p>
     ${plan.real > 0 ? html`<p>🏠 ${plan.real} ${plan.real === 1 ? 'door is a real address' : 'doors are real addresses'} from OpenStreetMap.</p>` : nothing}
     ${plan.sampled > 0
       ? html`<p class="imp-note imp-warn">${plan.real > 0 ? `${plan.sampled} more ${plan.sampled === 1 ? 'was' : 'were'} placed along streets with no address data` : 'This area has no address data in OpenStreetMap, so the doors were placed along the streets'} — their house numbers are placeholders: fix them at the door.</p>`

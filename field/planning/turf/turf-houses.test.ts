@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from '../../../doors/norm-street.js';
+import { addressKey } from '../../../common/norm-street.js';
 import { overpassQuery, readOverpass, type Street } from './overpass.js';
 import { buildHouses, mergeBox, planTurf, randomHouseNumber } from './turf-houses.js';
 

@@ -1,5 +1,5 @@
 /** Placing the starter turf's doors: real addresses from the map data first, sampled doors along streets without any. */
-import { addressKey, normStreet } from '../../../doors/norm-street.js';
+import { addressKey, normStreet } from '../../../common/norm-street.js';
 import type { AreaData, MapAddress, Street } from './overpass.js';
 
 /** Most doors one build places (40). */

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beginDoorTest, endDoorTest, settle, type DoorPage } from '../../../doors/test-kit.js';
+import { endDoorTest, settle, type DoorPage } from '../../../doors/test-kit.js';
+import { beginFieldDoorTest } from '../../door-notices/test-kit.js';
 
 let app: DoorPage | null = null;
 
 /** A page life with the turf builder installed and one member signed in with the given role. */
 async function signedIn(role: 'admin' | 'volunteer', rows: Array<{ num: string; street: string }> = []) {
-  const t = await beginDoorTest(rows);
+  const t = await beginFieldDoorTest(rows);
   app = t.app;
   (await import('./install.js')).installTurfBuilder();
   t.svc.seat('tok-m1', 'm1', 'c1');

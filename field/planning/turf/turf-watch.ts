@@ -1,6 +1,6 @@
 /** The one-time turf prompt: an admin whose campaign has no doors is offered the builder once per session. */
 import { doors, turfLoaded } from '../../../doors/store.js';
-import { S, isAdmin, signedIn } from '../../session/state.js';
+import { S, isAdmin, signedIn } from '../../../session/state.js';
 import { isSheetOpen } from '../../shell/sheet.js';
 import { TURF_TEXT, buildTurfFlow } from './turf-builder.js';
 
