@@ -107,6 +107,15 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
     const book = row ? (typeof row.playbook === 'string' ? JSON.parse(row.playbook) : row.playbook) : null;
     return { json: JSON.stringify({ playbook: book }) };
   },
+  async qm_questions(who) {
+    const [row] = await q(SQL.questions, [who.campaignId]);
+    const list = row ? (typeof row.questions === 'string' ? JSON.parse(row.questions) : row.questions) : [];
+    return { json: JSON.stringify(list) };
+  },
+  // the turfs as stored: the fleet's campaigns have none, so this is the one read the service makes too
+  async qm_turfs(who) {
+    return { json: JSON.stringify(await q(SQL.turfs, [who.campaignId])) };
+  },
   async qm_ping(who, b) {
     if (b.p_stats) await q(SQL.ping, [nowIso(), b.p_online ? 1 : 0, b.p_lat ?? null, b.p_lng ?? null, JSON.stringify(b.p_stats), who.campaignId, who.memberId]);
     else await q(SQL.keepAlive, [nowIso(), b.p_online ? 1 : 0, who.campaignId, who.memberId]);

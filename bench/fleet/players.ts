@@ -8,7 +8,9 @@
  * (`qm_houses`, no entity tag: a fresh device), with a presence report (`qm_ping`) when the doors are
  * in; the build check (`/version.json`) 6 s after the start and every 15 minutes. Then the messages
  * every 6 s (from the newest held), the roster and team list every 15 s, a report every 20 s and 2.5 s
- * after a save, the door list by its entity tag every 5 minutes; it knocks a door every 2–4 minutes
+ * after a save, the door list by its entity tag every 5 minutes, the campaign's questions
+ * (`qm_questions`) at the start and every 5 minutes, the turfs (`qm_turfs`) once the first door list
+ * is in and every 5 minutes; it knocks a door every 2–4 minutes
  * and writes to its team every 5–15 minutes. It stays on the Map tab and does not share its
  * location (a phone that shares reports on every new position as well).
  *
@@ -20,7 +22,8 @@
  *
  * A dashboard: `/settings.json`, `qm_me`, then its four lists (`qm_team`, `qm_houses` by entity tag,
  * `qm_msgs` from the newest held, `qm_teams`) every 10 s and a keep-alive every 20 s; with the stream,
- * the lists every 2 minutes and on each event just those named (events within 60 ms together).
+ * the lists every 2 minutes and on each event just those named (events within 60 ms together). The
+ * Turfs tab's list (`qm_turfs`) is asked for at the start and every 10 s, stream or not.
  *
  * Timers are the pages' `setInterval`s: a poll goes out on time even while the last is unanswered
  * (the door list excepted: one load at a time, as on the phone). Every loop ends at the run's end.
@@ -37,6 +40,8 @@ export const PAGE = {
   ping: 20_000,
   pingSoon: 2500,
   doorRefresh: 300_000,
+  questionsEvery: 300_000,
+  turfsEvery: 300_000,
   buildFirst: 6000,
   buildEvery: 900_000,
   safetyPoll: 120_000,
@@ -339,8 +344,18 @@ export async function runPhone(c: Caller, p: Player, o: PlayOptions): Promise<vo
   };
   const loadTeam = () => void c.call('qm_team', t);
   const loadTeams = () => void c.call('qm_teams', t);
+  // the turfs: after the door list's first load and every 5 minutes, one load at a time
+  let turfsLoading = false;
+  const loadTurfs = () => {
+    if (turfsLoading) return;
+    turfsLoading = true;
+    void c.call('qm_turfs', t).finally(() => void (turfsLoading = false));
+  };
+  const loadQuestions = () => void c.call('qm_questions', t);
 
   void c.call('qm_playbook', t, { read: true });
+  loadQuestions();
+  timers.push(new Every(clock, end, loadQuestions, PAGE.questionsEvery), new Every(clock, end, loadTurfs, PAGE.turfsEvery));
   timers.push(new Every(clock, end, () => void refreshHouses(), PAGE.doorRefresh));
   loading = true;
   void c
@@ -351,6 +366,7 @@ export async function runPhone(c: Caller, p: Player, o: PlayOptions): Promise<vo
       listTag = a.etag;
       turfIn = true;
       ping();
+      loadTurfs();
     })
     .catch(() => void (loading = false));
   loadTeam();
@@ -476,10 +492,13 @@ export async function runDashboard(c: Caller, p: Player, o: PlayOptions): Promis
   };
   const ALL: Part[] = ['roster', 'doors', 'msgs', 'teams'];
   const keepAlive = () => void c.call('qm_ping', { ...t, p_online: true, p_lat: null, p_lng: null, p_stats: null }, { read: true });
+  // the Turfs tab's list is asked for on its own timer at the poll period, with the stream or without
+  const loadTurfs = () => void c.call('qm_turfs', t);
   load(ALL);
   keepAlive();
+  loadTurfs();
   const poll = new Every(clock, end, () => load(ALL), PAGE.dashPoll);
-  const timers: Array<{ stop(): void }> = [poll, new Every(clock, end, keepAlive, PAGE.dashKeepAlive)];
+  const timers: Array<{ stop(): void }> = [poll, new Every(clock, end, keepAlive, PAGE.dashKeepAlive), new Every(clock, end, loadTurfs, PAGE.dashPoll)];
   if (useStream) {
     const PART: Record<string, Part> = { doors: 'doors', messages: 'msgs', roster: 'roster', teams: 'teams' };
     const wanted = new Set<Part>();
