@@ -8,6 +8,7 @@ import { MsgHistoryCache } from './chat/history-cache.js';
 import { RosterCache } from './members/roster-cache.js';
 import { TurfIndexCache } from './turfs/turf-index.js';
 import { TeamsCache } from './members/teams-cache.js';
+import { PresenceWriter } from './members/presence-writer.js';
 import { SignupFigures } from './procedures/signup-limits.js';
 import { AnswerStatsCache } from './questions/answer-stats.js';
 import { createChangeBus, type ChangeBus } from './live/bus.js';
@@ -30,6 +31,8 @@ export interface Services {
   turfIndexes: TurfIndexCache;
   /** Each campaign's team list, held. */
   teams: TeamsCache;
+  /** Presence reports that arrive together, committed together. */
+  presence: PresenceWriter;
   /** Sign-ups refused by their limits, since start. */
   signups: SignupFigures;
   /** Each campaign's answer counts, held. */
@@ -50,6 +53,7 @@ export function createServices(config: Config, db: Kysely<Database>, warn: (msg:
     rosters: new RosterCache(config.rosterHoldMs),
     turfIndexes: new TurfIndexCache(),
     teams: new TeamsCache(),
+    presence: new PresenceWriter(),
     signups: new SignupFigures(),
     answerStats: new AnswerStatsCache(),
     changes: createChangeBus(db, config.databaseUrl, warn),

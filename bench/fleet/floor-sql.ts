@@ -80,6 +80,10 @@ export const SQL = {
   session:
     'select sessions.kind, sessions.campaign_id, sessions.member_id, sessions.expires_at, sessions.revoked_at, members.role, members.active, sessions.owner_id, sessions.impersonated_by ' +
     'from sessions left join members on members.campaign_id = sessions.campaign_id and members.id = sessions.member_id where sessions.token_hash = $1',
+  viewer: 'select team_id, role from members where campaign_id = $1 and id = $2',
+  playbook: 'select playbook from campaign_playbooks where campaign_id = $1',
+  questions: 'select questions from campaign_questions where campaign_id = $1',
+  turfs: 'select * from turfs where campaign_id = $1 order by created_at, id',
   member: `select ${MEMBER_COLUMNS} from members where campaign_id = $1 and id = $2`,
   campaign: 'select * from campaigns where id = $1',
   ping: 'update members set last_active = $1, online = $2, lat = $3, lng = $4, stats = $5 where campaign_id = $6 and id = $7',

@@ -18,6 +18,9 @@ import { linkExpiry } from '../../server/chat/attachments.js';
 import { newId, nowIso } from '../../server/util.js';
 import { readBody } from '../common.js';
 import { SQL, forDialect, pgDriver, sqliteDriver, type Driver } from './floor-sql.js';
+import { StreamHub, type Viewer } from '../../server/live/hub.js';
+import { messageChange, type Change } from '../../server/live/changes.js';
+import { floorBus } from './floor-bus.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -32,7 +35,31 @@ interface Who {
   campaignId: string;
   memberId: string;
   role: string;
+  tokenHash: string;
 }
+
+const STREAM = process.env.QM_STREAM !== '0';
+const HEARTBEAT_MS = Number(process.env.QM_STREAM_HEARTBEAT_MS) || 25_000;
+
+async function viewerOf(who: Who): Promise<Viewer | null> {
+  const [m] = await q(SQL.viewer, [who.campaignId, who.memberId]);
+  return m ? { campaignId: who.campaignId, memberId: who.memberId, admin: (m.role ?? who.role) === 'admin', teamId: m.team_id ?? null, tokenHash: who.tokenHash } : null;
+}
+
+const hub = new StreamHub({
+  perMember: 1e6,
+  perProcess: 1e6,
+  heartbeatMs: HEARTBEAT_MS,
+  maxBufferBytes: 64 * 1024,
+  // the floor holds no roster, so a presence event may go out at once: the next roster read shows it
+  presenceDelayMs: 0,
+  recheck: async (v) => {
+    const who = await sessionOfHash(v.tokenHash);
+    return who && who.campaignId === v.campaignId && who.memberId === v.memberId ? viewerOf(who) : null;
+  },
+});
+const bus = floorBus(url, (channel, text) => q('select pg_notify($1, $2)', [channel, text]), (changes) => hub.deliver(changes));
+const tell = (c: Change) => bus.publish(c);
 type Answer = { json: string } | { raw: Buffer; gzip: Buffer; etag: string };
 
 type List = { version: number; raw: Buffer; gzip: Buffer; etag: string };
@@ -75,9 +102,24 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
     const [c] = await q(SQL.campaign, [who.campaignId]);
     return { json: JSON.stringify({ user: presentMember(m as any, links(who.campaignId)), campaign: presentCampaign(c as any, links(who.campaignId)), impersonated: false }) };
   },
+  async qm_playbook(who) {
+    const [row] = await q(SQL.playbook, [who.campaignId]);
+    const book = row ? (typeof row.playbook === 'string' ? JSON.parse(row.playbook) : row.playbook) : null;
+    return { json: JSON.stringify({ playbook: book }) };
+  },
+  async qm_questions(who) {
+    const [row] = await q(SQL.questions, [who.campaignId]);
+    const list = row ? (typeof row.questions === 'string' ? JSON.parse(row.questions) : row.questions) : [];
+    return { json: JSON.stringify(list) };
+  },
+  // the turfs as stored: the fleet's campaigns have none, so this is the one read the service makes too
+  async qm_turfs(who) {
+    return { json: JSON.stringify(await q(SQL.turfs, [who.campaignId])) };
+  },
   async qm_ping(who, b) {
     if (b.p_stats) await q(SQL.ping, [nowIso(), b.p_online ? 1 : 0, b.p_lat ?? null, b.p_lng ?? null, JSON.stringify(b.p_stats), who.campaignId, who.memberId]);
     else await q(SQL.keepAlive, [nowIso(), b.p_online ? 1 : 0, who.campaignId, who.memberId]);
+    tell({ c: who.campaignId, k: 'presence' });
     return { json: '{"ok":true}' };
   },
   async qm_team(who) {
@@ -95,7 +137,7 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
   qm_houses: (who) => doorList(who.campaignId),
   async qm_house_save(who, b) {
     const h = b.p_house;
-    return driver.tx(async (d) => {
+    const out = await driver.tx(async (d) => {
       const [v] = await q(SQL.bumpDoors, [who.campaignId], d);
       const [row] = await q(SQL.door, [who.campaignId, h.id], d);
       if (!row) throw new Error('no such door');
@@ -105,6 +147,8 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
       await q(SQL.saveDoor, [h.status, h.support ?? '', h.notes ?? '', now, who.memberId, Number(v.doors_version), JSON.stringify(times), who.campaignId, h.id], d);
       return { json: JSON.stringify(toHouseRow({ ...row, status: h.status, support: h.support ?? '', notes: h.notes ?? '', updated_at: now, updated_by: who.memberId } as DoorRow)) };
     });
+    tell({ c: who.campaignId, k: 'doors' });
+    return out;
   },
   async qm_msgs(who, b) {
     const [st] = await q(SQL.pollState, [who.campaignId, who.memberId]);
@@ -118,7 +162,7 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
     return { json: JSON.stringify(rows.map((r) => ({ ...r, attachments: list(r.attachments), read_by: list(r.read_by) }))) };
   },
   async qm_msg_send(who, b) {
-    return driver.tx(async (d) => {
+    const out = await driver.tx(async (d) => {
       const [me] = await q(SQL.sender, [who.campaignId, who.memberId], d);
       if (b.p_team) {
         const [t] = await q(SQL.team, [who.campaignId, b.p_team], d);
@@ -132,15 +176,34 @@ const handlers: Record<string, (who: Who, body: any) => Promise<Answer>> = {
       await q(SQL.insertMessage, [who.campaignId, row.id, row.from_user, row.from_name, row.to_user, row.to_team, row.body, '[]', stamp, '[]'], d);
       return { json: JSON.stringify({ ...row, attachments: [], read_by: [] }) };
     });
+    tell(messageChange(who.campaignId, who.memberId, b.p_to || null, b.p_team || null));
+    return out;
   },
 };
 
-async function session(token: unknown): Promise<Who | null> {
-  if (typeof token !== 'string') return null;
-  const [s] = await q(SQL.session, [hashToken(token)]);
+async function sessionOfHash(tokenHash: string): Promise<Who | null> {
+  const [s] = await q(SQL.session, [tokenHash]);
   if (!s || s.revoked_at || String(s.expires_at) <= nowIso() || s.kind !== 'member' || Number(s.active) !== 1) return null;
-  return { campaignId: s.campaign_id, memberId: s.member_id, role: s.role ?? 'volunteer' };
+  return { campaignId: s.campaign_id, memberId: s.member_id, role: s.role ?? 'volunteer', tokenHash };
 }
+
+function session(token: unknown): Promise<Who | null> {
+  return typeof token === 'string' ? sessionOfHash(hashToken(token)) : Promise.resolve(null);
+}
+
+/** `qm_stream`: the event stream of the caller, held by the hub until the reader goes or the session ends. */
+async function openStream(req: http.IncomingMessage, res: http.ServerResponse, who: Who): Promise<void> {
+  const viewer = await viewerOf(who);
+  if (!viewer) return void res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"no live session"}');
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+  res.flushHeaders();
+  req.socket.setNoDelay(true);
+  const stream = hub.open(viewer, res);
+  res.on('close', () => stream.end('gone'));
+}
+
+const SETTINGS = JSON.stringify({ STREAM });
+const VERSION = JSON.stringify({ build: 'floor' });
 
 async function send(req: http.IncomingMessage, res: http.ServerResponse, answer: Answer): Promise<void> {
   const accepts = String(req.headers['accept-encoding'] ?? '');
@@ -166,19 +229,28 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, answer:
 
 const server = http.createServer(async (req, res) => {
   try {
-    if (req.method === 'GET') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    if (req.method === 'GET') {
+      const file = (req.url ?? '').replace(/\?.*$/, '');
+      return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' }).end(file === '/settings.json' ? SETTINGS : file === '/version.json' ? VERSION : '{}');
+    }
     const name = (req.url ?? '').replace('/rest/v1/rpc/', '');
     const handler = handlers[name];
     const body = JSON.parse((await readBody(req)) || '{}');
-    if (!handler) return void res.writeHead(404).end(`{"error":"no procedure ${name.slice(0, 40)}"}`);
+    if (!handler && !(STREAM && name === 'qm_stream')) return void res.writeHead(404).end(`{"error":"no procedure ${name.slice(0, 40)}"}`);
     const who = await session(body.p_token);
-    if (!who) return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"error":"no live session"}');
+    if (!who) return void res.writeHead(name === 'qm_stream' ? 403 : 200, { 'content-type': 'application/json' }).end('{"error":"no live session"}');
+    if (!handler) return openStream(req, res, who);
     await send(req, res, await handler(who, body));
   } catch (err) {
     if (!res.headersSent) res.writeHead(500);
     res.end(JSON.stringify({ error: String(err) }));
   }
 });
-server.keepAliveTimeout = 72_000;
+// idle connections close as the service closes them (QM_KEEPALIVE_TIMEOUT_MS, default 5 s)
+server.keepAliveTimeout = Number(process.env.QM_KEEPALIVE_TIMEOUT_MS) || 5000;
+await bus.listen();
 server.listen(Number(process.env.PORT), process.env.HOST || '127.0.0.1');
-process.on('SIGTERM', () => server.close(() => void driver.close().finally(() => process.exit(0))));
+process.on('SIGTERM', () => {
+  hub.close();
+  server.close(() => void Promise.all([bus.close(), driver.close()]).finally(() => process.exit(0)));
+});

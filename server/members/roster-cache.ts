@@ -15,11 +15,17 @@ import { countKnocks, type Knocks } from './member-knocks.js';
 export const ROSTER_HOLD_MS = 1000;
 /**
  * Rows per compressed block of the volunteers' view. A volunteer's own row is re-compressed with its
- * block on each poll (about 0.2 ms for 64 rows); smaller blocks cost bytes on every poll instead (each
- * block is compressed without the earlier rows to refer to: 16-row blocks came to 1.6× the whole
- * roster's compressed size, 64-row ones to 1.1×).
+ * block on each poll; smaller blocks cost bytes on every poll instead (each block is compressed
+ * without the earlier rows to refer to: 16-row blocks came to 1.6× the whole roster's compressed
+ * size, 64-row ones to 1.1×).
  */
 const BLOCK_ROWS = 64;
+/**
+ * The compression of the block made again on every poll: the fastest level (about 0.06 ms for 64
+ * rows against 0.17 ms at level 6, for a tenth more bytes in that one block). Under a fleet's
+ * presence-driven roster loads this was the service's largest single cost after the database.
+ */
+const OWN_BLOCK_LEVEL = 1;
 
 /** One campaign's roster for one start of "today", serialised and compressed once for every reader. */
 interface Entry {
@@ -110,7 +116,7 @@ export class RosterCache {
     const text = (block === 0 ? '[' : '') + rows.join(',') + (lastBlock ? ']' : ',');
     const json = Buffer.concat([vol.json.subarray(0, vol.jsonAt[block]), Buffer.from(text), vol.json.subarray(vol.jsonAt[block + 1])]);
     const blocks = vol.blocks.slice();
-    blocks[block] = deflateBlockSync(Buffer.from(text));
+    blocks[block] = deflateBlockSync(Buffer.from(text), OWN_BLOCK_LEVEL);
     return { raw: true, json, gzip: gzipMember(blocks) };
   }
 

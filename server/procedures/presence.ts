@@ -3,6 +3,7 @@ import { toJson, toFlag } from '../db/json.js';
 import { refuse } from '../rpc/errors.js';
 import { procedure, z, type ProcedureDef } from '../rpc/procedure.js';
 import { nowIso } from '../util.js';
+import type { PresenceWriter } from '../members/presence-writer.js';
 
 /** The counters a presence report may carry, in the order they are stored; other keys are dropped. */
 export const STAT_KEYS = ['doors', 'supporters', 'undecided', 'notSupporting', 'lawn', 'ridesE', 'ridesA', 'total'] as const;
@@ -47,7 +48,8 @@ const report = compiledQuery((db, lastActive: string, online: number, lat: numbe
 /**
  * `qm_ping`: refreshes the caller's own presence. With counters it also stores the position the
  * report carries (null clears it); a keep-alive (`p_stats` null) leaves position and counters as
- * stored. One UPDATE and no read, since every signed-in phone sends this every 20 s.
+ * stored. One UPDATE and no read, since every signed-in phone sends this every 20 s; reports that
+ * arrive together are committed together (server/members/presence-writer.ts).
  */
 const qmPing = procedure({
   name: 'qm_ping',
@@ -64,8 +66,10 @@ const qmPing = procedure({
     const lng = coordinate(args.p_lng, 180, PRESENCE_TEXTS.lng);
     if ((lat === null) !== (lng === null)) refuse(PRESENCE_TEXTS.pair);
     const { campaignId, memberId } = ctx.session;
-    if (args.p_stats) await report(ctx.db, nowIso(), toFlag(args.p_online), lat, lng, toJson(cleanStats(args.p_stats)), campaignId, memberId);
-    else await keepAlive(ctx.db, nowIso(), toFlag(args.p_online), campaignId, memberId);
+    const at = nowIso();
+    const online = toFlag(args.p_online);
+    const stats = args.p_stats ? toJson(cleanStats(args.p_stats)) : null;
+    await (ctx.services.presence as PresenceWriter).write(ctx.root, (db) => (stats !== null ? report(db, at, online, lat, lng, stats, campaignId, memberId) : keepAlive(db, at, online, campaignId, memberId)));
     return { ok: true };
   },
 });
