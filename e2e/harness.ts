@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import SQLite from 'better-sqlite3';
 import { freePort } from '../test/free-port.js';
+import { browserPid as profileBrowserPid } from '../bench/door-faults/device.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -181,18 +182,9 @@ export async function logIn(page: Page, svc: RunningService, username: string, p
 
 /** The pid of the browser process (not a renderer or helper) started on a persistent profile. */
 export function browserPid(profile: string): number {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const args = cmd.split('\0');
-    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-  }
-  throw new Error('the browser process of the profile was not found');
+  const pid = profileBrowserPid(profile);
+  if (pid === null) throw new Error('the browser process of the profile was not found');
+  return pid;
 }
 
 /** A phone-sized browser on a persistent profile (a phone that keeps its storage across a killed browser). */
